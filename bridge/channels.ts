@@ -1,0 +1,245 @@
+// The one catalogue of the Message bridge: every message under its name, with its values, its
+// answer and the windows that may use it. Pages and service are both checked against it.
+
+export type WindowName = "main-window" | "update-window";
+
+export type ViewName = "progress" | "download";
+
+/** A stage of a download run; `progress` is a whole percentage, or -1 for a stage without a figure. */
+export interface TaskProgress {
+  state: string;
+  progress: number;
+}
+
+export interface WindowPosition {
+  windowX: number;
+  windowY: number;
+  originCursorX: number;
+  originCursorY: number;
+}
+
+export interface StartGameArgs {
+  path: string;
+  name: string;
+}
+
+/** What `CheckGame` answers for a folder of the right name. */
+export interface CheckGameAnswer {
+  version?: string;
+  name?: string;
+}
+
+/** One-way messages: name → values. */
+export interface OneWayMessages {
+  CloseWindow: [];
+  MinimizeWindow: [];
+  HideWindow: [];
+  FocusWindow: [];
+  SetWindowPosition: [
+    originWindowX: number,
+    originWindowY: number,
+    originCursorX: number,
+    originCursorY: number,
+  ];
+  QuitAndInstall: [];
+  OpenExternalUrl: [url: string];
+  ReportLog: [prefix: string, message: string];
+  PlaceClickCode: [gamePath: string];
+  Quit: [];
+}
+
+/** Synchronous requests: name → values and answer. */
+export interface SyncRequests {
+  CheckLauncherUpdate: { args: []; answer: string | false };
+  GetLauncherVersion: { args: []; answer: string };
+  GetDefaultInstallPath: { args: []; answer: string };
+  GetSystemLocale: { args: []; answer: string };
+  Md5OfString: { args: [text: string]; answer: string };
+  GetAuthorizationHeader: { args: [body?: string]; answer: string };
+  RecoverGamesFolder: { args: []; answer: true };
+}
+
+/** Requests with a pending answer: name → values and answer. */
+export interface Requests {
+  StartDownload: {
+    args: [gamePath: string, version: string, basis: string, exeName: string, repair: boolean];
+    answer: boolean;
+  };
+  StopDownload: { args: []; answer: undefined };
+  StartUninstall: { args: [gamePath: string]; answer: undefined };
+  StartGame: { args: [game: StartGameArgs]; answer: boolean };
+  GetWindowPosition: { args: []; answer: WindowPosition };
+  ChooseDirectory: { args: [startPath: string, complete?: boolean]; answer: string | undefined };
+  CheckGame: { args: [gamePath: string]; answer: CheckGameAnswer | undefined };
+  CreateInstallDirectory: { args: [path: string]; answer: boolean };
+  StartLauncherUpdate: { args: []; answer: undefined };
+  GetFreeSpace: { args: [path: string]; answer: string };
+  FetchImageAsDataUrl: { args: [url: string]; answer: string };
+}
+
+/** Notifications from the service: name → values. */
+export interface Notifications {
+  ChangeView: [view: ViewName];
+  TaskProgress: [progress: TaskProgress];
+  DownloadProgress: [speed: string, remaining: string, done: number, total: number];
+  DownloadNoSpace: [];
+  DownloadNetworkDown: [];
+  DownloadFailed: [];
+  InstallDone: [];
+  SystemError: [];
+  ManifestError: [];
+  GameDamaged: [];
+  UninstallProgress: [percent: number];
+  UninstallDone: [];
+  UninstallError: [];
+  UninstallGameRunning: [];
+  QuitRequested: [];
+  LauncherUpdateProgress: [transferred: string, total: string, percent: number];
+  LauncherUpdateDownloaded: [];
+  LauncherUpdateError: [];
+}
+
+export type OneWayName = keyof OneWayMessages;
+export type SyncName = keyof SyncRequests;
+export type RequestName = keyof Requests;
+export type NotificationName = keyof Notifications;
+
+/** The four allow-lists of one window kind. */
+export interface BridgeLists {
+  send: readonly OneWayName[];
+  sendSync: readonly SyncName[];
+  invoke: readonly RequestName[];
+  receive: readonly NotificationName[];
+}
+
+export const MAIN_WINDOW_LISTS: BridgeLists = {
+  send: [
+    "CloseWindow",
+    "MinimizeWindow",
+    "HideWindow",
+    "FocusWindow",
+    "SetWindowPosition",
+    "QuitAndInstall",
+    "OpenExternalUrl",
+    "ReportLog",
+    "PlaceClickCode",
+  ],
+  sendSync: [
+    "CheckLauncherUpdate",
+    "GetLauncherVersion",
+    "GetDefaultInstallPath",
+    "GetSystemLocale",
+    "Md5OfString",
+    "GetAuthorizationHeader",
+    "RecoverGamesFolder",
+  ],
+  invoke: [
+    "StartDownload",
+    "StopDownload",
+    "StartUninstall",
+    "StartGame",
+    "GetWindowPosition",
+    "ChooseDirectory",
+    "CheckGame",
+    "CreateInstallDirectory",
+    "StartLauncherUpdate",
+    "GetFreeSpace",
+    "FetchImageAsDataUrl",
+  ],
+  receive: [
+    "ChangeView",
+    "TaskProgress",
+    "DownloadProgress",
+    "DownloadNoSpace",
+    "DownloadNetworkDown",
+    "DownloadFailed",
+    "InstallDone",
+    "SystemError",
+    "ManifestError",
+    "GameDamaged",
+    "UninstallProgress",
+    "UninstallDone",
+    "UninstallError",
+    "UninstallGameRunning",
+    "QuitRequested",
+  ],
+};
+
+export const UPDATE_WINDOW_LISTS: BridgeLists = {
+  send: ["MinimizeWindow", "SetWindowPosition", "QuitAndInstall", "ReportLog", "Quit"],
+  sendSync: ["GetSystemLocale", "GetAuthorizationHeader"],
+  invoke: ["GetWindowPosition", "ChooseDirectory", "StartLauncherUpdate", "FetchImageAsDataUrl"],
+  receive: ["LauncherUpdateProgress", "LauncherUpdateDownloaded", "LauncherUpdateError"],
+};
+
+export const WINDOW_LISTS: Record<WindowName, BridgeLists> = {
+  "main-window": MAIN_WINDOW_LISTS,
+  "update-window": UPDATE_WINDOW_LISTS,
+};
+
+export type BridgeKind = keyof BridgeLists;
+
+/** Whether `name` is on the list of `kind` in `lists`. */
+export function isAllowed(lists: BridgeLists, kind: BridgeKind, name: unknown): boolean {
+  return typeof name === "string" && (lists[kind] as readonly string[]).includes(name);
+}
+
+/** How a page's bridge reaches the service; each host supplies one. */
+export interface BridgeTransport {
+  send(name: string, args: unknown[]): void;
+  sendSync(name: string, args: unknown[]): unknown;
+  invoke(name: string, args: unknown[]): Promise<unknown>;
+  /** Subscribes the single dispatcher of the page for one notification name. */
+  subscribe(name: string, listener: (args: unknown[]) => void): void;
+  unsubscribe(name: string): void;
+}
+
+/** The `api` object a page sees. */
+export interface BridgeApi {
+  send<N extends OneWayName>(name: N, ...args: OneWayMessages[N]): void;
+  sendSync<N extends SyncName>(
+    name: N,
+    ...args: SyncRequests[N]["args"]
+  ): SyncRequests[N]["answer"] | undefined;
+  invoke<N extends RequestName>(name: N, ...args: Requests[N]["args"]): Promise<Requests[N]["answer"]>;
+  receive<N extends NotificationName>(name: N, handler: (...args: Notifications[N]) => void): void;
+  removeReceive(name: NotificationName): void;
+}
+
+/**
+ * Builds the page's `api` over a transport. Names outside a list are handled here, before the
+ * transport: dropped, nothing, "Invalid channel", or ignored.
+ */
+export function createBridgeApi(transport: BridgeTransport, lists: BridgeLists): BridgeApi {
+  const handlers = new Map<string, Array<(...args: unknown[]) => void>>();
+  return {
+    send(name, ...args) {
+      if (isAllowed(lists, "send", name)) transport.send(name, args);
+    },
+    sendSync(name, ...args) {
+      if (!isAllowed(lists, "sendSync", name)) return undefined;
+      return transport.sendSync(name, args) as never;
+    },
+    invoke(name, ...args) {
+      if (!isAllowed(lists, "invoke", name)) return Promise.reject(new Error("Invalid channel"));
+      return transport.invoke(name, args) as never;
+    },
+    receive(name, handler) {
+      if (!isAllowed(lists, "receive", name) || typeof handler !== "function") return;
+      let list = handlers.get(name);
+      if (!list) {
+        const created: Array<(...args: unknown[]) => void> = [];
+        list = created;
+        handlers.set(name, created);
+        transport.subscribe(name, (args) => {
+          for (const h of [...created]) h(...args);
+        });
+      }
+      list.push(handler as (...args: unknown[]) => void);
+    },
+    removeReceive(name) {
+      if (!isAllowed(lists, "receive", name)) return;
+      if (handlers.delete(name)) transport.unsubscribe(name);
+    },
+  };
+}

@@ -1,0 +1,52 @@
+// The one test command: typecheck, lint, then every test project. It ends with one plain line
+// "N passed, N failed" so that a person and CI read the same figure.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const extra = process.argv.slice(2);
+let passed = 0;
+let failed = 0;
+
+function step(name, cmd, args) {
+  console.log(`\n── ${name}: ${cmd} ${args.join(" ")}`);
+  const r = spawnSync(cmd, args, { stdio: "inherit", shell: false });
+  if (r.status === 0) passed += 1;
+  else {
+    failed += 1;
+    console.log(`── ${name} failed (exit ${r.status ?? r.signal})`);
+  }
+}
+
+const npx = process.platform === "win32" ? "npx.cmd" : "npx";
+if (extra.length === 0) {
+  step("typecheck (service)", npx, ["tsc", "-p", "tsconfig.service.json", "--noEmit"]);
+  step("typecheck (pages)", npx, ["tsc", "-p", "tsconfig.ui.json", "--noEmit"]);
+  step("lint", npx, ["biome", "check", "."]);
+}
+
+const dir = mkdtempSync(join(tmpdir(), "launcher-test-"));
+const report = join(dir, "vitest.json");
+console.log(`\n── tests: vitest run`);
+const r = spawnSync(
+  npx,
+  ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...extra],
+  { stdio: "inherit", shell: false },
+);
+try {
+  const json = JSON.parse(readFileSync(report, "utf8"));
+  passed += json.numPassedTests;
+  failed += json.numFailedTests;
+  // A file that fails to load has no tests to count but is still a failure.
+  for (const suite of json.testResults ?? []) {
+    if (suite.status === "failed" && (suite.assertionResults ?? []).length === 0) failed += 1;
+  }
+} catch {
+  failed += 1;
+}
+if (r.status !== 0 && failed === 0) failed += 1;
+rmSync(dir, { recursive: true, force: true });
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

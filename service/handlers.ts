@@ -1,0 +1,24 @@
+// ipcEvent: registers the handler groups of the bridge in their fixed order.
+
+import { authorization } from "./api.ts";
+import type { ServiceContext } from "./context.ts";
+import { download } from "./install/download.ts";
+import { game } from "./install/game-launch.ts";
+import { uninstall } from "./install/uninstall.ts";
+import { path } from "./path.ts";
+import { external, initial, log } from "./system.ts";
+import { recoverGamesFolder } from "./update-event.ts";
+import { header } from "./windows.ts";
+
+export function ipcEvent(ctx: ServiceContext): void {
+  header(ctx);
+  path(ctx);
+  game(ctx);
+  download(ctx);
+  uninstall(ctx);
+  external(ctx);
+  initial(ctx);
+  recoverGamesFolder(ctx);
+  authorization(ctx);
+  log(ctx);
+}

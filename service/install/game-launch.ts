@@ -1,0 +1,5 @@
+// Placeholder: this group is being built; it registers nothing yet.
+
+import type { ServiceContext } from "../context.ts";
+
+export function game(_ctx: ServiceContext): void {}

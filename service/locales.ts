@@ -1,0 +1,7 @@
+// Placeholder: this group is being built; it registers nothing yet.
+
+import type { ServiceContext } from "./context.ts";
+
+export function locales(ctx: ServiceContext): void {
+  ctx.state.language = "en";
+}

@@ -1,0 +1,98 @@
+import { describe, expect, it, vi } from "vitest";
+import { MemoryHost } from "../test/support/memory-host.ts";
+import { BridgeRouter, notify } from "./router.ts";
+
+function setup() {
+  const host = new MemoryHost();
+  const faults: unknown[] = [];
+  const router = new BridgeRouter((e) => faults.push(e));
+  host.setBridgeReceiver(router);
+  const main = host.windows.create({
+    name: "main-window",
+    page: "main",
+    width: 1300,
+    height: 754,
+    fixedMinMax: true,
+    sandbox: true,
+    icon: "",
+  }) as ReturnType<MemoryHost["windowsNamed"]>[number];
+  const update = host.windows.create({
+    name: "update-window",
+    page: "update",
+    width: 730,
+    height: 550,
+    fixedMinMax: false,
+    sandbox: true,
+    icon: "",
+  }) as ReturnType<MemoryHost["windowsNamed"]>[number];
+  return { host, router, faults, main, update };
+}
+
+describe("BridgeRouter", () => {
+  it("checks the sender window's lists again, whatever the transport let through", async () => {
+    const { router, main, update } = setup();
+    const download = vi.fn(() => true);
+    const version = vi.fn(() => "1.0.0");
+    const quit = vi.fn();
+    router.handle("StartDownload", download);
+    router.handleSync("GetLauncherVersion", version);
+    router.on("Quit", quit);
+    await expect(router.request(update.sender(), "StartDownload", [])).rejects.toThrow("Invalid channel");
+    await expect(router.sync(update.sender(), "GetLauncherVersion", [])).resolves.toBeUndefined();
+    router.oneWay(main.sender(), "Quit", []);
+    expect([download, version, quit].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    await expect(router.sync(main.sender(), "GetLauncherVersion", [])).resolves.toBe("1.0.0");
+    expect(version.mock.calls[0][0]).toEqual({ window: main });
+  });
+
+  it.each([
+    ["a sub-frame", { topFrame: false }],
+    ["a foreign page", { ownPage: false }],
+    ["a closed window", { window: undefined }],
+  ])("accepts nothing from %s", async (_label, overrides) => {
+    const { router, main } = setup();
+    const handler = vi.fn();
+    router.on("ReportLog", handler);
+    router.oneWay(main.sender(overrides), "ReportLog", ["p", "m"]);
+    await expect(router.request(main.sender(overrides), "CheckGame", ["/g"])).rejects.toThrow("Invalid channel");
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it("refuses values that are not plain data", async () => {
+    const { router, main } = setup();
+    const handler = vi.fn();
+    router.on("ReportLog", handler);
+    router.handle("CheckGame", handler);
+    router.oneWay(main.sender(), "ReportLog", [new Date(), "m"]);
+    router.oneWay(main.sender(), "ReportLog", "not a list" as unknown as unknown[]);
+    await expect(router.request(main.sender(), "CheckGame", [() => 1])).rejects.toThrow();
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it("hands a request's failure back to the asker and a one-way fault to the catch", async () => {
+    const { router, faults, main } = setup();
+    router.handle("CheckGame", async () => {
+      throw new Error("disk gone");
+    });
+    router.on("ReportLog", () => {
+      throw new Error("boom");
+    });
+    router.on("PlaceClickCode", async () => {
+      throw new Error("later");
+    });
+    await expect(router.request(main.sender(), "CheckGame", ["/g"])).rejects.toThrow("disk gone");
+    router.oneWay(main.sender(), "ReportLog", ["p", "m"]);
+    router.oneWay(main.sender(), "PlaceClickCode", ["/g"]);
+    await new Promise((r) => setImmediate(r));
+    expect(faults.map((f) => (f as Error).message)).toEqual(["boom", "later"]);
+  });
+
+  it("notifies only windows whose list holds the notification", () => {
+    const { main, update } = setup();
+    notify(update, "QuitRequested");
+    notify(main, "QuitRequested");
+    notify(update, "LauncherUpdateError");
+    expect(update.sentNames()).toEqual(["LauncherUpdateError"]);
+    expect(main.sentNames()).toEqual(["QuitRequested"]);
+  });
+});

@@ -1,0 +1,143 @@
+// The service side of the Message bridge. Handlers are registered by kind; every message is
+// checked again against the sender window's lists (a transport is never trusted to have
+// filtered) and accepted only from the top frame of the window's own page.
+
+import {
+  type BridgeKind,
+  isAllowed,
+  type NotificationName,
+  type Notifications,
+  type OneWayMessages,
+  type OneWayName,
+  type RequestName,
+  type Requests,
+  type SyncName,
+  type SyncRequests,
+  WINDOW_LISTS,
+} from "../bridge/channels.ts";
+import type { BridgeReceiver, BridgeSender, HostWindow } from "./host.ts";
+
+/** What a handler learns about who asked. */
+export interface HandlerContext {
+  /** The sender's window; handlers that act on a window act on this one. */
+  window: HostWindow | undefined;
+}
+
+type Handler = (ctx: HandlerContext, ...args: never[]) => unknown;
+
+export class BridgeRouter implements BridgeReceiver {
+  private readonly oneWayHandlers = new Map<string, Handler>();
+  private readonly syncHandlers = new Map<string, Handler>();
+  private readonly requestHandlers = new Map<string, Handler>();
+
+  /** `onFault` receives a fault thrown by a one-way handler (the process-wide catch). */
+  constructor(private readonly onFault: (error: unknown) => void) {}
+
+  on<N extends OneWayName>(
+    name: N,
+    handler: (ctx: HandlerContext, ...args: OneWayMessages[N]) => unknown,
+  ): void {
+    this.oneWayHandlers.set(name, handler as Handler);
+  }
+
+  handleSync<N extends SyncName>(
+    name: N,
+    handler: (
+      ctx: HandlerContext,
+      ...args: SyncRequests[N]["args"]
+    ) => SyncRequests[N]["answer"] | Promise<SyncRequests[N]["answer"]>,
+  ): void {
+    this.syncHandlers.set(name, handler as Handler);
+  }
+
+  handle<N extends RequestName>(
+    name: N,
+    handler: (
+      ctx: HandlerContext,
+      ...args: Requests[N]["args"]
+    ) => Requests[N]["answer"] | Promise<Requests[N]["answer"]>,
+  ): void {
+    this.requestHandlers.set(name, handler as Handler);
+  }
+
+  /** Drops the handler of a request (a group that registers its handlers anew first drops the old). */
+  removeHandler(name: RequestName): void {
+    this.requestHandlers.delete(name);
+  }
+
+  has(kind: BridgeKind, name: string): boolean {
+    return this.table(kind)?.has(name) ?? false;
+  }
+
+  oneWay(sender: BridgeSender, name: string, args: unknown[]): void {
+    const handler = this.accept(sender, "send", name, this.oneWayHandlers);
+    if (!handler || !isPlainArgs(args)) return;
+    try {
+      const result = handler({ window: sender.window }, ...(args as never[]));
+      if (result instanceof Promise) result.catch(this.onFault);
+    } catch (error) {
+      this.onFault(error);
+    }
+  }
+
+  async sync(sender: BridgeSender, name: string, args: unknown[]): Promise<unknown> {
+    const handler = this.accept(sender, "sendSync", name, this.syncHandlers);
+    if (!handler || !isPlainArgs(args)) return undefined;
+    return await handler({ window: sender.window }, ...(args as never[]));
+  }
+
+  async request(sender: BridgeSender, name: string, args: unknown[]): Promise<unknown> {
+    const handler = this.accept(sender, "invoke", name, this.requestHandlers);
+    if (!handler) throw new Error("Invalid channel");
+    if (!isPlainArgs(args)) throw new Error("Invalid values");
+    return await handler({ window: sender.window }, ...(args as never[]));
+  }
+
+  private table(kind: BridgeKind): Map<string, Handler> | undefined {
+    if (kind === "send") return this.oneWayHandlers;
+    if (kind === "sendSync") return this.syncHandlers;
+    if (kind === "invoke") return this.requestHandlers;
+    return undefined;
+  }
+
+  private accept(
+    sender: BridgeSender,
+    kind: BridgeKind,
+    name: string,
+    table: Map<string, Handler>,
+  ): Handler | undefined {
+    const window = sender.window;
+    if (!window || window.isDestroyed() || !sender.topFrame || !sender.ownPage) return undefined;
+    if (!isAllowed(WINDOW_LISTS[window.name], kind, name)) return undefined;
+    return table.get(name);
+  }
+}
+
+/** Sends a notification to a window's page, if the window may receive it and still exists. */
+export function notify<N extends NotificationName>(
+  window: HostWindow | undefined,
+  name: N,
+  ...args: Notifications[N]
+): void {
+  if (!window || window.isDestroyed()) return;
+  if (!isAllowed(WINDOW_LISTS[window.name], "receive", name)) return;
+  window.send(name, args);
+}
+
+/** Values cross the bridge as plain data only: texts, numbers, booleans, null, lists and records. */
+export function isPlainArgs(args: unknown): args is unknown[] {
+  return Array.isArray(args) && args.every((value) => isPlain(value, 0));
+}
+
+function isPlain(value: unknown, depth: number): boolean {
+  if (depth > 32) return false;
+  if (value === null || value === undefined) return true;
+  const type = typeof value;
+  if (type === "string" || type === "boolean") return true;
+  if (type === "number") return Number.isFinite(value as number);
+  if (Array.isArray(value)) return value.every((item) => isPlain(item, depth + 1));
+  if (type !== "object") return false;
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  return Object.values(value as object).every((item) => isPlain(item, depth + 1));
+}
