@@ -1,6 +1,7 @@
 // What every handler group is given: the host, the router, the logger and the settings, plus
 // the little state that several groups share.
 
+import type { ServiceApi } from "./api.ts";
 import type { Host, HostWindow } from "./host.ts";
 import type { Logger } from "./logging/logger.ts";
 import type { BridgeRouter } from "./router.ts";
@@ -16,6 +17,8 @@ export interface ServiceContext {
   router: BridgeRouter;
   logger: Logger;
   settings: Settings;
+  /** The launcher server client of the service. */
+  api: ServiceApi;
   state: ServiceState;
   /** The log directory, computed once at start. */
   logDirPath: string;

@@ -42,7 +42,7 @@ describe("BridgeRouter", () => {
     router.oneWay(main.sender(), "Quit", []);
     expect([download, version, quit].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
     await expect(router.sync(main.sender(), "GetLauncherVersion", [])).resolves.toBe("1.0.0");
-    expect(version.mock.calls[0][0]).toEqual({ window: main });
+    expect((version.mock.calls[0] as unknown[])[0]).toEqual({ window: main });
   });
 
   it.each([
@@ -54,7 +54,9 @@ describe("BridgeRouter", () => {
     const handler = vi.fn();
     router.on("ReportLog", handler);
     router.oneWay(main.sender(overrides), "ReportLog", ["p", "m"]);
-    await expect(router.request(main.sender(overrides), "CheckGame", ["/g"])).rejects.toThrow("Invalid channel");
+    await expect(router.request(main.sender(overrides), "CheckGame", ["/g"])).rejects.toThrow(
+      "Invalid channel",
+    );
     expect(handler).not.toHaveBeenCalled();
   });
 

@@ -3,6 +3,7 @@
 // first window exists.
 
 import { join } from "node:path";
+import { createServiceApi } from "./api.ts";
 import type { ServiceContext } from "./context.ts";
 import { ipcEvent } from "./handlers.ts";
 import type { Host } from "./host.ts";
@@ -58,7 +59,8 @@ export function startService(host: Host, settings: Settings, options: StartOptio
     app.diagnostic.error(text);
   };
   const router = new BridgeRouter(reportFault);
-  const ctx: ServiceContext = { host, router, logger, settings, state: { language: "en" }, logDirPath };
+  const api = createServiceApi({ settings, version: app.version, logger });
+  const ctx: ServiceContext = { host, router, logger, settings, api, state: { language: "en" }, logDirPath };
 
   // 2. system: switches and process-gone lines.
   app.appendSwitch("high-dpi-support", "true");
