@@ -24,7 +24,9 @@ describe("createBridgeApi", () => {
   it("refuses names outside the window's lists without reaching the transport", async () => {
     const { transport, calls, listeners } = recordingTransport();
     const api = createBridgeApi(transport, UPDATE_WINDOW_LISTS);
-    await expect(api.invoke("StartDownload", "/g", "1", "b", "x.exe", false)).rejects.toThrow("Invalid channel");
+    await expect(api.invoke("StartDownload", "/g", "1", "b", "x.exe", false)).rejects.toThrow(
+      "Invalid channel",
+    );
     expect(api.sendSync("GetLauncherVersion")).toBeUndefined();
     api.send("CloseWindow");
     const heard = vi.fn();
