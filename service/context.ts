@@ -20,6 +20,8 @@ export interface ServiceContext {
   /** The launcher server client of the service. */
   api: ServiceApi;
   state: ServiceState;
+  /** The process-wide catch: one "log.catchErrors" record; the service runs on. */
+  reportFault(error: unknown): void;
   /** The log directory, computed once at start. */
   logDirPath: string;
 }

@@ -219,8 +219,14 @@ export interface HostScreen {
   cursorPoint(): { x: number; y: number };
 }
 
+/** The facility's description of an update (version, files, release date, notes). */
+export interface UpdateInfo {
+  version: string;
+  [key: string]: unknown;
+}
+
 export type UpdateCheckResult =
-  | { kind: "available"; version: string; description?: string }
+  | { kind: "available"; version: string; info: UpdateInfo }
   | { kind: "not-available" }
   | { kind: "inactive" }
   | { kind: "failure"; error: string };
@@ -239,10 +245,10 @@ export interface HostSelfUpdater {
     disableWebInstaller: boolean;
   }): void;
   check(): Promise<UpdateCheckResult>;
-  /** Starts the download of the update found by the last check. */
-  download(): void;
+  /** Starts the download of the update found by the last check; rejects when it cannot start. */
+  download(): Promise<void>;
   onProgress(listener: (progress: UpdateProgress) => void): Unsubscribe;
-  onDownloaded(listener: () => void): Unsubscribe;
+  onDownloaded(listener: (info: UpdateInfo) => void): Unsubscribe;
   onError(listener: (error: string) => void): Unsubscribe;
   /** Drops every listener added by onProgress, onDownloaded and onError. */
   removeAllListeners(): void;

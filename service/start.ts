@@ -60,7 +60,16 @@ export function startService(host: Host, settings: Settings, options: StartOptio
   };
   const router = new BridgeRouter(reportFault);
   const api = createServiceApi({ settings, version: app.version, logger });
-  const ctx: ServiceContext = { host, router, logger, settings, api, state: { language: "en" }, logDirPath };
+  const ctx: ServiceContext = {
+    host,
+    router,
+    logger,
+    settings,
+    api,
+    state: { language: "en" },
+    reportFault,
+    logDirPath,
+  };
 
   // 2. system: switches and process-gone lines.
   app.appendSwitch("high-dpi-support", "true");

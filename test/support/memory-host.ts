@@ -21,6 +21,7 @@ import type {
   TrayMenuItem,
   Unsubscribe,
   UpdateCheckResult,
+  UpdateInfo,
   UpdateProgress,
   WindowEvent,
   WindowOptions,
@@ -255,6 +256,8 @@ export class MemoryHost implements Host {
   updateCheck: UpdateCheckResult = { kind: "inactive" };
   updaterOptions: unknown;
   updateDownloads = 0;
+  /** When set, the updater's download refuses to start with this error. */
+  updateDownloadError: Error | undefined;
   quitAndInstallCalls = 0;
 
   private readonly ready = new Emitter();
@@ -266,7 +269,7 @@ export class MemoryHost implements Host {
   private readonly childGone = new Emitter<ProcessGoneDetails>();
   private readonly trayClick = new Emitter();
   readonly updateProgress = new Emitter<UpdateProgress>();
-  readonly updateDownloaded = new Emitter();
+  readonly updateDownloaded = new Emitter<UpdateInfo>();
   readonly updateError = new Emitter<string>();
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
@@ -406,8 +409,9 @@ export class MemoryHost implements Host {
         this.updaterOptions = o;
       },
       check: async () => this.updateCheck,
-      download: () => {
+      download: async () => {
         this.updateDownloads += 1;
+        if (this.updateDownloadError) throw this.updateDownloadError;
       },
       onProgress: (l) => this.updateProgress.add(l),
       onDownloaded: (l) => this.updateDownloaded.add(l),
