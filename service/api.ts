@@ -1,6 +1,8 @@
-// Placeholder: the launcher server client is being built. The shape below is what other groups
-// call; the implementation replaces the bodies.
+// The service's client for the operator's launcher server. Every request but the manifest file
+// is signed: the head (edition tag, time, launcher version) is hashed together with the body text
+// and the shared signing text, which never leaves this module in any readable form.
 
+import { createHash } from "node:crypto";
 import type { ServiceContext } from "./context.ts";
 import type { Logger } from "./logging/logger.ts";
 import type { Settings } from "./settings.ts";
@@ -31,16 +33,24 @@ export interface Envelope<T = unknown> {
   data?: T;
 }
 
+export interface LoggerSwitchPayload {
+  log_upload?: boolean;
+}
+
+export interface LoggerCredentialsPayload {
+  AccessKeyId?: string;
+  AccessKeySecret?: string;
+  SecurityToken?: string;
+}
+
 export interface ServiceApi {
   /** The `Authorization` header value for a request with this body text. */
   authorizationHeader(bodyText: string): string;
   requestManifestUrl(version: string, path: string): Promise<string>;
   requestManifest(url: string): Promise<ManifestDocument>;
   requestDomain(): Promise<DomainPayload>;
-  requestLogger(): Promise<Envelope<{ log_upload?: boolean }>>;
-  requestLoggerConfig(): Promise<
-    Envelope<{ AccessKeyId?: string; AccessKeySecret?: string; SecurityToken?: string }>
-  >;
+  requestLogger(): Promise<Envelope<LoggerSwitchPayload>>;
+  requestLoggerConfig(): Promise<Envelope<LoggerCredentialsPayload>>;
 }
 
 export interface ServiceApiOptions {
@@ -49,21 +59,237 @@ export interface ServiceApiOptions {
   logger: Logger;
   /** Seconds since the epoch; a parameter so tests can fix it. */
   now?: () => number;
+  /** Time limit of the signed client; tests shorten it. */
+  timeoutMs?: number;
+  /** Time limit of the manifest file request. */
+  manifestTimeoutMs?: number;
 }
 
-export function createServiceApi(_options: ServiceApiOptions): ServiceApi {
-  const fail = async (): Promise<never> => {
-    throw new Error("launcher server client not built yet");
-  };
+export const GAME_TAG_HEAD = "Quellar_EN";
+export const SERVICE_TIMEOUT_MS = 30_000;
+/** A manifest lists every file of a version and may run to megabytes; give it room. */
+export const MANIFEST_TIMEOUT_MS = 120_000;
+export const REQUEST_CONTENT_TYPE = "application/json;charset=UTF-8";
+
+export const PREFIX_REQUEST_DATA = "main process request data";
+export const PREFIX_REQUEST_CATCH = "main process request catch";
+
+export const MANIFEST_URL_PATH = "/api/launcher/game/config/json";
+export const DOMAIN_PATH = "/api/launcher/advanced/game/download/cdn";
+export const LOGGER_PATH = "/api/launcher/advanced/config";
+export const LOGGER_CONFIG_PATH = "/api/open/api/config";
+
+/** A request that got no usable answer: the caller's failure path. */
+export class ServerRequestError extends Error {
+  constructor(
+    message: string,
+    /** The client's short error code ("ECONNABORTED", "ERR_BAD_RESPONSE", "ECONNREFUSED", ...). */
+    readonly code: string,
+    /** HTTP status of the answer, when one came. */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+ServerRequestError.prototype.name = "ServerRequestError";
+
+/** The head's compact text: members in the order the server hashes them, `time` a bare integer. */
+export function buildHeadText(version: string, timeSeconds: number): string {
+  return JSON.stringify({ game_tag: GAME_TAG_HEAD, time: Math.floor(timeSeconds), version });
+}
+
+/** The complete `Authorization` header value. */
+export function buildAuthorizationHeader(
+  version: string,
+  timeSeconds: number,
+  bodyText: string,
+  signingText: string,
+): string {
+  const headText = buildHeadText(version, timeSeconds);
+  const sign = createHash("md5").update(`${headText}${bodyText}${signingText}`, "utf8").digest("hex");
+  // The head is spliced in as text so the header carries exactly the bytes that were signed.
+  return `{"head":${headText},"sign":${JSON.stringify(sign)}}`;
+}
+
+/** Path and query of the manifest address request, encoded as one complete URI. */
+export function manifestUrlPath(version: string, path: string): string {
+  return encodeURI(`${MANIFEST_URL_PATH}?version=${version}&file_path=${path}`);
+}
+
+/** Local date and time as "YYYY-MM-DD HH:mm:ss". */
+export function localDateTime(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+interface SendOptions {
+  /** Absolute address. */
+  url: string;
+  signed: boolean;
+  timeoutMs: number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+export function createServiceApi(options: ServiceApiOptions): ServiceApi {
+  const { settings, version, logger } = options;
+  const now = options.now ?? (() => Date.now() / 1000);
+  const timeoutMs = options.timeoutMs ?? SERVICE_TIMEOUT_MS;
+  const manifestTimeoutMs = options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
+  const base = settings.launcherServerUrl.replace(/\/+$/, "");
+
+  // Belt and braces: nothing this module writes or throws may ever carry the signing text, even
+  // if a server echoed it back or a library put a header into an error.
+  const secret = settings.signingText;
+  const redact = (text: string): string => (secret ? text.split(secret).join("***") : text);
+
+  const authorizationHeader = (bodyText: string): string =>
+    buildAuthorizationHeader(version, now(), bodyText, settings.signingText);
+
+  async function send({ url, signed, timeoutMs: limit }: SendOptions): Promise<Answer> {
+    const headers: Record<string, string> = {
+      Accept: "application/json, text/plain, */*",
+      "Content-Type": REQUEST_CONTENT_TYPE,
+    };
+    if (signed) headers.Authorization = authorizationHeader("");
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limit);
+    try {
+      const response = await fetch(url, { method: "GET", headers, signal: controller.signal });
+      const text = await response.text();
+      if (response.status < 200 || response.status > 299) {
+        const code = response.status >= 500 ? "ERR_BAD_RESPONSE" : "ERR_BAD_REQUEST";
+        throw new ServerRequestError(
+          `Request failed with status code ${response.status}`,
+          code,
+          response.status,
+        );
+      }
+      try {
+        return { status: response.status, body: JSON.parse(text) };
+      } catch {
+        // A success status with a page that is not JSON (a portal, a proxy's error page) carries
+        // no envelope; handing the text on would only move the failure into every caller.
+        throw new ServerRequestError("response is not valid JSON", "ERR_BAD_RESPONSE", response.status);
+      }
+    } catch (error) {
+      if (error instanceof ServerRequestError) throw error;
+      if (timedOut) throw new ServerRequestError(`timeout of ${limit}ms exceeded`, "ECONNABORTED");
+      const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
+      const code = typeof cause?.code === "string" ? cause.code : "ERR_NETWORK";
+      const message =
+        typeof cause?.message === "string" && cause.message ? cause.message : (error as Error).message;
+      throw new ServerRequestError(redact(String(message)), code);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function logCatch(pathAndQuery: string, error: unknown): void {
+    const failure =
+      error instanceof ServerRequestError
+        ? error
+        : new ServerRequestError(error instanceof Error ? error.message : String(error), "ERR_UNKNOWN");
+    const status = failure.status === undefined ? "-" : String(failure.status);
+    const stack = failure.stack ?? "";
+    logger.error(
+      PREFIX_REQUEST_CATCH,
+      redact(
+        `${localDateTime(new Date(now() * 1000))}  ${pathAndQuery}\n` +
+          `status:${status} code: ${failure.code}\n` +
+          `message:${failure.message}\n` +
+          `stack:${stack}\n\n`,
+      ),
+    );
+  }
+
+  /** The service client: signed, base address, logs a foreign `code` and every transport failure. */
+  async function serviceGet(pathAndQuery: string): Promise<unknown> {
+    let answer: Answer;
+    try {
+      answer = await send({ url: base + pathAndQuery, signed: true, timeoutMs });
+    } catch (error) {
+      logCatch(pathAndQuery, error);
+      throw error;
+    }
+    const body = answer.body;
+    const envelope = isRecord(body) ? body : {};
+    if (envelope.code !== 200) {
+      const message = textOf(envelope.message) || textOf(envelope.msg);
+      logger.error(PREFIX_REQUEST_DATA, redact(`url: ${pathAndQuery}\nmessage: ${message}`));
+    }
+    return body;
+  }
+
+  function payloadOf(body: unknown): Record<string, unknown> {
+    const data = isRecord(body) ? body.data : undefined;
+    return isRecord(data) ? data : {};
+  }
+
   return {
-    authorizationHeader: () => "",
-    requestManifestUrl: fail,
-    requestManifest: fail,
-    requestDomain: fail,
-    requestLogger: fail,
-    requestLoggerConfig: fail,
+    authorizationHeader,
+
+    async requestManifestUrl(gameVersion, path) {
+      const url = payloadOf(await serviceGet(manifestUrlPath(gameVersion, path))).url;
+      return typeof url === "string" ? url : "";
+    },
+
+    async requestManifest(url) {
+      let address: URL;
+      try {
+        address = new URL(url);
+      } catch {
+        throw new ServerRequestError("manifest address is not valid", "ERR_INVALID_URL");
+      }
+      if (address.protocol !== "http:" && address.protocol !== "https:") {
+        throw new ServerRequestError("manifest address is not valid", "ERR_INVALID_URL");
+      }
+      const { body } = await send({ url: address.href, signed: false, timeoutMs: manifestTimeoutMs });
+      if (!isRecord(body) || !Array.isArray(body.file)) {
+        throw new ServerRequestError("manifest file has no file list", "ERR_BAD_RESPONSE", 200);
+      }
+      return body as unknown as ManifestDocument;
+    },
+
+    async requestDomain() {
+      return payloadOf(await serviceGet(DOMAIN_PATH)) as DomainPayload;
+    },
+
+    async requestLogger() {
+      const { body } = await send({ url: base + LOGGER_PATH, signed: true, timeoutMs });
+      return (isRecord(body) ? body : {}) as Envelope<LoggerSwitchPayload>;
+    },
+
+    async requestLoggerConfig() {
+      const { body } = await send({ url: base + LOGGER_CONFIG_PATH, signed: true, timeoutMs });
+      return (isRecord(body) ? body : {}) as Envelope<LoggerCredentialsPayload>;
+    },
   };
 }
 
-/** Registers `GetAuthorizationHeader`. */
-export function authorization(_ctx: ServiceContext): void {}
+/** Registers `GetAuthorizationHeader`: the windows sign their own requests through the service. */
+export function authorization(ctx: ServiceContext): void {
+  ctx.router.handleSync("GetAuthorizationHeader", (_sender, body) =>
+    ctx.api.authorizationHeader(typeof body === "string" ? body : ""),
+  );
+}

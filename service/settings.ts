@@ -29,7 +29,7 @@ export interface Settings {
 
 export const DEFAULT_SETTINGS: Settings = {
   launcherServerUrl: "http://127.0.0.1:8710",
-  signingText: "demo-signing-text",
+  signingText: "44b3ce6c3c64761f9f4c936827913972",
   logEndpoint: "127.0.0.1:8714",
   logEndpointScheme: "http",
   supportWidgetUrl: "",
