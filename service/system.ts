@@ -1,7 +1,221 @@
-// Placeholder: this group is being built; it registers nothing yet.
+// Small services that several parts of the launcher share (programs by image name, size and
+// clock texts, finding a PowerShell) and the bridge operations that answer pages with facts of
+// the host.
 
+import { createHash } from "node:crypto";
+import { access } from "node:fs/promises";
+import nodePath from "node:path";
 import type { ServiceContext } from "./context.ts";
+import type { CommandResult, Host } from "./host.ts";
+import type { Logger } from "./logging/logger.ts";
 
-export function external(_ctx: ServiceContext): void {}
-export function initial(_ctx: ServiceContext): void {}
-export function log(_ctx: ServiceContext): void {}
+/** What the process helpers need: the host's process facility and somewhere to log. */
+export interface ProcessDeps {
+  host: Host;
+  logger: Logger;
+}
+
+/** The text of a failure for a log line. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+async function runSafely(job: () => Promise<CommandResult>): Promise<CommandResult> {
+  try {
+    return await job();
+  } catch (error) {
+    return { ok: false, stdout: "", stderr: "", failure: failureText(error) };
+  }
+}
+
+/**
+ * Whether a program of this image name runs anywhere on the machine. The host's lister matches
+ * the name ignoring case; the answer is true only when its output holds the name exactly as given.
+ */
+export async function isExeRunning(deps: ProcessDeps, name: string): Promise<boolean> {
+  if (typeof name !== "string" || name === "") {
+    // An empty name is contained in any output; it names no program.
+    deps.logger.error("isExeRunning", "empty image name");
+    return false;
+  }
+  const result = await runSafely(() => deps.host.processes.listByImageName(name));
+  if (!result.ok || result.stderr !== "") {
+    const lines = [result.failure, result.stderr].filter((text) => text !== undefined && text !== "");
+    deps.logger.error("isExeRunning", lines.join("\n"));
+    return false;
+  }
+  return result.stdout.includes(name);
+}
+
+/** Ends every program of this image name, with its child processes; true when that worked. */
+export async function killEXE(deps: ProcessDeps, name: string): Promise<boolean> {
+  if (typeof name !== "string" || name === "") {
+    deps.logger.error("killEXE", "empty image name");
+    return false;
+  }
+  const result = await runSafely(() => deps.host.processes.killByImageName(name));
+  if (!result.ok || result.stderr !== "") {
+    deps.logger.error("killEXE", result.failure || result.stderr);
+    return false;
+  }
+  return true;
+}
+
+const SIZE_UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
+const SIZE_STEP = 1024;
+
+/** A byte count as a short size text: "0KB", "1023B", "1.5KB", "976.56KB", "5120TB". */
+export function bytesToSize(bytes: number | string | null | undefined, decimals = 2): string {
+  const count = Number(bytes);
+  // Negative and endless counts are no sizes either; they show as nothing, like a missing one.
+  if (bytes === null || bytes === undefined || !Number.isFinite(count) || count <= 0) return "0KB";
+  const places = Number.isFinite(decimals) ? Math.min(20, Math.max(0, Math.trunc(decimals))) : 2;
+  // Stepping instead of log(bytes) / log(1024): the quotient of logarithms can land a hair below
+  // a whole number at a unit boundary and pick the smaller unit.
+  let index = 0;
+  while (index < SIZE_UNITS.length - 1 && count >= SIZE_STEP ** (index + 1)) index += 1;
+  // toFixed rounds the exact binary value, a true half upwards (1.125 gives 1.13); Number() then
+  // drops trailing zeros and a trailing point.
+  const number = Number((count / SIZE_STEP ** index).toFixed(places));
+  return `${number}${SIZE_UNITS[index]}`;
+}
+
+const units = ["ms", "s", "m", "h"] as const;
+const times = [1000, 60, 60, 24] as const;
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/** A duration as hours, minutes and seconds: "00:00:59", "01:01:01", "100:00:00". */
+export function timeToReadable(amount: number, unit = "ms"): string {
+  let position = units.indexOf(unit as (typeof units)[number]);
+  if (position < 0) position = 0;
+  let ms = Number(amount);
+  if (ms < 0) ms = 0;
+  for (let i = 0; i < position; i += 1) ms *= times[i];
+  // An endless remaining time (a stalled download) shows as zeros, like a value that is no number.
+  if (!Number.isFinite(ms)) return "00:00:00";
+  const seconds = Math.floor(ms / 1000);
+  const hours = Math.floor(seconds / 3600);
+  const rest = seconds % 3600;
+  return `${twoDigits(hours)}:${twoDigits(Math.floor(rest / 60))}:${twoDigits(rest % 60)}`;
+}
+
+export interface PowerShellDeps extends ProcessDeps {
+  /** Environment to read the system folders from (the process's own by default). */
+  env?: NodeJS.ProcessEnv;
+  /** Whether a file exists (the real file system by default). */
+  exists?: (path: string) => Promise<boolean>;
+}
+
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The PowerShell to run: "powershell" when it answers on the search path, else a full path. */
+export async function getPowerShell(deps: PowerShellDeps): Promise<string> {
+  const probe = await runSafely(() =>
+    deps.host.processes.run("powershell", ["-Command", "$PSVersionTable.PSVersion"]),
+  );
+  if (probe.ok) return "powershell";
+  deps.logger.error("no powershell ENV", probe.failure || probe.stderr || "powershell did not answer");
+  const env = deps.env ?? process.env;
+  const exists = deps.exists ?? fileExists;
+  const win = nodePath.win32;
+  const candidates = [
+    win.join(env.SystemRoot || "C:\\Windows", "System32", "WindowsPowerShell", "v1.0", "powershell.exe"),
+    win.join(env.ProgramFiles || "C:\\Program Files", "PowerShell", "7", "pwsh.exe"),
+    win.join(env["ProgramFiles(x86)"] || "C:\\Program Files (x86)", "PowerShell", "7", "pwsh.exe"),
+  ];
+  for (const candidate of candidates) {
+    if (await exists(candidate)) return candidate;
+  }
+  deps.logger.error("no powershell", "powershell.exe not found");
+  throw new Error("powershell not found");
+}
+
+/** Addresses that may leave the launcher for the system's browser or mail program. */
+export function isExternalAddress(address: unknown): address is string {
+  if (typeof address !== "string" || address === "") return false;
+  try {
+    const { protocol } = new URL(address);
+    return protocol === "http:" || protocol === "https:" || protocol === "mailto:";
+  } catch {
+    return false;
+  }
+}
+
+export function external(ctx: ServiceContext): void {
+  ctx.router.on("OpenExternalUrl", (_sender, url) => {
+    // A page's address could name a file or a program's own scheme; only web and mail leave.
+    if (!isExternalAddress(url)) {
+      ctx.logger.warn("OpenExternalUrl", `address refused: ${String(url)}`);
+      return;
+    }
+    ctx.host.shell.openExternal(url).catch((error: unknown) => {
+      ctx.logger.error("OpenExternalUrl", failureText(error));
+    });
+  });
+}
+
+export function md5Hex(text: string): string {
+  return createHash("md5").update(text, "utf8").digest("hex");
+}
+
+/** Used when a picture arrives without a media type; the picture element sniffs the content. */
+const UNKNOWN_MEDIA_TYPE = "application/octet-stream";
+
+/** The picture at an address as a data URL, or the empty text for every failure. */
+export async function fetchImageAsDataUrl(address: unknown): Promise<string> {
+  if (typeof address !== "string" || address === "") return "";
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return "";
+  }
+  // The service fetches on behalf of a page: web addresses only.
+  if (url.protocol !== "http:" && url.protocol !== "https:") return "";
+  try {
+    const response = await fetch(url);
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      return "";
+    }
+    const body = Buffer.from(await response.arrayBuffer());
+    const type = response.headers.get("content-type") || UNKNOWN_MEDIA_TYPE;
+    return `data:${type};base64,${body.toString("base64")}`;
+  } catch {
+    return "";
+  }
+}
+
+export function initial(ctx: ServiceContext): void {
+  const { router, host } = ctx;
+  router.handleSync("GetLauncherVersion", () => host.app.version);
+  router.handleSync("GetSystemLocale", () => host.app.systemLocale());
+  router.handleSync("Md5OfString", (_sender, text) =>
+    md5Hex(typeof text === "string" ? text : String(text ?? "")),
+  );
+  router.handle("FetchImageAsDataUrl", (_sender, url) => fetchImageAsDataUrl(url));
+  router.on("Quit", () => host.app.quit());
+}
+
+function asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === undefined || value === null) return "";
+  return typeof value === "object" ? JSON.stringify(value) : String(value);
+}
+
+export function log(ctx: ServiceContext): void {
+  ctx.router.on("ReportLog", (_sender, prefix, message) => {
+    ctx.logger.error(asText(prefix), asText(message));
+  });
+}

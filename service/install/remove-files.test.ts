@@ -1,0 +1,89 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryLogger } from "../../test/support/memory-logger.ts";
+import type { FileItem } from "./records.ts";
+import { removeFiles } from "./remove-files.ts";
+
+let root: string;
+let game: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "remove-files-"));
+  game = join(root, "Quellar_EN");
+  await mkdir(join(game, "data"), { recursive: true });
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const item = (path: string): FileItem => ({ path, size: 1, hash: "0" });
+
+describe("removeFiles", () => {
+  it("deletes the listed files, reports each entry and leaves folders and unlisted files", async () => {
+    for (const name of ["a.bin", "data/b.bin", "data/c.bin", "keep.bin"])
+      await writeFile(join(game, name), "x");
+    const progress: number[] = [];
+    const logger = new MemoryLogger();
+    removeFiles(
+      game,
+      [item("a.bin"), item("data/b.bin"), item("data/c.bin"), item("gone.bin")],
+      (p) => progress.push(p),
+      logger,
+    );
+    // The receiver is called while the deletions are only started.
+    expect(progress).toEqual([25, 50, 75, 100]);
+    await vi.waitFor(() => {
+      expect(["a.bin", "data/b.bin", "data/c.bin"].some((n) => existsSync(join(game, n)))).toBe(false);
+    });
+    expect(existsSync(join(game, "keep.bin"))).toBe(true);
+    expect(existsSync(join(game, "data"))).toBe(true);
+    // A file that is already gone is no failure.
+    expect(logger.records).toEqual([]);
+  });
+
+  it("rounds halves upwards: three entries give 33, 67, 100", () => {
+    const progress: number[] = [];
+    removeFiles(game, [item("x"), item("y"), item("z")], (p) => progress.push(p), new MemoryLogger());
+    expect(progress).toEqual([33, 67, 100]);
+  });
+
+  it("never touches an entry outside the folder, but counts it", async () => {
+    const outside = join(root, "outside.txt");
+    await writeFile(outside, "precious");
+    await writeFile(join(game, "in.bin"), "x");
+    const progress: number[] = [];
+    removeFiles(
+      game,
+      [item("../outside.txt"), item(outside), item("data/../../outside.txt"), item("in.bin")],
+      (p) => progress.push(p),
+      new MemoryLogger(),
+    );
+    expect(progress).toEqual([25, 50, 75, 100]);
+    await vi.waitFor(() => expect(existsSync(join(game, "in.bin"))).toBe(false));
+    expect(existsSync(outside)).toBe(true);
+  });
+
+  it("logs a failed deletion and goes on with the others", async () => {
+    const logger = new MemoryLogger();
+    await writeFile(join(game, "a.bin"), "x");
+    // A folder where the list expects a file cannot be unlinked.
+    removeFiles(game, [item("data"), item("a.bin")], undefined, logger);
+    await vi.waitFor(() => expect(logger.records).toHaveLength(1));
+    await vi.waitFor(() => expect(existsSync(join(game, "a.bin"))).toBe(false));
+    const [record] = logger.records;
+    expect(record.level).toBe("error");
+    expect(record.prefix).toBe("removeFiles error");
+    expect(record.message.startsWith(`filePath: ${join(game, "data")}\n`)).toBe(true);
+    expect(record.message.split("\n")[1]).toMatch(/EISDIR|EPERM/);
+  });
+
+  it("an empty list reports nothing", () => {
+    const progress: number[] = [];
+    removeFiles(game, [], (p) => progress.push(p), new MemoryLogger());
+    expect(progress).toEqual([]);
+  });
+});

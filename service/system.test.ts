@@ -1,0 +1,387 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MemoryHost, type MemoryWindow } from "../test/support/memory-host.ts";
+import { MemoryLogger } from "../test/support/memory-logger.ts";
+import type { ServiceContext } from "./context.ts";
+import { BridgeRouter } from "./router.ts";
+import { makeSettings } from "./settings.ts";
+import {
+  bytesToSize,
+  external,
+  getPowerShell,
+  initial,
+  isExeRunning,
+  killEXE,
+  log,
+  timeToReadable,
+} from "./system.ts";
+
+function makeContext(host = new MemoryHost()) {
+  const logger = new MemoryLogger();
+  const faults: unknown[] = [];
+  const router = new BridgeRouter((error) => faults.push(error));
+  const ctx = {
+    host,
+    router,
+    logger,
+    settings: makeSettings(),
+    api: {} as ServiceContext["api"],
+    state: { language: "en" },
+    reportFault: (error: unknown) => faults.push(error),
+    logDirPath: `${host.root}/logs`,
+  } satisfies ServiceContext;
+  host.setBridgeReceiver(router);
+  return { ctx, host, logger, faults };
+}
+
+describe("bytesToSize", () => {
+  it.each([
+    [0, "0KB"],
+    [1, "1B"],
+    [1023, "1023B"],
+    [1024, "1KB"],
+    [1536, "1.5KB"],
+    [1152, "1.13KB"],
+    [1000000, "976.56KB"],
+    [1048575, "1024KB"],
+    [1048576, "1MB"],
+    [1024 ** 3 - 1, "1024MB"],
+    [1024 ** 3, "1GB"],
+    [5 * 1024 ** 5, "5120TB"],
+    [1536.7, "1.5KB"],
+  ])("%s bytes give %s", (bytes, text) => {
+    expect(bytesToSize(bytes)).toBe(text);
+  });
+
+  it.each([
+    [undefined, "0KB"],
+    [null, "0KB"],
+    ["", "0KB"],
+    [Number.NaN, "0KB"],
+    ["abc", "0KB"],
+    ["2048", "2KB"],
+  ])("%j gives %s", (bytes, text) => {
+    expect(bytesToSize(bytes)).toBe(text);
+  });
+
+  it("rounds to the number of decimals asked for", () => {
+    expect(bytesToSize(1000000, 0)).toBe("977KB");
+    expect(bytesToSize(1000000, 1)).toBe("976.6KB");
+    expect(bytesToSize(1000000, 3)).toBe("976.563KB");
+  });
+});
+
+describe("timeToReadable", () => {
+  it.each([
+    [0, "ms", "00:00:00"],
+    [-5, "s", "00:00:00"],
+    [Number.NaN, "s", "00:00:00"],
+    [Number.POSITIVE_INFINITY, "s", "00:00:00"],
+    [59.9, "s", "00:00:59"],
+    [3661, "s", "01:01:01"],
+    [360000, "s", "100:00:00"],
+    [2, "m", "00:02:00"],
+    [1, "h", "01:00:00"],
+    [1500, "weeks", "00:00:01"],
+    [1500, "ms", "00:00:01"],
+  ])("%s %s gives %s", (amount, unit, text) => {
+    expect(timeToReadable(amount, unit)).toBe(text);
+  });
+
+  it("takes milliseconds by default", () => {
+    expect(timeToReadable(61_000)).toBe("00:01:01");
+  });
+});
+
+describe("isExeRunning and killEXE", () => {
+  it("answer by exact image name, wherever the program runs from", async () => {
+    const { host, logger } = makeContext();
+    // Two same-named programs started from different folders, and a name that differs in case.
+    host.running = ["Game.exe", "Game.exe", "Other.exe"];
+    const deps = { host, logger };
+    expect(await isExeRunning(deps, "Game.exe")).toBe(true);
+    // The lister ignores case, the containment test does not.
+    expect(await isExeRunning(deps, "game.exe")).toBe(false);
+    expect(await isExeRunning(deps, "Missing.exe")).toBe(false);
+    expect(await killEXE(deps, "Game.exe")).toBe(true);
+    expect(host.running).toEqual(["Other.exe"]);
+    expect(await isExeRunning(deps, "Game.exe")).toBe(false);
+    expect(logger.records).toEqual([]);
+  });
+
+  it.each([
+    ['Ga"me.exe'],
+    ["100%.exe"],
+    ["a^b.exe"],
+    ["a&calc.exe"],
+    ["a|b.exe"],
+    ["<x>.exe"],
+    ["line\nbreak.exe"],
+  ])("treat %j as any other name, passed as one argument", async (name) => {
+    const { host, logger } = makeContext();
+    host.running = [name];
+    const deps = { host, logger };
+    expect(await isExeRunning(deps, name)).toBe(true);
+    expect(await killEXE(deps, name)).toBe(true);
+    expect(host.killed).toEqual([name]);
+    expect(host.running).toEqual([]);
+  });
+
+  it("turn every failure of the host into false with one error record", async () => {
+    const { host, logger } = makeContext();
+    const deps = { host, logger };
+    host.processes.listByImageName = async () => ({
+      ok: false,
+      stdout: "",
+      stderr: "ERROR: Invalid argument",
+      failure: "exit code 1",
+    });
+    expect(await isExeRunning(deps, "Game.exe")).toBe(false);
+    host.processes.listByImageName = async () => ({ ok: true, stdout: '"Game.exe"', stderr: "warning" });
+    expect(await isExeRunning(deps, "Game.exe")).toBe(false);
+    host.processes.listByImageName = async () => {
+      throw new Error("spawn tasklist ENOENT");
+    };
+    expect(await isExeRunning(deps, "Game.exe")).toBe(false);
+    expect(logger.records).toEqual([
+      { level: "error", prefix: "isExeRunning", message: "exit code 1\nERROR: Invalid argument" },
+      { level: "error", prefix: "isExeRunning", message: "warning" },
+      { level: "error", prefix: "isExeRunning", message: "spawn tasklist ENOENT" },
+    ]);
+  });
+
+  it("killEXE logs the failure, or the error output when there is no failure text", async () => {
+    const { host, logger } = makeContext();
+    const deps = { host, logger };
+    // The in-memory stopper fails for a name that does not run, like taskkill does.
+    expect(await killEXE(deps, "Nothing.exe")).toBe(false);
+    host.processes.killByImageName = async () => ({ ok: true, stdout: "", stderr: "Access denied" });
+    expect(await killEXE(deps, "Game.exe")).toBe(false);
+    expect(logger.records).toEqual([
+      { level: "error", prefix: "killEXE", message: "exit code 128" },
+      { level: "error", prefix: "killEXE", message: "Access denied" },
+    ]);
+  });
+
+  it("an empty name names no program", async () => {
+    const { host, logger } = makeContext();
+    host.running = ["Game.exe"];
+    expect(await isExeRunning({ host, logger }, "")).toBe(false);
+    expect(await killEXE({ host, logger }, "")).toBe(false);
+    expect(host.running).toEqual(["Game.exe"]);
+    expect(logger.records.map((r) => r.prefix)).toEqual(["isExeRunning", "killEXE"]);
+  });
+});
+
+describe("getPowerShell", () => {
+  const failing = { ok: false, stdout: "", stderr: "", failure: "spawn powershell ENOENT" };
+
+  it("answers the bare command when it runs from the search path", async () => {
+    const { host, logger } = makeContext();
+    expect(await getPowerShell({ host, logger, exists: async () => false })).toBe("powershell");
+    expect(host.commands).toEqual([{ file: "powershell", args: ["-Command", "$PSVersionTable.PSVersion"] }]);
+    expect(logger.records).toEqual([]);
+  });
+
+  it("falls back to the Windows folder when SystemRoot is unset", async () => {
+    const { host, logger } = makeContext();
+    host.commandAnswer = () => failing;
+    const probed: string[] = [];
+    const answer = await getPowerShell({
+      host,
+      logger,
+      env: {},
+      exists: async (p) => {
+        probed.push(p);
+        return p === "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
+      },
+    });
+    expect(answer).toBe("C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
+    expect(probed).toHaveLength(1);
+    expect(logger.records).toEqual([
+      { level: "error", prefix: "no powershell ENV", message: "spawn powershell ENOENT" },
+    ]);
+  });
+
+  it("probes the three places in order, from the environment, and fails after all three", async () => {
+    const { host, logger } = makeContext();
+    host.commandAnswer = () => failing;
+    const probed: string[] = [];
+    const env = { SystemRoot: "E:\\Win", ProgramFiles: "E:\\PF", "ProgramFiles(x86)": "E:\\PF86" };
+    await expect(
+      getPowerShell({
+        host,
+        logger,
+        env,
+        exists: async (p) => {
+          probed.push(p);
+          return false;
+        },
+      }),
+    ).rejects.toThrow("powershell not found");
+    expect(probed).toEqual([
+      "E:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
+      "E:\\PF\\PowerShell\\7\\pwsh.exe",
+      "E:\\PF86\\PowerShell\\7\\pwsh.exe",
+    ]);
+    expect(logger.records.map((r) => [r.prefix, r.message])).toEqual([
+      ["no powershell ENV", "spawn powershell ENOENT"],
+      ["no powershell", "powershell.exe not found"],
+    ]);
+  });
+
+  it("answers the second place when only PowerShell 7 is there", async () => {
+    const { host, logger } = makeContext();
+    host.commandAnswer = () => failing;
+    const answer = await getPowerShell({
+      host,
+      logger,
+      env: {},
+      exists: async (p) => p.endsWith("pwsh.exe"),
+    });
+    expect(answer).toBe("C:\\Program Files\\PowerShell\\7\\pwsh.exe");
+  });
+});
+
+describe("bridge operations", () => {
+  let window: MemoryWindow;
+  let update: MemoryWindow;
+  let env: ReturnType<typeof makeContext>;
+
+  beforeEach(() => {
+    env = makeContext(new MemoryHost({ version: "1.5.3", locale: "zh-TW" }));
+    external(env.ctx);
+    initial(env.ctx);
+    log(env.ctx);
+    window = env.host.windows.create({
+      name: "main-window",
+      page: "main",
+      width: 1,
+      height: 1,
+      fixedMinMax: true,
+      sandbox: true,
+      icon: "",
+    }) as MemoryWindow;
+    update = env.host.windows.create({
+      name: "update-window",
+      page: "update",
+      width: 1,
+      height: 1,
+      fixedMinMax: true,
+      sandbox: true,
+      icon: "",
+    }) as MemoryWindow;
+  });
+
+  it("answer the launcher's version, the system locale and an MD5 digest", async () => {
+    const { host } = env;
+    expect(await host.syncFrom(window, "GetLauncherVersion")).toBe("1.5.3");
+    expect(await host.syncFrom(window, "GetSystemLocale")).toBe("zh-TW");
+    expect(await host.syncFrom(update, "GetSystemLocale")).toBe("zh-TW");
+    expect(await host.syncFrom(window, "Md5OfString", "")).toBe("d41d8cd98f00b204e9800998ecf8427e");
+    expect(await host.syncFrom(window, "Md5OfString", "The quick brown fox jumps over the lazy dog")).toBe(
+      "9e107d9d372bb6826bd81d3542a419d6",
+    );
+    // UTF-8 bytes, not Latin-1 ones (which would give 1a722f7e6c801d9e470a10cb91ba406d).
+    expect(await host.syncFrom(window, "Md5OfString", "héllo")).toBe("be50e8478cf24ff3595bc7307fb91b50");
+  });
+
+  it("ReportLog writes one error record with the page's prefix and message", () => {
+    env.host.sendFrom(window, "ReportLog", "ui.catch", "TypeError: x is undefined");
+    env.host.sendFrom(update, "ReportLog", "update.page", "failed");
+    expect(env.logger.records).toEqual([
+      { level: "error", prefix: "ui.catch", message: "TypeError: x is undefined" },
+      { level: "error", prefix: "update.page", message: "failed" },
+    ]);
+  });
+
+  it("Quit ends the program from the Update window only", () => {
+    env.host.sendFrom(window, "Quit");
+    expect(env.host.quitCalls).toBe(0);
+    env.host.sendFrom(update, "Quit");
+    expect(env.host.quitCalls).toBe(1);
+  });
+
+  it("OpenExternalUrl hands web and mail addresses to the system and drops every other kind", () => {
+    const { host } = env;
+    for (const url of [
+      "https://quellar.example.com/news?id=1",
+      "http://127.0.0.1/x",
+      "mailto:support@example.com",
+      "file:///etc/passwd",
+      "javascript:alert(1)",
+      "C:\\Windows\\system32\\calc.exe",
+      "ms-settings:privacy",
+      "",
+    ]) {
+      host.sendFrom(window, "OpenExternalUrl", url);
+    }
+    expect(host.external).toEqual([
+      "https://quellar.example.com/news?id=1",
+      "http://127.0.0.1/x",
+      "mailto:support@example.com",
+    ]);
+    expect(env.logger.records.every((r) => r.prefix === "OpenExternalUrl" && r.level === "warn")).toBe(true);
+  });
+
+  describe("FetchImageAsDataUrl", () => {
+    let server: Server;
+    let base: string;
+    let requests: string[];
+
+    beforeEach(async () => {
+      requests = [];
+      server = createServer((req, res) => {
+        requests.push(req.url ?? "");
+        if (req.url === "/pic.png") {
+          res.writeHead(200, { "Content-Type": "image/png" });
+          res.end(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255]));
+        } else if (req.url === "/bare") {
+          res.writeHead(200);
+          res.end(Buffer.from("GIF89a"));
+        } else if (req.url === "/cut") {
+          res.writeHead(200, { "Content-Type": "image/jpeg", "Content-Length": "1000" });
+          res.write(Buffer.alloc(10));
+          res.destroy();
+        } else {
+          res.writeHead(404, { "Content-Type": "text/plain" });
+          res.end("not found");
+        }
+      });
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+
+    afterEach(async () => {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+
+    it("answers the picture as a data URL with the response's media type", async () => {
+      const answer = await env.host.invokeFrom(window, "FetchImageAsDataUrl", `${base}/pic.png`);
+      expect(answer).toBe(
+        `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255]).toString("base64")}`,
+      );
+      expect(await env.host.invokeFrom(update, "FetchImageAsDataUrl", `${base}/bare`)).toBe(
+        `data:application/octet-stream;base64,${Buffer.from("GIF89a").toString("base64")}`,
+      );
+    });
+
+    it("answers the empty text for an empty address without a request, and for every failure", async () => {
+      const { host } = env;
+      expect(await host.invokeFrom(window, "FetchImageAsDataUrl", "")).toBe("");
+      expect(requests).toEqual([]);
+      expect(await host.invokeFrom(window, "FetchImageAsDataUrl", `${base}/missing.png`)).toBe("");
+      expect(await host.invokeFrom(window, "FetchImageAsDataUrl", `${base}/cut`)).toBe("");
+      expect(await host.invokeFrom(window, "FetchImageAsDataUrl", "/relative.png")).toBe("");
+      expect(await host.invokeFrom(window, "FetchImageAsDataUrl", "file:///etc/hostname")).toBe("");
+      // A port nobody listens on: the connection is refused.
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+      const port = (closed.address() as AddressInfo).port;
+      await new Promise<void>((resolve) => closed.close(() => resolve()));
+      expect(await host.invokeFrom(window, "FetchImageAsDataUrl", `http://127.0.0.1:${port}/x`)).toBe("");
+      expect(env.logger.records).toEqual([]);
+    });
+  });
+});
