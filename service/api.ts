@@ -196,7 +196,9 @@ export function createServiceApi(options: ServiceApiOptions): ServiceApi {
       if (error instanceof ServerRequestError) throw error;
       if (timedOut) throw new ServerRequestError(`timeout of ${limit}ms exceeded`, "ECONNABORTED");
       const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
-      const code = typeof cause?.code === "string" ? cause.code : "ERR_NETWORK";
+      let code = typeof cause?.code === "string" ? cause.code : "ERR_NETWORK";
+      // The HTTP stack names a closed socket in its own words; the log speaks the system's.
+      if (code === "UND_ERR_SOCKET") code = "ECONNRESET";
       const message =
         typeof cause?.message === "string" && cause.message ? cause.message : (error as Error).message;
       throw new ServerRequestError(redact(String(message)), code);
