@@ -5,6 +5,7 @@
 import { join } from "node:path";
 import { createServiceApi } from "./api.ts";
 import type { ServiceContext } from "./context.ts";
+import { errorText } from "./errors.ts";
 import { ipcEvent } from "./handlers.ts";
 import type { Host } from "./host.ts";
 import { locales } from "./locales.ts";
@@ -38,11 +39,6 @@ export interface RunningService {
   ready: Promise<void>;
   /** Resolves when the service has quit and the log writer has drained. */
   stopped: Promise<void>;
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }
 
 export function startService(host: Host, settings: Settings, options: StartOptions = {}): RunningService {
