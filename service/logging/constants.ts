@@ -10,3 +10,21 @@ export const ELogReportMessageType = {
   RESPONSE_CONFIG: "__response_config__",
 } as const;
 export const BugMessageType = { WORKER_BUS_MESSAGE: "__worker_bus_message__" } as const;
+
+/**
+ * Control messages between the service and its worker threads. A worker says READY once its
+ * setup has succeeded (the thread being "online" only means its code began to run, so a worker
+ * that fails while starting would otherwise count as a successful restart). CLOSE asks the log
+ * writer to finish the records it has received and end.
+ */
+export const EWorkerControlType = {
+  READY: "__worker_ready__",
+  CLOSE: "__worker_close__",
+} as const;
+
+/** The running log rotates once it is larger than this (exactly this size does not rotate). */
+export const MAX_RUNNING_LOG_BYTES = 1_048_576;
+/** Rotation after this long without a record. */
+export const ROTATION_IDLE_MS = 5000;
+/** Every file and folder the launcher creates is open to every user of the machine. */
+export const CREATED_FILE_MODE = 0o777;
