@@ -1,5 +1,227 @@
-// Placeholder: this group is being built; it registers nothing yet.
+// The install location: the default install folder, the folder dialog, free space on the drive
+// of a path and creating the install folder. A game folder always ends in "VantorGames" and
+// "Quellar_EN".
 
+import { mkdir, realpath, stat } from "node:fs/promises";
+import nodePath from "node:path";
 import type { ServiceContext } from "./context.ts";
+import type { Host } from "./host.ts";
+import type { PathFlavour } from "./install/confine.ts";
+import { GAME_DIR_NAME } from "./install/records.ts";
+import type { Logger } from "./logging/logger.ts";
+import { bytesToSize, failureText, getPowerShell, type PowerShellDeps } from "./system.ts";
 
-export function path(_ctx: ServiceContext): void {}
+export const defaultSubPath = ["VantorGames", GAME_DIR_NAME] as const;
+
+const DIALOG_TITLE = "选择安装目录";
+
+/** The path rules of the platform the host runs on. */
+export function hostPath(host: Host): PathFlavour {
+  return host.app.platform === "win32" ? nodePath.win32 : nodePath.posix;
+}
+
+/** The named components of a path below its root (drive, share or "/"). */
+function components(value: string, flavour: PathFlavour): string[] {
+  const { root } = flavour.parse(value);
+  const rest = value.slice(root.length);
+  const separators = flavour === nodePath.win32 ? /[\\/]+/ : /\/+/;
+  return rest.split(separators).filter((name) => name !== "");
+}
+
+/** The path completed so that it ends with "VantorGames" and "Quellar_EN". */
+export function checkPath(value: string, flavour: PathFlavour = nodePath): string {
+  // The test is made on the names joined by ";", case-sensitive, so a last folder whose name
+  // merely ends in "VantorGames" counts as the first default.
+  const joined = components(value, flavour).join(";");
+  const remaining: string[] = [...defaultSubPath];
+  const missing: string[] = [];
+  for (let i = 0; i < defaultSubPath.length; i += 1) {
+    if (joined.endsWith(remaining.join(";"))) break;
+    missing.unshift(remaining.pop()!);
+  }
+  return flavour.join(value, ...missing);
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The path itself or its nearest ancestor that is an existing folder; undefined if none is. */
+export async function checkPathExistence(
+  value: string | undefined,
+  flavour: PathFlavour = nodePath,
+): Promise<string | undefined> {
+  if (typeof value !== "string" || value === "") return undefined;
+  let current = value;
+  for (;;) {
+    if (await isFolder(current)) return current;
+    const parent = flavour.dirname(current);
+    // The root is its own parent: a drive that does not exist ends the walk here.
+    if (parent === current) return undefined;
+    current = parent;
+  }
+}
+
+/** One drive of the drive table; only `name` and `free` are read. */
+export interface DiskRecord {
+  /** The drive's name in lower case, letters only ("c" for C:). */
+  name: string;
+  free?: string;
+  used?: string;
+  total?: string;
+  /** Where the file system is mounted, when the disk facility said so (posix matching). */
+  mount?: string;
+  [column: string]: string | undefined;
+}
+
+export type DiskDeps = PowerShellDeps;
+
+export const PS_DRIVE_COMMAND =
+  'Get-PSDrive -PSProvider FileSystem | Select-Object Name, @{Name="Free";Expression={$_.Free}}, @{Name="Used";Expression={$_.Used}}, @{Name="Total";Expression={$_.Used + $_.Free}}';
+
+/** The PowerShell drive table: a header of column names, then one line per drive. */
+export function parseDriveTable(output: string): DiskRecord[] {
+  const lines = output
+    .trim()
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  if (lines.length === 0) return [];
+  const columns = lines[0].split(/\s+/).map((name) => name.toLowerCase());
+  return lines.slice(1).map((line) => {
+    const values = line.split(/\s+/);
+    const record: DiskRecord = { name: "" };
+    columns.forEach((column, index) => {
+      if (index < values.length) record[column] = values[index].toLowerCase();
+      else delete record[column];
+    });
+    return record;
+  });
+}
+
+/** Fills the drive table (appending); false when neither the facility nor PowerShell answered. */
+export async function initDiskInfo(deps: DiskDeps, table: DiskRecord[]): Promise<boolean> {
+  try {
+    const disks = await deps.host.disk.list();
+    for (const disk of disks) {
+      table.push({
+        name: disk.mount.toLowerCase().replace(/[^a-z]/g, ""),
+        free: String(disk.freeBytes),
+        mount: disk.mount,
+      });
+    }
+    return true;
+  } catch (error) {
+    deps.logger.error("disk info", failureText(error));
+  }
+  try {
+    const shell = await getPowerShell(deps);
+    const result = await deps.host.processes.run(shell, ["-Command", PS_DRIVE_COMMAND]);
+    if (!result.ok) throw new Error(result.failure || result.stderr || "command failed");
+    table.push(...parseDriveTable(result.stdout));
+    return true;
+  } catch (error) {
+    deps.logger.error("disk info command", failureText(error));
+    return false;
+  }
+}
+
+function isInside(mount: string, path: string, flavour: PathFlavour): boolean {
+  const relative = flavour.relative(mount, path);
+  if (relative === "") return true;
+  return relative !== ".." && !relative.startsWith(`..${flavour.sep}`) && !flavour.isAbsolute(relative);
+}
+
+/**
+ * The drive record that holds an existing folder. Windows: the first record whose name starts the
+ * folder's path in lower case. Posix has no drive letters (the root "/" has no letters at all and
+ * would start every path), so there the file system is the one mounted deepest above the folder.
+ */
+export async function findDiskRecord(
+  table: readonly DiskRecord[],
+  folder: string,
+  flavour: PathFlavour,
+): Promise<DiskRecord | undefined> {
+  if (flavour === nodePath.win32) {
+    const lower = folder.toLowerCase();
+    // A record without letters names no drive; as a prefix it would match every path.
+    return table.find((record) => record.name !== "" && lower.startsWith(record.name));
+  }
+  const real = await realpath(folder).catch(() => flavour.resolve(folder));
+  let best: DiskRecord | undefined;
+  for (const record of table) {
+    if (record.mount === undefined || !isInside(record.mount, real, flavour)) continue;
+    if (!best || record.mount.length > (best.mount?.length ?? 0)) best = record;
+  }
+  return best;
+}
+
+/** The free space on the drive of a path (which need not exist yet), or "--". */
+export async function getFreeSpace(
+  deps: DiskDeps,
+  table: DiskRecord[],
+  path: string,
+  flavour: PathFlavour,
+): Promise<string> {
+  const folder = await checkPathExistence(path, flavour);
+  if (folder === undefined) {
+    deps.logger.error("request-disk-space", `None of the paths exist up to root directory from : ${path}`);
+    return "--";
+  }
+  // Measured once per run: later questions show the free space of the first.
+  if (table.length === 0) await initDiskInfo(deps, table);
+  const record = await findDiskRecord(table, folder, flavour);
+  return record ? bytesToSize(Number(record.free)) : "--";
+}
+
+/** Creates the folder with every missing parent; an existing folder is no failure. */
+export async function createInstallDirectory(
+  logger: Logger,
+  path: unknown,
+  flavour: PathFlavour,
+): Promise<boolean> {
+  try {
+    // A relative path would land wherever the service happens to run.
+    if (typeof path !== "string" || path === "" || path.includes("\0") || !flavour.isAbsolute(path)) {
+      throw new Error(`not an absolute folder path: ${String(path)}`);
+    }
+    await mkdir(path, { recursive: true, mode: 0o777 });
+    return true;
+  } catch (error) {
+    logger.error("create-download-directory", failureText(error));
+    return false;
+  }
+}
+
+export function path(ctx: ServiceContext): void {
+  const { router, host, logger } = ctx;
+  const flavour = hostPath(host);
+  const disksInfo: DiskRecord[] = [];
+
+  router.handleSync("GetDefaultInstallPath", () => checkPath(flavour.dirname(host.app.folders.exe), flavour));
+
+  router.handle("ChooseDirectory", async (sender, start, fill) => {
+    try {
+      const from = typeof start === "string" && start !== "" ? start : host.app.folders.home;
+      const defaultPath = (await checkPathExistence(from, flavour)) ?? "";
+      const chosen = await host.dialog.chooseFolder(sender.window, { title: DIALOG_TITLE, defaultPath });
+      if (chosen === undefined || chosen === "") return undefined;
+      return fill === false ? chosen : checkPath(chosen, flavour);
+    } catch (error) {
+      logger.error("handle-choose-system-path", failureText(error));
+      return undefined;
+    }
+  });
+
+  router.handle("GetFreeSpace", (_sender, target) =>
+    getFreeSpace({ host, logger }, disksInfo, typeof target === "string" ? target : "", flavour),
+  );
+
+  router.handle("CreateInstallDirectory", (_sender, target) =>
+    createInstallDirectory(logger, target, flavour),
+  );
+}
