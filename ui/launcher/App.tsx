@@ -1,0 +1,12 @@
+// The page's root: the window's layers inside a boundary that logs every view fault.
+
+import { Container, type ContainerProps } from "./Container.tsx";
+import { ViewErrorBoundary } from "./ViewErrorBoundary.tsx";
+
+export function App(props: ContainerProps) {
+  return (
+    <ViewErrorBoundary>
+      <Container {...props} />
+    </ViewErrorBoundary>
+  );
+}
