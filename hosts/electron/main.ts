@@ -1,0 +1,22 @@
+// Entry of the Electron build: the same service, in the production toolkit.
+
+import path from "node:path";
+import * as electron from "electron";
+import updaterModule from "electron-updater";
+import { startService } from "../../service/start.ts";
+import { buildSettings } from "./build-settings.ts";
+import { createElectronHost } from "./electron-host.ts";
+
+const settings = buildSettings();
+// The relaunched launcher after an update gets "--updated"; it starts like any other start.
+const here = __dirname;
+const host = createElectronHost(electron, updaterModule.autoUpdater, {
+  pagesDir: path.join(here, "..", "ui"),
+  preload: {
+    "main-window": path.join(here, "preload-main.cjs"),
+    "update-window": path.join(here, "preload-update.cjs"),
+  },
+  devServerUrl: process.env.LAUNCHER_DEV_SERVER_URL,
+  updateFeedUrl: settings.updateFeedUrl,
+});
+startService(host, settings);

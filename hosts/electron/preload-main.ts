@@ -1,0 +1,12 @@
+// Preload of the Launcher window.
+import { MAIN_WINDOW_LISTS } from "../../bridge/channels.ts";
+import { buildSettings } from "./build-settings.ts";
+import { exposeBridge } from "./preload.ts";
+
+const s = buildSettings();
+exposeBridge(MAIN_WINDOW_LISTS, {
+  serverUrl: s.launcherServerUrl,
+  supportWidgetUrl: s.supportWidgetUrl,
+  officialSiteUrl: s.officialSiteUrl,
+  uiLanguage: s.uiLanguage,
+});
