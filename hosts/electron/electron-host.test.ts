@@ -106,7 +106,12 @@ function fakeElectron() {
     app,
     BrowserWindow: FakeBrowserWindow,
     Tray: FakeTray,
-    Menu: { buildFromTemplate: (t: unknown) => (menus.push(t), t) },
+    Menu: {
+      buildFromTemplate: (t: unknown) => {
+        menus.push(t);
+        return t;
+      },
+    },
     dialog: { showOpenDialog: vi.fn(async () => ({ canceled: false, filePaths: ["D:\\Games"] })) },
     shell,
     screen: { getCursorScreenPoint: () => ({ x: 5, y: 6 }) },
