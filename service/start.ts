@@ -128,6 +128,8 @@ export function startService(host: Host, settings: Settings, options: StartOptio
         logEndpoint: settings.logEndpoint,
         logEndpointScheme: settings.logEndpointScheme,
         logger,
+        requestLogger: () => api.requestLogger(),
+        requestLoggerConfig: () => api.requestLoggerConfig(),
       });
     }
     app.onActivate(() => {

@@ -28,3 +28,9 @@ export const MAX_RUNNING_LOG_BYTES = 1_048_576;
 export const ROTATION_IDLE_MS = 5000;
 /** Every file and folder the launcher creates is open to every user of the machine. */
 export const CREATED_FILE_MODE = 0o777;
+
+/** Start values of the log reporter that do not depend on the build's settings. */
+export const PROJECT_NAME = "vantor-oversea-launcher-logging";
+export const LOG_STORE_NAME = "oversea-launcher";
+/** Followed by the launcher's version, for example "Quellar_EN-production-1.5.3". */
+export const TAG_SOURCE_PREFIX = "Quellar_EN-production-";

@@ -75,7 +75,8 @@ export function formatConsoleEcho(entry: LogEntry, moment: Date): string {
 
 // Header, prefix line, then the shortest message that runs up to a line break followed by six
 // "=" or to the end of the text. The search for the next record resumes where the message ended.
-const RECORD_PATTERN = /======\s\[([^\]]+)\]\s\[(\w+)\]\s======\n\[prefix\]:([^\n]*)\n([\s\S]*?)(?=\n======|$)/g;
+const RECORD_PATTERN =
+  /======\s\[([^\]]+)\]\s\[(\w+)\]\s======\n\[prefix\]:([^\n]*)\n([\s\S]*?)(?=\n======|$)/g;
 
 /** Every record found in a running log's text, in file order; text between records is dropped. */
 export function parseLogText(text: string): ReportRecord[] {
