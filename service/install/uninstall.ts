@@ -1,5 +1,184 @@
-// Placeholder: this group is being built; it registers nothing yet.
+// Uninstall: removes the files that a game folder's manifest lists and the folder's two records.
+// Because it deletes files, it first refuses every folder that is not clearly a game folder of
+// this launcher; a refusal changes nothing on disk.
 
+import { type BigIntStats, realpath, stat, unlink } from "node:fs/promises";
+import nodePath from "node:path";
 import type { ServiceContext } from "../context.ts";
+import type { Host, HostWindow } from "../host.ts";
+import type { Logger } from "../logging/logger.ts";
+import { notify } from "../router.ts";
+import { failureText, isExeRunning } from "../system.ts";
+import type { PathFlavour } from "./confine.ts";
+import {
+  CONFIG_FILE_NAME,
+  GAME_DIR_NAME,
+  MANIFEST_FILE_NAME,
+  readGameConfigFile,
+  readManifestFile,
+} from "./records.ts";
+import { removeFiles } from "./remove-files.ts";
 
-export function uninstall(_ctx: ServiceContext): void {}
+export interface ProtectDeps {
+  host: Host;
+  logger: Logger;
+  /** Environment to read the system folders from (the process's own by default). */
+  env?: NodeJS.ProcessEnv;
+}
+
+const PROTECTED_ENV = [
+  "PROGRAMFILES",
+  "PROGRAMFILES(X86)",
+  "SystemDrive",
+  "SystemRoot",
+  "USERPROFILE",
+  "LOCALAPPDATA",
+];
+
+/** The folders that must never be uninstalled, resolved the way the host resolves paths. */
+function protectedFolders(deps: ProtectDeps): string[] {
+  const { folders } = deps.host.app;
+  const env = deps.env ?? process.env;
+  const entries = [
+    folders.exe,
+    folders.userData,
+    folders.appData,
+    folders.temp,
+    folders.desktop,
+    folders.documents,
+    folders.downloads,
+    folders.music,
+    folders.pictures,
+    folders.videos,
+    folders.home,
+    nodePath.dirname(folders.home),
+    folders.sessionData,
+    folders.module,
+    folders.recent,
+    // An unset variable is the empty text, which resolves to the current folder like any
+    // relative entry; a bare drive name resolves to the current folder on that drive.
+    ...PROTECTED_ENV.map((name) => env[name] ?? ""),
+  ];
+  return [...new Set(entries.map((entry) => nodePath.resolve(entry)))];
+}
+
+/** "d:" names the drive, not the current folder on it; a drive letter is written in upper case. */
+export function normaliseDrive(value: string): string {
+  let result = /^[a-zA-Z]:$/.test(value) ? `${value}/` : value;
+  if (/^[a-z]:/.test(result)) result = result[0].toUpperCase() + result.slice(1);
+  return result;
+}
+
+/** A drive root (D:\), a share root (\\server\share\) or the posix root. */
+export function isRootPath(value: string, flavour: PathFlavour): boolean {
+  const resolved = flavour.resolve(value);
+  return resolved === flavour.parse(resolved).root;
+}
+
+async function identity(path: string): Promise<BigIntStats | undefined> {
+  try {
+    // Big integers: Windows file indexes do not fit a double.
+    return await stat(path, { bigint: true });
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * True when the path must not be uninstalled: it cannot be examined, is a root, or is one of the
+ * protected folders under any name that leads to it (links included). Only identity counts: a
+ * folder inside a protected folder is not protected by this test.
+ */
+export async function isSystemProtectPath(deps: ProtectDeps, value: string): Promise<boolean> {
+  let list: string[] = [];
+  try {
+    list = protectedFolders(deps);
+  } catch (error) {
+    deps.logger.error("uninstall blackList", `path: ${value}\nerror: ${failureText(error)}`);
+  }
+  const target = normaliseDrive(value);
+  const own = await identity(target);
+  if (!own) return true;
+  if (isRootPath(target, nodePath)) return true;
+  // A link to a root is a root too.
+  const real = await realpath(target).catch(() => undefined);
+  if (real === undefined || isRootPath(real, nodePath)) return true;
+  const entries = await Promise.all(list.map(identity));
+  // The volume is compared with the file number: numbers repeat across volumes.
+  return entries.some((entry) => entry !== undefined && entry.ino === own.ino && entry.dev === own.dev);
+}
+
+async function exists(path: string): Promise<boolean> {
+  return (await identity(path)) !== undefined;
+}
+
+async function removeRecord(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}
+
+/** Runs one uninstall request to its end; the outcome goes to the window as notifications. */
+export async function startUninstall(
+  ctx: Pick<ServiceContext, "host" | "logger">,
+  window: HostWindow | undefined,
+  gamePath: unknown,
+  env?: NodeJS.ProcessEnv,
+): Promise<void> {
+  const { host, logger } = ctx;
+  const folder = typeof gamePath === "string" ? gamePath : "";
+  if (folder === "" || !(await exists(folder))) {
+    logger.error("uninstall path error", `gamePath not exist: ${folder}`);
+    notify(window, "UninstallError");
+    return;
+  }
+  if (await isSystemProtectPath({ host, logger, env }, folder)) {
+    logger.warn("uninstall game", `gamePath is system protect path: ${folder}`);
+    notify(window, "UninstallError");
+    return;
+  }
+  const actualName = nodePath.basename(folder);
+  if (actualName !== GAME_DIR_NAME) {
+    logger.warn(
+      "uninstall game",
+      `game directory error: expect name: ${GAME_DIR_NAME}, but actual name: ${actualName}`,
+    );
+    notify(window, "UninstallError");
+    return;
+  }
+  const config = await readGameConfigFile(nodePath.join(folder, CONFIG_FILE_NAME), logger);
+  if (!config.version || !config.name) {
+    logger.warn("uninstall game", `${CONFIG_FILE_NAME} not exist: ${folder}`);
+    notify(window, "UninstallError");
+    return;
+  }
+  const exeName = `${config.name}.exe`;
+  if (await isExeRunning({ host, logger }, exeName)) {
+    logger.warn("uninstall game", `game is running: ${exeName}`);
+    notify(window, "UninstallGameRunning");
+    return;
+  }
+
+  const manifest = await readManifestFile(nodePath.join(folder, MANIFEST_FILE_NAME));
+  removeFiles(folder, manifest.files, (percent) => notify(window, "UninstallProgress", percent), logger);
+  try {
+    // Waited for, so that the folder no longer reads as a game once the page hears of the end.
+    await removeRecord(nodePath.join(folder, MANIFEST_FILE_NAME));
+    await removeRecord(nodePath.join(folder, CONFIG_FILE_NAME));
+  } catch (error) {
+    // The files are gone already and the page cannot take a refusal after progress; the end
+    // goes out as usual and the record that stayed is logged.
+    logger.error("uninstall game", `record not removed: ${failureText(error)}`);
+  }
+  notify(window, "UninstallDone");
+}
+
+export function uninstall(ctx: ServiceContext): void {
+  ctx.router.handle("StartUninstall", (sender, gamePath) => {
+    // Answered at once; the progress and the outcome arrive as notifications.
+    startUninstall(ctx, sender.window, gamePath).catch(ctx.reportFault);
+    return undefined;
+  });
+}
