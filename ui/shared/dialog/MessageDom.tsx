@@ -1,0 +1,120 @@
+import DOMPurify from "dompurify";
+import type { ReactNode } from "react";
+import { Button } from "../controls/Button.tsx";
+import { CrossIcon, InfoIcon, NoticeDecoration, NoticeIcon } from "../icons.tsx";
+import "../styles/message.css";
+
+/** Plain text (its line breaks kept), or a builder for content of several paragraphs. */
+export type MessageContent = string | (() => ReactNode);
+
+export interface MessageOptions {
+  /** "mini-…" gives the compact look, "notification-…" the notice look, anything else the standard. */
+  type?: string;
+  title?: string;
+  content?: MessageContent;
+  confirmText?: string;
+  cancelText?: string;
+  closeable?: boolean;
+  onConfirm?: () => void;
+  onCancel?: () => void;
+  onClose?: () => void;
+}
+
+export type MessageLook = "standard" | "compact" | "notice";
+
+export function messageLook(type: string | undefined): MessageLook {
+  const name = type ?? "success";
+  if (name.startsWith("mini-")) return "compact";
+  if (name.startsWith("notification-")) return "notice";
+  return "standard";
+}
+
+/** Server markup, made safe to show: no scripts, no handlers, no frames. */
+export function sanitiseMarkup(markup: string): string {
+  return DOMPurify.sanitize(markup, { USE_PROFILES: { html: true } });
+}
+
+/** The dialog's view. Shown by `Message`, or by a view itself as a panel it removes itself. */
+export function MessageDom({
+  type = "success",
+  title = "",
+  content = "",
+  confirmText,
+  cancelText,
+  closeable = true,
+  onConfirm,
+  onCancel,
+  onClose,
+}: MessageOptions) {
+  const look = messageLook(type);
+
+  let body: ReactNode;
+  if (look === "notice" && typeof content === "string") {
+    body = (
+      <div
+        className="q-message-notice-panel"
+        // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised by DOMPurify just above
+        dangerouslySetInnerHTML={{ __html: sanitiseMarkup(content) }}
+      />
+    );
+  } else {
+    const built = typeof content === "function" ? content() : content;
+    body = <div className={look === "notice" ? "q-message-notice-panel" : "q-message-content"}>{built}</div>;
+  }
+
+  const confirm = confirmText ? (
+    <Button type="yellow" className="q-message-confirm" onClick={onConfirm}>
+      {confirmText}
+    </Button>
+  ) : null;
+  const cancel =
+    cancelText && look !== "notice" ? (
+      <Button type="white" className="q-message-cancel" onClick={onCancel}>
+        {cancelText}
+      </Button>
+    ) : null;
+  const buttons = (confirm || cancel) && (
+    <div className="q-message-buttons">
+      {cancel}
+      {confirm}
+    </div>
+  );
+  const close = closeable && (
+    <button type="button" className="q-message-close" onClick={onClose}>
+      <CrossIcon size={18} />
+    </button>
+  );
+
+  return (
+    <div className="q-message-layer">
+      <div className={`q-message q-message-${look}`} role="dialog" aria-modal="true" aria-label={title}>
+        {close}
+        {look === "standard" && (
+          <div className="q-message-icon-box">
+            <InfoIcon size={26} />
+          </div>
+        )}
+        {look === "notice" ? (
+          <>
+            <NoticeDecoration className="q-message-decoration" />
+            <div className="q-message-head">
+              <NoticeIcon size={36} className="q-message-head-icon" />
+              <span className="q-message-head-title">{title}</span>
+            </div>
+            {body}
+            {buttons}
+          </>
+        ) : (
+          <div className="q-message-main">
+            <div className="q-message-title">
+              {look === "compact" && <InfoIcon size={18} className="q-message-title-icon" />}
+              <span>{title}</span>
+            </div>
+            {body}
+            {buttons}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
