@@ -2,7 +2,8 @@
 // Because it deletes files, it first refuses every folder that is not clearly a game folder of
 // this launcher; a refusal changes nothing on disk.
 
-import { type BigIntStats, realpath, stat, unlink } from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
+import { realpath, stat, unlink } from "node:fs/promises";
 import nodePath from "node:path";
 import type { ServiceContext } from "../context.ts";
 import type { Host, HostWindow } from "../host.ts";
