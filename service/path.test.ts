@@ -157,7 +157,7 @@ describe("ChooseDirectory", () => {
     };
     expect(await host.invokeFrom(window, "ChooseDirectory", host.root, true)).toBeUndefined();
     expect(logger.records).toEqual([
-      { level: "error", prefix: "handle-choose-system-path", message: "dialog broke" },
+      { level: "error", prefix: "handle-choose-system-path", message: "Error: dialog broke" },
     ]);
   });
 });
@@ -222,10 +222,10 @@ describe("GetFreeSpace", () => {
     const deps = { host, logger, exists: async () => false };
     expect(await getFreeSpace(deps, table, host.root, posix)).toBe("--");
     expect(logger.records.map((r) => [r.prefix, r.message])).toEqual([
-      ["disk info", "statfs failed"],
+      ["disk info", "Error: statfs failed"],
       ["no powershell ENV", "spawn ENOENT"],
       ["no powershell", "powershell.exe not found"],
-      ["disk info command", "powershell not found"],
+      ["disk info command", "Error: powershell not found"],
     ]);
     expect(await getFreeSpace(deps, table, host.root, posix)).toBe("--");
     expect(lists).toBe(2);
@@ -266,7 +266,7 @@ describe("drive table", () => {
     const table: DiskRecord[] = [];
     expect(await initDiskInfo({ host, logger }, table)).toBe(true);
     expect(host.commands.map((c) => c.file)).toEqual(["powershell", "powershell"]);
-    expect(logger.records).toEqual([{ level: "error", prefix: "disk info", message: "no facility" }]);
+    expect(logger.records).toEqual([{ level: "error", prefix: "disk info", message: "Error: no facility" }]);
 
     const free = async (folder: string) => {
       const record = await findDiskRecord(table, folder, win32);

@@ -5,11 +5,12 @@
 import { mkdir, realpath, stat } from "node:fs/promises";
 import nodePath from "node:path";
 import type { ServiceContext } from "./context.ts";
+import { errorText } from "./errors.ts";
 import type { Host } from "./host.ts";
 import type { PathFlavour } from "./install/confine.ts";
 import { GAME_DIR_NAME } from "./install/records.ts";
 import type { Logger } from "./logging/logger.ts";
-import { bytesToSize, failureText, getPowerShell, type PowerShellDeps } from "./system.ts";
+import { bytesToSize, getPowerShell, type PowerShellDeps } from "./system.ts";
 
 export const defaultSubPath = ["VantorGames", GAME_DIR_NAME] as const;
 
@@ -116,7 +117,7 @@ export async function initDiskInfo(deps: DiskDeps, table: DiskRecord[]): Promise
     }
     return true;
   } catch (error) {
-    deps.logger.error("disk info", failureText(error));
+    deps.logger.error("disk info", errorText(error));
   }
   try {
     const shell = await getPowerShell(deps);
@@ -125,7 +126,7 @@ export async function initDiskInfo(deps: DiskDeps, table: DiskRecord[]): Promise
     table.push(...parseDriveTable(result.stdout));
     return true;
   } catch (error) {
-    deps.logger.error("disk info command", failureText(error));
+    deps.logger.error("disk info command", errorText(error));
     return false;
   }
 }
@@ -192,7 +193,7 @@ export async function createInstallDirectory(
     await mkdir(path, { recursive: true, mode: 0o777 });
     return true;
   } catch (error) {
-    logger.error("create-download-directory", failureText(error));
+    logger.error("create-download-directory", errorText(error));
     return false;
   }
 }
@@ -212,7 +213,7 @@ export function path(ctx: ServiceContext): void {
       if (chosen === undefined || chosen === "") return undefined;
       return fill === false ? chosen : checkPath(chosen, flavour);
     } catch (error) {
-      logger.error("handle-choose-system-path", failureText(error));
+      logger.error("handle-choose-system-path", errorText(error));
       return undefined;
     }
   });

@@ -147,7 +147,7 @@ describe("isExeRunning and killEXE", () => {
     expect(logger.records).toEqual([
       { level: "error", prefix: "isExeRunning", message: "exit code 1\nERROR: Invalid argument" },
       { level: "error", prefix: "isExeRunning", message: "warning" },
-      { level: "error", prefix: "isExeRunning", message: "spawn tasklist ENOENT" },
+      { level: "error", prefix: "isExeRunning", message: "Error: spawn tasklist ENOENT" },
     ]);
   });
 

@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { access } from "node:fs/promises";
 import nodePath from "node:path";
 import type { ServiceContext } from "./context.ts";
+import { errorText } from "./errors.ts";
 import type { CommandResult, Host } from "./host.ts";
 import type { Logger } from "./logging/logger.ts";
 
@@ -15,17 +16,11 @@ export interface ProcessDeps {
   logger: Logger;
 }
 
-/** The text of a failure for a log line. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 async function runSafely(job: () => Promise<CommandResult>): Promise<CommandResult> {
   try {
     return await job();
   } catch (error) {
-    return { ok: false, stdout: "", stderr: "", failure: failureText(error) };
+    return { ok: false, stdout: "", stderr: "", failure: errorText(error) };
   }
 }
 
@@ -160,7 +155,7 @@ export function external(ctx: ServiceContext): void {
       return;
     }
     ctx.host.shell.openExternal(url).catch((error: unknown) => {
-      ctx.logger.error("OpenExternalUrl", failureText(error));
+      ctx.logger.error("OpenExternalUrl", errorText(error));
     });
   });
 }

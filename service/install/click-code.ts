@@ -6,9 +6,9 @@
 import { chmod, readFile, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ServiceContext } from "../context.ts";
+import { errorText } from "../errors.ts";
 import type { Host } from "../host.ts";
 import type { Logger } from "../logging/logger.ts";
-import { failureText } from "../system.ts";
 import { confinePath } from "./confine.ts";
 
 export const CLICK_CODE_FILE_NAME = "clickCode";
@@ -76,7 +76,7 @@ export async function saveClickCodeInfo(
     await unlink(source);
     ctx.logger.info("save clickcode", `clickCodePath: ${source}\nclick_code: ${code}`);
   } catch (error) {
-    ctx.logger.error("save clickcode", failureText(error));
+    ctx.logger.error("save clickcode", errorText(error));
   }
 }
 
@@ -101,7 +101,7 @@ export async function loadClickCodeFile(deps: ClickCodeDeps, gamePath: string): 
     await writeCode(target, code);
     deps.logger.info("clickcode load", `写入clickcode: ${code}\ntarget: ${target}`);
   } catch (error) {
-    deps.logger.error("clickcode load", failureText(error));
+    deps.logger.error("clickcode load", errorText(error));
   }
 }
 

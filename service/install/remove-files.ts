@@ -2,8 +2,8 @@
 // and when a game is uninstalled.
 
 import { unlink } from "node:fs/promises";
+import { errorText } from "../errors.ts";
 import type { Logger } from "../logging/logger.ts";
-import { failureText } from "../system.ts";
 import { confinePath } from "./confine.ts";
 import type { FileItem } from "./records.ts";
 
@@ -25,7 +25,7 @@ export function removeFiles(
       // Deleting and treating "not there" as done is the race-free form of "delete if it exists".
       unlink(target).catch((error: NodeJS.ErrnoException) => {
         if (error?.code === "ENOENT") return;
-        logger.error("removeFiles error", `filePath: ${target}\n${failureText(error)}`);
+        logger.error("removeFiles error", `filePath: ${target}\n${errorText(error)}`);
       });
     }
     onProgress?.(Math.round(((index + 1) / count) * 100));

@@ -290,7 +290,7 @@ describe("isSystemProtectPath", () => {
     expect(logger.records[0]).toEqual({
       level: "error",
       prefix: "uninstall blackList",
-      message: `path: ${game}\nerror: no documents folder`,
+      message: `path: ${game}\nerror: Error: no documents folder`,
     });
   });
 

@@ -6,10 +6,11 @@ import type { BigIntStats } from "node:fs";
 import { realpath, stat, unlink } from "node:fs/promises";
 import nodePath from "node:path";
 import type { ServiceContext } from "../context.ts";
+import { errorText } from "../errors.ts";
 import type { Host, HostWindow } from "../host.ts";
 import type { Logger } from "../logging/logger.ts";
 import { notify } from "../router.ts";
-import { failureText, isExeRunning } from "../system.ts";
+import { isExeRunning } from "../system.ts";
 import type { PathFlavour } from "./confine.ts";
 import {
   CONFIG_FILE_NAME,
@@ -95,7 +96,7 @@ export async function isSystemProtectPath(deps: ProtectDeps, value: string): Pro
   try {
     list = protectedFolders(deps);
   } catch (error) {
-    deps.logger.error("uninstall blackList", `path: ${value}\nerror: ${failureText(error)}`);
+    deps.logger.error("uninstall blackList", `path: ${value}\nerror: ${errorText(error)}`);
   }
   const target = normaliseDrive(value);
   const own = await identity(target);
@@ -171,7 +172,7 @@ export async function startUninstall(
   } catch (error) {
     // The files are gone already and the page cannot take a refusal after progress; the end
     // goes out as usual and the record that stayed is logged.
-    logger.error("uninstall game", `record not removed: ${failureText(error)}`);
+    logger.error("uninstall game", `record not removed: ${errorText(error)}`);
   }
   notify(window, "UninstallDone");
 }
