@@ -1,2 +1,4 @@
-// npm run build: builds the pages (nothing to build yet).
-console.log("nothing to build yet");
+// npm run build: both pages into dist/ui (main.html, update.html, assets/).
+import { build } from "vite";
+
+await build({ configFile: new URL("../vite.config.ts", import.meta.url).pathname });

@@ -1,0 +1,26 @@
+import "../shared/styles/theme.css";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import {
+  api,
+  getLauncherConfig,
+  installFaultReporting,
+  setupWindowTexts,
+  ViewErrorBoundary,
+} from "../shared/index.ts";
+import { UpdateApp } from "./UpdateApp.tsx";
+
+// Faults are reported from the first line on, and the language is settled before the first drawing.
+installFaultReporting({ resourceHeadLine: false });
+setupWindowTexts(api, getLauncherConfig().uiLanguage);
+
+const root = document.getElementById("root");
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <ViewErrorBoundary>
+        <UpdateApp />
+      </ViewErrorBoundary>
+    </StrictMode>,
+  );
+}
