@@ -1,7 +1,7 @@
 // The page's root: the window's layers inside a boundary that logs every view fault.
 
 import { Container, type ContainerProps } from "./Container.tsx";
-import { ViewErrorBoundary } from "./ViewErrorBoundary.tsx";
+import { ViewErrorBoundary } from "./kit.ts";
 
 export function App(props: ContainerProps) {
   return (

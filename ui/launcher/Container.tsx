@@ -11,31 +11,32 @@ import {
   handleSystemError,
 } from "./actions.ts";
 import defaultBackground from "./assets/default-background.svg";
-import { getApi } from "./bridge.ts";
 import { HeaderArea } from "./HeaderArea.tsx";
-import { Message, t, windowDrag } from "./kit.tsx";
+import { api, Message, t, UpdateMessage, ViewErrorBoundary, windowDrag } from "./kit.ts";
 import { page } from "./page.ts";
 import { useClient, useView, type ViewState } from "./state/records.ts";
 import { useInitial } from "./use-initial.ts";
-import { ViewErrorBoundary } from "./ViewErrorBoundary.tsx";
 import { Download } from "./views/Download.tsx";
 import { GameControl } from "./views/GameControl.tsx";
 import { Menu } from "./views/Menu.tsx";
 import { Progress } from "./views/Progress.tsx";
 
+/** The bottom layer, and the window's handle wherever nothing lies on it. */
 function Background() {
   const image = useClient((s) => s.clientState.backgroundImage);
-  if (image === undefined) return <div className="background background-unset" />;
-  if (image === "") {
-    return (
-      <div
-        className="background background-default"
-        data-testid="background-default"
-        style={{ backgroundImage: `url("${defaultBackground}")` }}
-      />
-    );
-  }
-  return <img className="background background-image" src={image} alt="" draggable={false} />;
+  const layer = useRef<HTMLDivElement>(null);
+  useEffect(() => (layer.current ? windowDrag(layer.current) : undefined), []);
+  const look = image === undefined ? "unset" : image === "" ? "default" : "image";
+  return (
+    <div
+      ref={layer}
+      className={`background background-${look}`}
+      data-testid="background"
+      style={look === "default" ? { backgroundImage: `url("${defaultBackground}")` } : undefined}
+    >
+      {look === "image" ? <img className="background-picture" src={image} alt="" draggable={false} /> : null}
+    </div>
+  );
 }
 
 function ContentView({ view, officialSiteUrl }: { view: ViewState; officialSiteUrl: string }) {
@@ -54,7 +55,6 @@ function ContentView({ view, officialSiteUrl }: { view: ViewState; officialSiteU
 /** Subscribes the service's failure and view notifications for as long as the window shows. */
 function useServiceNotifications(): void {
   useEffect(() => {
-    const api = getApi();
     api.receive("DownloadNoSpace", handleNoSpace);
     api.receive("ChangeView", handleChangeView);
     api.receive("DownloadNetworkDown", handleNetworkErrorRetry);
@@ -87,7 +87,7 @@ export interface ContainerProps {
 }
 
 export function Container({ officialSiteUrl, headerButtons, home }: ContainerProps) {
-  const { done, wrong } = useInitial();
+  const { done, wrong, updateVersion } = useInitial();
   const view = useView((s) => s.viewState);
   const errorShown = useRef(false);
 
@@ -102,25 +102,12 @@ export function Container({ officialSiteUrl, headerButtons, home }: ContainerPro
       confirmText: t("message.retry"),
       closeable: true,
       onConfirm: () => page.reload(),
-      onClose: () => getApi().send("CloseWindow"),
+      onClose: () => api.send("CloseWindow"),
     });
   }, [wrong]);
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: moving the window is a mouse gesture on bare spots
-    <div
-      className="container"
-      onMouseDown={(event) => {
-        // Only a bare spot moves the window: the background layers, never a widget on them.
-        const target = event.target as HTMLElement;
-        if (
-          event.button === 0 &&
-          (target === event.currentTarget || target.classList.contains("background"))
-        ) {
-          windowDrag(event);
-        }
-      }}
-    >
+    <div className="container">
       <Background />
       {done ? (
         <div className="home">
@@ -138,6 +125,7 @@ export function Container({ officialSiteUrl, headerButtons, home }: ContainerPro
           </ViewErrorBoundary>
         </div>
       ) : null}
+      {updateVersion ? <UpdateMessage version={updateVersion} /> : null}
     </div>
   );
 }

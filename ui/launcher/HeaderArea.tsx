@@ -1,18 +1,14 @@
 // The strip across the top of the window. Its bare part moves the window; the pill at the right
-// end holds the header's buttons.
+// end holds the header's buttons and is not a handle.
 
-import type { ReactNode } from "react";
-import { windowDrag } from "./kit.tsx";
+import { type ReactNode, useEffect, useRef } from "react";
+import { windowDrag } from "./kit.ts";
 
 export function HeaderArea({ children }: { children?: ReactNode }) {
+  const strip = useRef<HTMLElement>(null);
+  useEffect(() => (strip.current ? windowDrag(strip.current) : undefined), []);
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: moving the window is a mouse gesture on bare spots
-    <header
-      className="header"
-      onMouseDown={(event) => {
-        if (event.button === 0 && event.target === event.currentTarget) windowDrag(event);
-      }}
-    >
+    <header ref={strip} className="header" data-testid="header">
       <div className="header-pill">{children}</div>
     </header>
   );

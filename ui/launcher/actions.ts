@@ -1,10 +1,9 @@
 // The game actions of the Launcher window: the one download run, the check for an installed
 // game, and the dialogs that answer each failure notification of the service.
 
-import { getApi } from "./bridge.ts";
 import { debounceLeading } from "./debounce.ts";
 import { errorText, reportUnhandled } from "./faults.ts";
-import { Message, requestGameInfo, t } from "./kit.tsx";
+import { api, launcherServer, Message, t } from "./kit.ts";
 import {
   dispatchClientState,
   dispatchDownloadTask,
@@ -23,7 +22,7 @@ const VIEWS: readonly ViewState[] = ["menu", "control", "progress", "download"];
 
 /** True when `path` holds an installed game; the folder then becomes the game folder. */
 export async function checkGame(path: string): Promise<boolean> {
-  const answer = await getApi().invoke("CheckGame", path);
+  const answer = await api.invoke("CheckGame", path);
   if (answer?.version) {
     dispatchClientState({ gameVersion: answer.version, gamePath: path });
     dispatchDownloadTask({ state: "idle" });
@@ -48,16 +47,15 @@ export function handleNeedUpdate(): void {
       dispatchDownloadTask({ repair: false });
       handleDownloadGame();
     },
-    onClose: () => getApi().send("CloseWindow"),
+    onClose: () => api.send("CloseWindow"),
   });
 }
 
 async function runDownload(): Promise<void> {
-  const api = getApi();
   dispatchDownloadTask({ state: "loading" });
   dispatchViewState("progress");
   try {
-    const data = await requestGameInfo();
+    const data = await launcherServer.requestGameInfo();
     if (!data?.game_latest_file_path) {
       api.send("ReportLog", "requestGameInfo", "api requestGameInfo get null data");
       handleNetError();
@@ -181,8 +179,7 @@ export function handleChangeView(view: string): void {
 export const START_DELAY_TIME = 500;
 
 async function runStart(): Promise<void> {
-  const api = getApi();
-  const data = await requestGameInfo();
+  const data = await launcherServer.requestGameInfo();
   const stored = LocalStorageUtil.getItem("downloadPath");
   const path = typeof stored === "string" ? stored : "";
   if (!path) {

@@ -1,55 +1,22 @@
-// Reporting of the page's own faults to the service log.
+// The page's own fault reports that the shared reporting does not cover: faults of event
+// handlers, which no error boundary sees, and failures that nothing waits for.
 
-import { getApi } from "./bridge.ts";
-
-/** Short name of the view layer; view faults are logged as "<layer> error captured". */
-export const VIEW_LAYER = "react";
+import { api, PREFIX_UNHANDLED_REJECTION, PREFIX_VIEW_ERROR } from "./kit.ts";
 
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
 
-export interface ViewFault {
-  /** Where it arose: "render", "effect", "event handler", ... */
-  info: string;
-  error: unknown;
-  /** The view's declared name. */
-  name: string;
-  /** The view's source file. */
-  file: string;
-}
-
-export function reportViewFault({ info, error, name, file }: ViewFault): void {
-  getApi().send(
-    "ReportLog",
-    `${VIEW_LAYER} error captured`,
-    `info: ${info}\nerror: ${errorText(error)}\nname: ${name}\nfile: ${file}`,
-  );
-}
-
-/**
- * The first component of a React component stack, with the file it came from: the stack reads
- * "at Name (address:line:column)" per frame, innermost first.
- */
-export function faultOrigin(componentStack: string | null | undefined): { name: string; file: string } {
-  for (const line of (componentStack ?? "").split("\n")) {
-    const match = /^\s*(?:at\s+)?([\w$.]+)(?:\s+\((.*?)(?::\d+)?(?::\d+)?\))?/.exec(line);
-    if (!match || !/^[A-Z]/.test(match[1])) continue;
-    return { name: match[1], file: match[2] ?? "" };
-  }
-  return { name: "", file: "" };
-}
-
 /** A failure nobody waits for, reported as the page reports unhandled rejections. */
 export function reportUnhandled(error: unknown): void {
   const stack = error instanceof Error ? (error.stack ?? "") : "";
-  getApi().send("ReportLog", "window unhandled rejection", `reason: ${errorText(error)}\nstack: ${stack}`);
+  api.send("ReportLog", PREFIX_UNHANDLED_REJECTION, `reason: ${errorText(error)}\nstack: ${stack}`);
 }
 
 /**
- * Wraps a view's event handler so a fault it raises, at once or later, is logged as a view fault
- * instead of escaping to the window.
+ * Wraps a view's event handler so that a fault it raises, at once or later, is logged like a
+ * fault of the view being drawn, instead of escaping to the window.
  */
 export function viewAction<A extends unknown[]>(
   name: string,
@@ -57,7 +24,12 @@ export function viewAction<A extends unknown[]>(
   handler: (...args: A) => unknown,
 ): (...args: A) => void {
   return (...args: A) => {
-    const fail = (error: unknown) => reportViewFault({ info: "event handler", error, name, file });
+    const fail = (error: unknown) =>
+      api.send(
+        "ReportLog",
+        PREFIX_VIEW_ERROR,
+        `info: event handler\nerror: ${errorText(error)}\nname: ${name}\nfile: ${file}`,
+      );
     try {
       const result = handler(...args);
       if (result instanceof Promise) result.catch(fail);

@@ -1,14 +1,19 @@
 // Entry of the Launcher window page.
 
+import "../shared/styles/theme.css";
+import "./launcher.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App.tsx";
-import "./launcher.css";
+import { api, getLauncherConfig, installFaultReporting, setupWindowTexts } from "./kit.ts";
 
-const OFFICIAL_SITE_URL = "https://quellar.example.com";
+const config = getLauncherConfig();
+installFaultReporting({ resourceHeadLine: true });
+// Settled before the first drawing, and kept for the life of the page.
+setupWindowTexts(api, config.uiLanguage);
 
 createRoot(document.getElementById("root") as HTMLElement).render(
   <StrictMode>
-    <App officialSiteUrl={OFFICIAL_SITE_URL} />
+    <App officialSiteUrl={config.officialSiteUrl} />
   </StrictMode>,
 );

@@ -3,9 +3,8 @@
 
 import { useEffect, useRef, useState } from "react";
 import { handleDownloadGame, handleNeedUpdate } from "./actions.ts";
-import { getApi } from "./bridge.ts";
 import { errorText, reportUnhandled } from "./faults.ts";
-import { Message, requestClientInfo, requestGameInfo, showUpdateMessage, t } from "./kit.tsx";
+import { api, launcherServer, Message, t } from "./kit.ts";
 import {
   dispatchClientState,
   dispatchDownloadTask,
@@ -22,6 +21,8 @@ export type InitialStage = 0 | 1 | 2 | 3;
 export interface InitialEvents {
   stageDone(stage: InitialStage): void;
   wrong(): void;
+  /** A newer launcher exists: show its prompt, and nothing of the game. */
+  launcherUpdate(version: string): void;
 }
 
 // biome-ignore lint/correctness/useHookAtTopLevel: useIDB makes a table handle; it keeps no React state
@@ -33,7 +34,7 @@ async function showCachedBackground(): Promise<void> {
     dispatchClientState({ backgroundImage: cached?.base64 || "" });
   } catch (error) {
     dispatchClientState({ backgroundImage: "" });
-    getApi().send("ReportLog", "update IDB catch error", errorText(error));
+    api.send("ReportLog", "update IDB catch error", errorText(error));
   }
 }
 
@@ -44,7 +45,7 @@ function showNotice(content: string, exitLauncher: boolean): void {
     content,
     confirmText: t(exitLauncher ? "message.notification-exit" : "message.notification-confirm"),
     closeable: false,
-    onConfirm: exitLauncher ? () => getApi().send("CloseWindow") : () => {},
+    onConfirm: exitLauncher ? () => api.send("CloseWindow") : () => {},
   });
 }
 
@@ -60,7 +61,6 @@ async function applyBackground(url: string | undefined, crc64: string | undefine
     return;
   }
   dispatchClientState({ backgroundImage: "" });
-  const api = getApi();
   api
     .invoke("FetchImageAsDataUrl", url)
     .then(async (image) => {
@@ -75,7 +75,7 @@ async function applyBackground(url: string | undefined, crc64: string | undefine
 
 async function loadClientInfo(events: InitialEvents): Promise<void> {
   try {
-    const data = await requestClientInfo();
+    const data = await launcherServer.requestClientInfo();
     if (!data) throw new Error("api requestClientInfo get null data");
     await applyBackground(data.launcher_background_img, data.launcher_background_img_crc64);
     if (data.config_open === true) {
@@ -91,7 +91,7 @@ async function loadClientInfo(events: InitialEvents): Promise<void> {
   } catch (error) {
     dispatchClientState({ backgroundImage: "" });
     events.wrong();
-    getApi().send("ReportLog", "initial error: requestClientInfo", errorText(error));
+    api.send("ReportLog", "initial error: requestClientInfo", errorText(error));
   }
   events.stageDone(2);
 }
@@ -102,7 +102,7 @@ function sameTask(a: string, b: string): boolean {
 
 async function loadGameInfo(rememberedPath: string, events: InitialEvents): Promise<void> {
   try {
-    const data = await requestGameInfo();
+    const data = await launcherServer.requestGameInfo();
     if (!data) {
       dispatchDownloadTask({ state: "idle" });
       dispatchViewState("menu");
@@ -125,7 +125,7 @@ async function loadGameInfo(rememberedPath: string, events: InitialEvents): Prom
       } else {
         // A remembered task for an older release cannot be resumed: forget it.
         if (task) LocalStorageUtil.removeItem("download-task");
-        const answer = await getApi().invoke("CheckGame", rememberedPath);
+        const answer = await api.invoke("CheckGame", rememberedPath);
         dispatchDownloadTask({ state: "idle" });
         dispatchClientState({ gameVersion: answer?.version ?? "" });
         if (!answer?.version) {
@@ -138,14 +138,13 @@ async function loadGameInfo(rememberedPath: string, events: InitialEvents): Prom
     }
   } catch (error) {
     events.wrong();
-    getApi().send("ReportLog", "initial error: requestGameInfo", errorText(error));
+    api.send("ReportLog", "initial error: requestGameInfo", errorText(error));
   }
   events.stageDone(3);
 }
 
 /** Runs the start-up sequence once; the events tell which stages have ended. */
 export function runInitial(events: InitialEvents): void {
-  const api = getApi();
   const stored = LocalStorageUtil.getItem("downloadPath");
   const rememberedPath = typeof stored === "string" ? stored : "";
   dispatchClientState({ clientVersion: api.sendSync("GetLauncherVersion") ?? "" });
@@ -153,7 +152,7 @@ export function runInitial(events: InitialEvents): void {
   const newVersion = api.sendSync("CheckLauncherUpdate");
   if (newVersion) {
     // The game part waits for the new launcher: only background, header and the prompt.
-    void showCachedBackground().then(() => showUpdateMessage(newVersion));
+    void showCachedBackground().then(() => events.launcherUpdate(newVersion));
     return;
   }
   events.stageDone(0);
@@ -167,11 +166,14 @@ export function runInitial(events: InitialEvents): void {
 export interface InitialFlags {
   done: boolean;
   wrong: boolean;
+  /** The newer launcher's version once its prompt is to be shown. */
+  updateVersion?: string;
 }
 
 export function useInitial(): InitialFlags {
   const [stages, setStages] = useState<readonly boolean[]>([false, false, false, false]);
   const [wrong, setWrong] = useState(false);
+  const [updateVersion, setUpdateVersion] = useState<string>();
   const started = useRef(false);
 
   useEffect(() => {
@@ -181,8 +183,9 @@ export function useInitial(): InitialFlags {
       stageDone: (stage) =>
         setStages((current) => current.map((finished, index) => finished || index === stage)),
       wrong: () => setWrong(true),
+      launcherUpdate: setUpdateVersion,
     });
   }, []);
 
-  return { done: stages.every(Boolean), wrong };
+  return { done: stages.every(Boolean), wrong, updateVersion };
 }

@@ -2,7 +2,7 @@
 // holders and change them only through the dispatch functions, which merge the given fields.
 
 import { create } from "zustand";
-import { findApi } from "../bridge.ts";
+import type { BridgeApi } from "../../../bridge/channels.ts";
 import { LocalStorageUtil } from "../storage/local-storage.ts";
 
 export interface ClientState {
@@ -40,8 +40,15 @@ export type ViewState = "menu" | "control" | "progress" | "download";
 function withGamePath(state: ClientState): ClientState {
   if (state.gamePath) return state;
   const stored = LocalStorageUtil.getItem("downloadPath");
-  const fill = (typeof stored === "string" && stored) || findApi()?.sendSync("GetDefaultInstallPath") || "";
+  const fill = (typeof stored === "string" && stored) || defaultInstallPath();
   return fill ? { ...state, gamePath: fill } : state;
+}
+
+function defaultInstallPath(): string {
+  // Read straight from the placed bridge: the records are made when this module loads, and a
+  // page test places its api only afterwards (it then resets the records).
+  const bridge = (window as unknown as { api?: BridgeApi }).api;
+  return bridge?.sendSync("GetDefaultInstallPath") || "";
 }
 
 function initialClientState(): ClientState {

@@ -2,9 +2,8 @@
 
 import { useEffect, useRef, useState } from "react";
 import { handleDownloadGame } from "../actions.ts";
-import { getApi } from "../bridge.ts";
 import { viewAction } from "../faults.ts";
-import { IconLoading, ProgressBar, t } from "../kit.tsx";
+import { api, IconLoading, ProgressBar, t } from "../kit.ts";
 import { bytesToSize } from "../size.ts";
 import {
   dispatchDownloadTask,
@@ -58,7 +57,6 @@ export function Download() {
   const shownPercent = useRef(percent);
 
   useEffect(() => {
-    const api = getApi();
     dispatchViewState("download");
     api.receive("DownloadProgress", (speedText, remainingText, done, total) => {
       // After a pause the service may still report a last figure: it must not move the bar.
@@ -80,7 +78,7 @@ export function Download() {
   }, [percent]);
 
   const pause = viewAction("Download", FILE, () => {
-    void getApi().invoke("StopDownload");
+    void api.invoke("StopDownload");
     dispatchDownloadTask({ state: "paused" });
     setSpeed("--");
     setRemaining("--");

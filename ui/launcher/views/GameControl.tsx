@@ -6,9 +6,8 @@ import officialSite from "../assets/official-site.svg";
 import officialSiteHover from "../assets/official-site-hover.svg";
 import startGame from "../assets/start-game.svg";
 import startGameHover from "../assets/start-game-hover.svg";
-import { getApi } from "../bridge.ts";
 import { viewAction } from "../faults.ts";
-import { t } from "../kit.tsx";
+import { api, t } from "../kit.ts";
 import { useClient } from "../state/records.ts";
 import { LocalStorageUtil } from "../storage/local-storage.ts";
 
@@ -31,7 +30,7 @@ export function GameControl({ officialSiteUrl }: { officialSiteUrl: string }) {
     void checkGame(typeof stored === "string" ? stored : "");
   }, []);
 
-  const openSite = viewAction("GameControl", FILE, () => getApi().send("OpenExternalUrl", officialSiteUrl));
+  const openSite = viewAction("GameControl", FILE, () => api.send("OpenExternalUrl", officialSiteUrl));
   const start = viewAction("GameControl", FILE, () => handleStartGame());
 
   return (

@@ -2,9 +2,8 @@
 
 import { useEffect, useRef, useState } from "react";
 import { checkGame, handleDownloadGame } from "../actions.ts";
-import { getApi } from "../bridge.ts";
 import { viewAction } from "../faults.ts";
-import { Button, Ellipsis, Message, t } from "../kit.tsx";
+import { api, Button, Ellipsis, Message, t } from "../kit.ts";
 import {
   dispatchClientState,
   dispatchDownloadTask,
@@ -25,11 +24,9 @@ export function Menu() {
 
   const showFreeSpace = (path: string) => {
     const request = ++spaceRequest.current;
-    void getApi()
-      .invoke("GetFreeSpace", path)
-      .then((space) => {
-        if (request === spaceRequest.current) setFreeSpace(space);
-      });
+    void api.invoke("GetFreeSpace", path).then((space) => {
+      if (request === spaceRequest.current) setFreeSpace(space);
+    });
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the view is shown
@@ -42,14 +39,13 @@ export function Menu() {
   }, []);
 
   const changeFolder = viewAction("Menu", FILE, async () => {
-    const chosen = await getApi().invoke("ChooseDirectory", getClientState().gamePath);
+    const chosen = await api.invoke("ChooseDirectory", getClientState().gamePath);
     if (!chosen) return;
     dispatchClientState({ gamePath: chosen });
     showFreeSpace(chosen);
   });
 
   const selectInstalled = viewAction("Menu", FILE, async () => {
-    const api = getApi();
     const picked = await api.invoke("ChooseDirectory", getClientState().gamePath, false);
     if (!picked) return;
     if (await checkGame(picked)) {

@@ -1,15 +1,15 @@
 // The progress view: planning, verifying and installing stages of a download run.
 
 import { useEffect, useState } from "react";
-import { getApi } from "../bridge.ts";
-import { IconLoading, ProgressBar, t } from "../kit.tsx";
+import { api, IconLoading, ProgressBar, type TextKey, t } from "../kit.ts";
 import { dispatchDownloadTask, dispatchViewState, useClient } from "../state/records.ts";
 import { LocalStorageUtil } from "../storage/local-storage.ts";
 
 /** The head line: the stage's text, then the percentage with two decimals once there is one. */
 export function progressHeadline(state: string, progress: number): string {
   if (!state) return "";
-  const text = t(`download.${state}`);
+  // The stage names of the service are the entry names of these texts.
+  const text = t(`download.${state}` as TextKey);
   return progress > 0 ? `${text}(${progress.toFixed(2)}%)` : text;
 }
 
@@ -19,7 +19,6 @@ export function Progress() {
   const [progress, setProgress] = useState(0);
 
   useEffect(() => {
-    const api = getApi();
     dispatchViewState("progress");
     api.receive("TaskProgress", (task) => {
       setState(task.state);
