@@ -94,6 +94,14 @@ export function isReportDraftName(name: string): boolean {
   return REPORT_DRAFT_PATTERN.test(name);
 }
 
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // The original failure is the one worth reporting.
+  }
+}
+
 function chmodQuietly(fd: number, mode: number): void {
   try {
     fchmodSync(fd, mode);
@@ -168,14 +176,14 @@ export class FileRotateTransport {
       }
       renameSync(draftPath, reportPath);
     } catch (error) {
-      rmSync(draftPath, { force: true });
+      removeQuietly(draftPath);
       throw error;
     }
     try {
       truncateSync(this.currentLogFilePath, 0);
     } catch (error) {
       // The records are still in the running log; withdraw the report so they are not sent twice.
-      rmSync(reportPath, { force: true });
+      removeQuietly(reportPath);
       throw error;
     }
     return reportPath;

@@ -1,0 +1,220 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { EOL, tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MAX_RUNNING_LOG_BYTES } from "./constants.ts";
+import {
+  FileRotateTransport,
+  formatConsoleEcho,
+  formatRunningRecord,
+  type LogEntry,
+  parseLogText,
+} from "./file-rotate-transport.ts";
+
+const START = 1_700_000_000_000;
+const TIME = "1700000000";
+
+let dir: string;
+let errors: unknown[];
+let transport: FileRotateTransport;
+
+function running(): string {
+  return readFileSync(transport.currentLogFilePath, "utf8");
+}
+
+function reports(): string[] {
+  return readdirSync(dir)
+    .filter((name) => name.startsWith("worker-to-report-"))
+    .sort();
+}
+
+function report(name: string): unknown {
+  return JSON.parse(readFileSync(join(dir, name), "utf8"));
+}
+
+const entry = (message: string, prefix = "p", level = "info"): LogEntry => ({ level, prefix, message });
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: START });
+  dir = mkdtempSync(join(tmpdir(), "transport-"));
+  errors = [];
+  transport = new FileRotateTransport({ logDirPath: dir, onError: (error) => errors.push(error) });
+});
+
+afterEach(() => {
+  transport.close();
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("writing a record", () => {
+  it("appends the header, the prefix line and the message, each ended by a line break", () => {
+    transport.log(entry("done", "start download"));
+    expect(running()).toBe(`====== [${TIME}] [info] ======\n[prefix]:start download\ndone\n`);
+    expect(statSync(transport.currentLogFilePath).mode & 0o777).toBe(0o777);
+  });
+
+  it("echoes a record on the console with the ISO moment and the platform's line end", () => {
+    expect(formatConsoleEcho(entry("line 1\nline 2", "api"), new Date(START))).toBe(
+      `=> info [api] [2023-11-14T22:13:20.000Z] \nline 1\nline 2\n${EOL}`,
+    );
+  });
+
+  it("drops a record it cannot append and writes the next one", () => {
+    rmSync(dir, { recursive: true });
+    transport.log(entry("lost"));
+    expect(errors).toHaveLength(1);
+    mkdirSync(dir);
+    transport.log(entry("kept"));
+    expect(parseLogText(running()).map((record) => record.message)).toEqual(["kept"]);
+  });
+});
+
+describe("parsing the running log", () => {
+  it.each([
+    ["trailing line breaks and leading blanks", "  text\n\n\n", { prefix: "p", message: "text" }],
+    ["a line of six '=' in the message", "a\n======", { prefix: "p", message: "a" }],
+    ["a line of more '=' in the message", "a\n==========\nrest", { prefix: "p", message: "a" }],
+    ["an empty message", "", { prefix: "p", message: "" }],
+    ["a multi-line message", "one\ntwo\n  three", { prefix: "p", message: "one\ntwo\n  three" }],
+    ["non-ASCII text", "下载完成 ✓", { prefix: "p", message: "下载完成 ✓" }],
+  ])("gives back the record for %s", (_name, message, expected) => {
+    transport.log(entry(message));
+    expect(transport.parseLogContent()).toEqual([{ time: TIME, level: "info", ...expected }]);
+  });
+
+  it("keeps only the first line of a prefix with a line break; the rest starts the message", () => {
+    transport.log(entry("body", "first\nsecond"));
+    expect(transport.parseLogContent()).toEqual([
+      { time: TIME, level: "info", prefix: "first", message: "second\nbody" },
+    ]);
+  });
+
+  it("parses a complete header and prefix line inside a message as a record of its own", () => {
+    transport.log(entry("a\n====== [1] [warn] ======\n[prefix]:inner\nb"));
+    transport.log(entry("next", "q", "error"));
+    expect(transport.parseLogContent()).toEqual([
+      { time: TIME, level: "info", prefix: "p", message: "a" },
+      { time: "1", level: "warn", prefix: "inner", message: "b" },
+      { time: TIME, level: "error", prefix: "q", message: "next" },
+    ]);
+  });
+
+  it("drops text between records", () => {
+    const text = `noise\n${formatRunningRecord("5", entry("one"))}garbage line\n`;
+    expect(parseLogText(text)).toEqual([
+      { time: "5", level: "info", prefix: "p", message: "one\ngarbage line" },
+    ]);
+    expect(parseLogText("no header at all\n")).toEqual([]);
+  });
+});
+
+describe("rotation", () => {
+  it("gathers records less than 5 s apart into one report file after 5 s of silence", () => {
+    transport.log(entry("first"));
+    vi.advanceTimersByTime(4999);
+    transport.log(entry("second", "q", "warn"));
+    vi.advanceTimersByTime(4999);
+    expect(reports()).toEqual([]);
+    vi.advanceTimersByTime(1);
+
+    const rotatedAt = START + 4999 + 5000;
+    expect(reports()).toEqual([`worker-to-report-${rotatedAt}.json`]);
+    const text = readFileSync(join(dir, reports()[0]), "utf8");
+    const records = [
+      { time: TIME, level: "info", prefix: "p", message: "first" },
+      { time: "1700000004", level: "warn", prefix: "q", message: "second" },
+    ];
+    expect(text).toBe(JSON.stringify(records, null, 2));
+    expect(text).toContain('"time": "1700000000"');
+    expect(text.endsWith("\n")).toBe(false);
+    expect(statSync(join(dir, reports()[0])).mode & 0o777).toBe(0o777);
+    expect(running()).toBe("");
+    expect(transport.rotationTimer).toBeUndefined();
+  });
+
+  it("rotates at once only when the running log passes 1 MiB, and leaves no timer armed", () => {
+    const empty = Buffer.byteLength(formatRunningRecord(TIME, entry("")));
+    transport.log(entry("x".repeat(MAX_RUNNING_LOG_BYTES - empty)));
+    expect(statSync(transport.currentLogFilePath).size).toBe(MAX_RUNNING_LOG_BYTES);
+    expect(reports()).toEqual([]);
+    expect(transport.rotationTimer).toBeDefined();
+
+    transport.log(entry(""));
+    expect(reports()).toHaveLength(1);
+    expect(report(reports()[0])).toHaveLength(2);
+    expect(running()).toBe("");
+    expect(transport.rotationTimer).toBeUndefined();
+  });
+
+  it("leaves a running log without a record alone, and empties it once a record follows", () => {
+    writeFileSync(transport.currentLogFilePath, "text without a header\n");
+    transport.setupRotation();
+    vi.advanceTimersByTime(5000);
+    expect(reports()).toEqual([]);
+    expect(running()).toBe("text without a header\n");
+
+    transport.log(entry("real"));
+    vi.advanceTimersByTime(5000);
+    expect(report(reports()[0])).toEqual([
+      { time: "1700000005", level: "info", prefix: "p", message: "real" },
+    ]);
+    expect(running()).toBe("");
+  });
+
+  it("empties the running log after a message that held a line of '='", () => {
+    transport.log(entry("a\n======"));
+    vi.advanceTimersByTime(5000);
+    expect(report(reports()[0])).toEqual([{ time: TIME, level: "info", prefix: "p", message: "a" }]);
+    expect(running()).toBe("");
+  });
+
+  it("carries records left by an earlier run into the first report file, before the new ones", () => {
+    writeFileSync(transport.currentLogFilePath, formatRunningRecord("1600000000", entry("old run")));
+    const restarted = new FileRotateTransport({ logDirPath: dir });
+    restarted.log(entry("new run"));
+    vi.advanceTimersByTime(5000);
+    expect(report(reports()[0])).toEqual([
+      { time: "1600000000", level: "info", prefix: "p", message: "old run" },
+      { time: TIME, level: "info", prefix: "p", message: "new run" },
+    ]);
+  });
+
+  it("never replaces a report file written in the same millisecond", () => {
+    transport.log(entry("one"));
+    transport.rotateLog();
+    transport.log(entry("two"));
+    transport.rotateLog();
+    expect(reports()).toEqual([`worker-to-report-${START}.json`, `worker-to-report-${START + 1}.json`]);
+    expect(reports().map((name) => report(name))).toEqual([
+      [{ time: TIME, level: "info", prefix: "p", message: "one" }],
+      [{ time: TIME, level: "info", prefix: "p", message: "two" }],
+    ]);
+  });
+
+  it("keeps the running log when the report file cannot be written", () => {
+    transport.log(entry("precious"));
+    mkdirSync(join(dir, `worker-to-report-${START + 5000}.json.tmp`));
+    vi.advanceTimersByTime(5000);
+    expect(errors).toHaveLength(1);
+    expect(reports()).toEqual([`worker-to-report-${START + 5000}.json.tmp`]);
+    expect(parseLogText(running()).map((record) => record.message)).toEqual(["precious"]);
+  });
+
+  it("cancels a pending rotation when it is closed", () => {
+    transport.log(entry("stays"));
+    transport.close();
+    vi.advanceTimersByTime(60_000);
+    expect(reports()).toEqual([]);
+    expect(existsSync(transport.currentLogFilePath)).toBe(true);
+  });
+});
