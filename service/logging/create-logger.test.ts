@@ -6,7 +6,7 @@ import { MessageChannel } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EWorkerLoggerType, RUNNING_LOG_NAME } from "./constants.ts";
 import { CreateLogger } from "./create-logger.ts";
-import { formatRunningRecord, parseLogText } from "./file-rotate-transport.ts";
+import { parseLogText } from "./file-rotate-transport.ts";
 import { startLogWriter } from "./log-writer.ts";
 import { whenWorkerReady } from "./worker-thread.ts";
 
@@ -114,9 +114,8 @@ describe("log writer on a message port", () => {
     await vi.waitFor(() => expect(runningRecords()).toHaveLength(1), WAIT);
     writer.transport.close();
     port2.close();
-    const time = String(writer.transport.getOccurrenceTime());
-    expect(readFileSync(join(dir, RUNNING_LOG_NAME), "utf8")).toBe(
-      formatRunningRecord(time, { level: "warn", prefix: "", message: "" }),
+    expect(readFileSync(join(dir, RUNNING_LOG_NAME), "utf8")).toMatch(
+      /^====== \[\d+\] \[warn\] ======\n\[prefix\]:\n\n$/,
     );
   });
 });
