@@ -354,11 +354,11 @@ describe("service notifications", () => {
   });
 });
 
-describe("view faults", () => {
-  function Broken(): never {
-    throw new Error("drawing failed");
-  }
+function Broken(): never {
+  throw new Error("drawing failed");
+}
 
+describe("view faults", () => {
   it("are logged as view faults and leave the rest of the window working", async () => {
     const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
     await start({ home: <Broken /> });

@@ -117,6 +117,14 @@ export async function settle(): Promise<void> {
   });
 }
 
+/** Runs a page action as the page would (a press, a notification) and lets its effects settle. */
+export async function run(action: () => unknown): Promise<void> {
+  await act(async () => {
+    action();
+  });
+  await settle();
+}
+
 /** Moves the fake clock, for debounce windows. */
 export async function elapse(ms: number): Promise<void> {
   await act(async () => {
