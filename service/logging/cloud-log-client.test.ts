@@ -124,6 +124,12 @@ describe("PutLogs against the stand-in", () => {
     },
   );
 
+  it("signs without a token header for a permanent credential", async () => {
+    standIn.addCredential({ accessKeyId: KEY_ID, secretAccessKey: SECRET });
+    await client({ accessKeyId: KEY_ID, secretAccessKey: SECRET, securityToken: "" }).putLogs(request(1));
+    expect(standIn.requests.at(-1)).toEqual({ status: 200, accessKeyId: KEY_ID });
+  });
+
   it("fails without a request when it has no credential", async () => {
     const before = standIn.requests.length;
     await expect(client({ accessKeyId: "", secretAccessKey: "" }).putLogs(request(1))).rejects.toMatchObject({
