@@ -1,0 +1,168 @@
+import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Message, type MessageOutcome } from "./Message.tsx";
+import { MessageDom, type MessageOptions } from "./MessageDom.tsx";
+
+afterEach(() => {
+  cleanup();
+  document.body.innerHTML = "";
+});
+
+function show(options: MessageOptions) {
+  let outcome!: Promise<MessageOutcome>;
+  act(() => {
+    outcome = Message(options);
+  });
+  let settled: MessageOutcome | "pending" = "pending";
+  outcome.then((value) => {
+    settled = value;
+  });
+  return { outcome, settled: () => settled };
+}
+
+const dialogs = () => [...document.querySelectorAll<HTMLElement>(".q-message")];
+const press = (element: Element | null | undefined) => {
+  if (!element) throw new Error("nothing to press");
+  act(() => {
+    fireEvent.click(element);
+  });
+};
+const top = () => dialogs().at(-1);
+const flush = () => act(async () => {});
+
+describe("Message outcomes", () => {
+  const base = { title: "Reminder", content: "Body", confirmText: "Retry", cancelText: "Cancel" };
+
+  it.each([
+    ["confirm without action", ".q-message-confirm", {}, { confirmed: true, text: "Retry" }],
+    ["cancel without action", ".q-message-cancel", {}, { confirmed: false }],
+    ["confirm with its action", ".q-message-confirm", { onConfirm: vi.fn() }, "pending"],
+    ["cancel with its action", ".q-message-cancel", { onCancel: vi.fn() }, "pending"],
+    ["close mark", ".q-message-close", { onClose: vi.fn() }, "pending"],
+    ["close mark without action", ".q-message-close", {}, "pending"],
+  ])("%s closes the dialog and settles as expected", async (_name, selector, actions, expected) => {
+    const shown = show({ ...base, ...actions });
+    press(top()?.querySelector(selector));
+    await flush();
+    expect(dialogs()).toHaveLength(0);
+    expect(shown.settled()).toEqual(expected);
+    for (const action of Object.values(actions)) expect(action).toHaveBeenCalledTimes(1);
+  });
+
+  it("runs the action before the dialog goes, so a dialog it opens is already there", () => {
+    let during = -1;
+    show({
+      ...base,
+      onConfirm: () => {
+        Message({ title: "Second", confirmText: "OK" });
+        during = document.querySelectorAll(".q-message-host").length;
+      },
+    });
+    press(top()?.querySelector(".q-message-confirm"));
+    expect(during).toBe(2);
+    expect(dialogs()).toHaveLength(1);
+    expect(top()?.textContent).toContain("Second");
+  });
+
+  it("stacks independent dialogs, the latest on top; ending the top one uncovers the first", async () => {
+    const first = show({ title: "First", confirmText: "One" });
+    const second = show({ title: "Second", confirmText: "Two" });
+    expect(dialogs().map((d) => d.getAttribute("aria-label"))).toEqual(["First", "Second"]);
+    press(top()?.querySelector(".q-message-confirm"));
+    await flush();
+    expect(dialogs().map((d) => d.getAttribute("aria-label"))).toEqual(["First"]);
+    expect(second.settled()).toEqual({ confirmed: true, text: "Two" });
+    expect(first.settled()).toBe("pending");
+  });
+
+  it("without button texts and close mark offers the player no way out", () => {
+    show({ title: "Uninstalling", content: "Please wait", closeable: false });
+    expect(top()?.querySelectorAll("button")).toHaveLength(0);
+  });
+
+  it("covers the window with a layer that takes every press", () => {
+    show({ title: "T", confirmText: "OK" });
+    const layer = document.querySelector(".q-message-layer");
+    expect(layer).not.toBeNull();
+    expect(layer?.contains(top() ?? null)).toBe(true);
+  });
+});
+
+describe("MessageDom looks", () => {
+  it.each([
+    ["success", "standard"],
+    [undefined, "standard"],
+    ["error", "standard"],
+    ["mini-info", "compact"],
+    ["mini-", "compact"],
+    ["notification-info", "notice"],
+  ])("type %j gives the %s look", (type, look) => {
+    const { container } = render(
+      <MessageDom type={type} title="T" content="C" confirmText="OK" cancelText="No" />,
+    );
+    const box = container.querySelector(".q-message");
+    expect(box?.classList.contains(`q-message-${look}`)).toBe(true);
+    expect(!!box?.querySelector(".q-message-icon-box")).toBe(look === "standard");
+    expect(!!box?.querySelector(".q-message-title-icon")).toBe(look === "compact");
+    expect(!!box?.querySelector(".q-message-head")).toBe(look === "notice");
+  });
+
+  it("puts cancel before confirm in the standard look", () => {
+    const { container } = render(<MessageDom title="T" confirmText="Yes" cancelText="No" />);
+    const labels = [...container.querySelectorAll(".q-message-buttons button")].map((b) => b.textContent);
+    expect(labels).toEqual(["No", "Yes"]);
+    expect(container.querySelector(".q-message-cancel")?.classList.contains("q-button-white")).toBe(true);
+    expect(container.querySelector(".q-message-confirm")?.classList.contains("q-button-yellow")).toBe(true);
+  });
+
+  it("shows only the confirm button in the notice look, even with a cancel text", () => {
+    const { container } = render(
+      <MessageDom
+        type="notification-info"
+        title="Notice"
+        content="<p>x</p>"
+        confirmText="I acknowledge"
+        cancelText="No"
+      />,
+    );
+    const labels = [...container.querySelectorAll(".q-message-buttons button")].map((b) => b.textContent);
+    expect(labels).toEqual(["I acknowledge"]);
+    expect(container.querySelector(".q-message-title")).toBeNull();
+    expect(container.querySelector(".q-message-head")?.textContent).toBe("Notice");
+  });
+
+  // Sanitising is checked in Chromium (e2e): happy-dom's DOM leads DOMPurify astray.
+
+  it("shows plain text as text, keeping its line breaks, outside the notice look", () => {
+    const { container } = render(<MessageDom title="T" content={"line one\n<b>line two</b>"} />);
+    const content = container.querySelector(".q-message-content");
+    expect(content?.textContent).toBe("line one\n<b>line two</b>");
+    expect(content?.querySelector("b")).toBeNull();
+  });
+
+  it("calls a content builder for content of several paragraphs", () => {
+    const { container } = render(
+      <MessageDom
+        title="T"
+        content={() => (
+          <>
+            <p>first</p>
+            <p>second</p>
+          </>
+        )}
+      />,
+    );
+    expect([...container.querySelectorAll(".q-message-content p")].map((p) => p.textContent)).toEqual([
+      "first",
+      "second",
+    ]);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("closeable %s shows %i close mark", (closeable, count) => {
+    const { container } = render(<MessageDom title="T" closeable={closeable} />);
+    expect(container.querySelectorAll(".q-message-close")).toHaveLength(count);
+  });
+});
