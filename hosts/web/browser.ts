@@ -1,0 +1,285 @@
+// Chromium for the web host's windows, driven through the DevTools protocol by playwright-core:
+// an app window (no tab strip, no address bar) per launcher window when there is a display, or a
+// headless page per window (tests). The host keeps the window state; this file only carries the
+// host's wishes to the browser and the browser's news back.
+
+import { accessSync, constants } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import type { Bounds } from "../../service/host.ts";
+import { findOnPath } from "./path-search.ts";
+
+/** Chromium's executable: an explicit path, CHROMIUM_PATH, or the first of the usual names on PATH. */
+export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  for (const path of [explicit, env.CHROMIUM_PATH]) {
+    if (!path) continue;
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // Not usable: look further.
+    }
+  }
+  return findOnPath("chromium", env) ?? findOnPath("chromium-browser", env);
+}
+
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/**
+ * The flags every launcher Chromium gets. The sandbox cannot run as root, and without
+ * --test-type Chromium then shows a warning bar over the page.
+ */
+export function chromiumArgs(extra: string[] = []): string[] {
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+  ];
+  if (runsAsRoot()) args.push("--no-sandbox", "--test-type");
+  return [...args, ...extra];
+}
+
+/** Chromium writes into ~/.config and ~/.cache whatever its profile folder: point them elsewhere. */
+export function chromiumEnv(
+  home: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): NodeJS.ProcessEnv {
+  if (!home) return { ...env };
+  return {
+    ...env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    XDG_CACHE_HOME: join(home, ".cache"),
+    XDG_DATA_HOME: join(home, ".local", "share"),
+  };
+}
+
+export type BrowserMode = "app" | "headless";
+
+export interface OpenOptions {
+  url: string;
+  /** Name of the window (the profile folder of an app window). */
+  name: string;
+  bounds: Bounds;
+  /** A navigation of the top frame away from the host's origin: true lets it go on. */
+  navigation(url: string): boolean;
+  /** The page tried to open a new window at this address (it is closed at once). */
+  newWindow(url: string): void;
+}
+
+export interface BrowserWindowHandle {
+  readonly page: Page;
+  setBounds(bounds: Bounds): Promise<void>;
+  setState(state: "minimized" | "normal"): Promise<void>;
+  bringToFront(): Promise<void>;
+  close(): Promise<void>;
+  /** The window went away (closed by the player or the browser ended). */
+  onClosed(listener: () => void): void;
+  onCrash(listener: () => void): void;
+}
+
+export interface DriverOptions {
+  mode: BrowserMode;
+  executablePath: string;
+  /** Folder of the app windows' profiles. */
+  profileDir: string;
+  /** HOME and XDG folders for Chromium. */
+  home?: string;
+  extraArgs?: string[];
+  origin: string;
+  onBrowserGone?(): void;
+}
+
+async function playwright() {
+  return (await import("playwright-core")).chromium;
+}
+
+class Handle implements BrowserWindowHandle {
+  private closedListeners: Array<() => void> = [];
+  private crashListeners: Array<() => void> = [];
+  private gone = false;
+  private windowId: number | undefined;
+  private pendingBounds: Bounds | undefined;
+  private minimized = false;
+
+  constructor(
+    readonly page: Page,
+    private readonly context: BrowserContext,
+    private readonly cdp: CDPSession | undefined,
+    private readonly ownsContext: boolean,
+  ) {
+    page.on("crash", () => {
+      for (const l of this.crashListeners) l();
+    });
+    page.on("close", () => this.markGone());
+    context.on("close", () => this.markGone());
+  }
+
+  private markGone(): void {
+    if (this.gone) return;
+    this.gone = true;
+    for (const l of this.closedListeners) l();
+    if (this.ownsContext) void this.context.close().catch(() => {});
+  }
+
+  private async window(): Promise<number | undefined> {
+    if (this.windowId !== undefined || !this.cdp) return this.windowId;
+    const answer = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    this.windowId = answer.windowId;
+    return this.windowId;
+  }
+
+  private async browserCall(params: Record<string, unknown>): Promise<void> {
+    if (this.gone || !this.cdp) return;
+    try {
+      const windowId = await this.window();
+      if (windowId === undefined) return;
+      await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: params } as never);
+    } catch {
+      // A window manager may refuse a state (minimising needs one); the host's state stands.
+    }
+  }
+
+  async setBounds(bounds: Bounds): Promise<void> {
+    if (this.minimized) {
+      this.pendingBounds = bounds;
+      return;
+    }
+    await this.browserCall({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+  }
+
+  async setState(state: "minimized" | "normal"): Promise<void> {
+    this.minimized = state === "minimized";
+    await this.browserCall({ windowState: state });
+    if (state === "normal" && this.pendingBounds) {
+      const bounds = this.pendingBounds;
+      this.pendingBounds = undefined;
+      await this.setBounds(bounds);
+    }
+  }
+
+  async bringToFront(): Promise<void> {
+    if (!this.gone) await this.page.bringToFront().catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    if (this.gone) return;
+    if (this.ownsContext) await this.context.close().catch(() => {});
+    else await this.page.close().catch(() => {});
+    this.markGone();
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  onCrash(listener: () => void): void {
+    this.crashListeners.push(listener);
+  }
+}
+
+export class ChromiumDriver {
+  private browser: Promise<Browser> | undefined;
+  private readonly handles = new Set<BrowserWindowHandle>();
+  private closing = false;
+
+  constructor(private readonly options: DriverOptions) {}
+
+  private launchOptions() {
+    return {
+      executablePath: this.options.executablePath,
+      // Playwright adds --no-sandbox unless told the sandbox may run; it may, except as root.
+      chromiumSandbox: !runsAsRoot(),
+      env: chromiumEnv(this.options.home) as Record<string, string>,
+    };
+  }
+
+  private async guard(context: BrowserContext, open: OpenOptions): Promise<void> {
+    const origin = this.options.origin;
+    await context.route("**/*", (route: Route) => {
+      const request = route.request();
+      let foreign = false;
+      try {
+        foreign = new URL(request.url()).origin !== origin;
+      } catch {
+        foreign = true;
+      }
+      const top = request.isNavigationRequest() && request.frame().parentFrame() === null;
+      if (top && foreign && !open.navigation(request.url())) return route.abort("blockedbyclient");
+      return route.continue();
+    });
+  }
+
+  private watchNewPages(context: BrowserContext, main: Page, open: OpenOptions): void {
+    context.on("page", (page) => {
+      if (page === main) return;
+      // The launcher never opens a second window for a page: the address goes to the service.
+      const report = () => {
+        const url = page.url();
+        void page.close().catch(() => {});
+        if (url && url !== "about:blank") open.newWindow(url);
+      };
+      page.waitForLoadState("domcontentloaded").then(report, report);
+    });
+  }
+
+  async open(open: OpenOptions): Promise<BrowserWindowHandle> {
+    const pw = await playwright();
+    let handle: BrowserWindowHandle;
+    if (this.options.mode === "headless") {
+      this.browser ??= pw
+        .launch({ ...this.launchOptions(), headless: true, args: chromiumArgs(this.options.extraArgs) })
+        .then((browser) => {
+          browser.on("disconnected", () => {
+            if (!this.closing) this.options.onBrowserGone?.();
+          });
+          return browser;
+        });
+      const browser = await this.browser;
+      const context = await browser.newContext({
+        viewport: { width: open.bounds.width, height: open.bounds.height },
+      });
+      await this.guard(context, open);
+      const page = await context.newPage();
+      this.watchNewPages(context, page, open);
+      const cdp = await context.newCDPSession(page).catch(() => undefined);
+      handle = new Handle(page, context, cdp, true);
+      await page.goto(open.url);
+    } else {
+      const { x, y, width, height } = open.bounds;
+      const context = await pw.launchPersistentContext(join(this.options.profileDir, open.name), {
+        ...this.launchOptions(),
+        headless: false,
+        viewport: null,
+        ignoreDefaultArgs: ["--enable-automation"],
+        args: chromiumArgs([
+          ...(this.options.extraArgs ?? []),
+          `--app=${open.url}`,
+          `--window-size=${width},${height}`,
+          `--window-position=${x},${y}`,
+        ]),
+      });
+      await this.guard(context, open);
+      const ours = (p: Page) => p.url().startsWith(this.options.origin);
+      let page = context.pages().find(ours);
+      if (!page) page = await context.waitForEvent("page", { predicate: ours });
+      for (const other of context.pages()) if (other !== page) await other.close().catch(() => {});
+      this.watchNewPages(context, page, open);
+      await page.waitForLoadState("load");
+      const cdp = await context.newCDPSession(page).catch(() => undefined);
+      handle = new Handle(page, context, cdp, true);
+    }
+    this.handles.add(handle);
+    handle.onClosed(() => this.handles.delete(handle));
+    return handle;
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.all([...this.handles].map((h) => h.close()));
+    if (this.browser) await (await this.browser.catch(() => undefined))?.close().catch(() => {});
+  }
+}

@@ -1,0 +1,204 @@
+// One window's bridge transport on the host side. Every page instance (one per load) has its own
+// socket; a synchronous request carries how many messages the page had handed to the socket
+// before it, and the messages still queued in the page, so the service sees one window's
+// messages in the order they were sent even though two connections carry them.
+
+import type { WebSocket } from "ws";
+import type { BridgeReceiver, BridgeSender } from "../../service/host.ts";
+import { decodeWire, encodeWire, type HostMessage, type PageMessage, type SyncBody } from "./page/wire.ts";
+
+export interface ChannelOwner {
+  receiver(): BridgeReceiver | undefined;
+  /** The sender as the router must see it (the window, or undefined once it is gone). */
+  sender(top: boolean, path: string): BridgeSender;
+  /** Messages that are the host's business (events of the page, pointer, links). */
+  pageEvent(message: PageMessage): void;
+  /** Judges a key when the key rule could not be carried into the page. */
+  judgeKey(input: unknown): boolean;
+  diagnostic: { error(message: string): void };
+}
+
+interface PageInstance {
+  cid: string;
+  top: boolean;
+  path: string;
+  socket: WebSocket | undefined;
+  /** Messages of this page instance taken so far (from the socket or a synchronous request). */
+  received: number;
+  waiters: Array<{ seq: number; resolve(): void }>;
+  ended: boolean;
+}
+
+const MAX_INSTANCES = 8;
+
+function isPageMessage(value: unknown): value is PageMessage {
+  if (!value || typeof value !== "object") return false;
+  const m = value as Record<string, unknown>;
+  if (typeof m.t !== "string") return false;
+  if (m.t === "send") return typeof m.name === "string" && Array.isArray(m.args);
+  if (m.t === "invoke")
+    return typeof m.name === "string" && Array.isArray(m.args) && typeof m.id === "number";
+  return true;
+}
+
+export function isSyncBody(value: unknown): value is SyncBody {
+  if (!value || typeof value !== "object") return false;
+  const b = value as Record<string, unknown>;
+  const request = b.request as Record<string, unknown> | undefined;
+  return (
+    typeof b.cid === "string" &&
+    typeof b.seq === "number" &&
+    Array.isArray(b.pending) &&
+    b.pending.every(isPageMessage) &&
+    typeof b.top === "boolean" &&
+    typeof b.path === "string" &&
+    !!request &&
+    ((request.kind === "sync" && typeof request.name === "string" && Array.isArray(request.args)) ||
+      request.kind === "key")
+  );
+}
+
+export class WindowChannel {
+  private readonly instances = new Map<string, PageInstance>();
+  private current: PageInstance | undefined;
+  /** Notifications and host messages sent while no page is connected; the next page gets them. */
+  private readonly outbox: string[] = [];
+  private closed = false;
+
+  constructor(private readonly owner: ChannelOwner) {}
+
+  private instance(cid: string, top: boolean, path: string): PageInstance {
+    let inst = this.instances.get(cid);
+    if (!inst) {
+      inst = { cid, top, path, socket: undefined, received: 0, waiters: [], ended: false };
+      this.instances.set(cid, inst);
+      // Old page instances (reloads) are forgotten; they can no longer reach the service anyway.
+      while (this.instances.size > MAX_INSTANCES) {
+        const oldest = this.instances.keys().next().value as string;
+        this.end(this.instances.get(oldest)!);
+        this.instances.delete(oldest);
+      }
+    }
+    return inst;
+  }
+
+  attach(socket: WebSocket, cid: string, top: boolean, path: string): void {
+    if (this.closed) {
+      socket.close();
+      return;
+    }
+    const inst = this.instance(cid, top, path);
+    if (inst.socket) inst.socket.close();
+    inst.socket = socket;
+    if (this.current && this.current !== inst) this.current.socket?.close();
+    this.current = inst;
+    socket.on("message", (data) => {
+      let message: unknown;
+      try {
+        message = decodeWire(String(data));
+      } catch {
+        this.owner.diagnostic.error("web host: dropped a bridge message that is not in the wire form");
+        return;
+      }
+      if (!isPageMessage(message)) {
+        this.owner.diagnostic.error("web host: dropped a bridge message of an unknown shape");
+        return;
+      }
+      this.take(inst, message);
+    });
+    socket.on("close", () => {
+      if (inst.socket === socket) inst.socket = undefined;
+      this.end(inst);
+    });
+    while (this.outbox.length > 0 && socket.readyState === socket.OPEN) socket.send(this.outbox.shift()!);
+  }
+
+  private end(inst: PageInstance): void {
+    inst.ended = true;
+    for (const w of inst.waiters.splice(0)) w.resolve();
+  }
+
+  private take(inst: PageInstance, message: PageMessage): void {
+    inst.received += 1;
+    inst.waiters = inst.waiters.filter((w) => {
+      if (inst.received < w.seq) return true;
+      w.resolve();
+      return false;
+    });
+    const receiver = this.owner.receiver();
+    const sender = () => this.owner.sender(inst.top, inst.path);
+    if (message.t === "send") {
+      receiver?.oneWay(sender(), message.name, message.args);
+      return;
+    }
+    if (message.t === "invoke") {
+      const answer = (reply: HostMessage) => {
+        if (inst.socket && inst.socket.readyState === inst.socket.OPEN) inst.socket.send(encodeWire(reply));
+      };
+      if (!receiver) {
+        answer({ t: "result", id: message.id, ok: false, error: "Invalid channel" });
+        return;
+      }
+      receiver.request(sender(), message.name, message.args).then(
+        (value) => answer({ t: "result", id: message.id, ok: true, value }),
+        (error: unknown) =>
+          answer({
+            t: "result",
+            id: message.id,
+            ok: false,
+            error: error instanceof Error ? error.message : String(error),
+          }),
+      );
+      return;
+    }
+    this.owner.pageEvent(message);
+  }
+
+  private waitFor(inst: PageInstance, seq: number): Promise<void> {
+    if (inst.received >= seq || inst.ended) return Promise.resolve();
+    return new Promise((resolve) => inst.waiters.push({ seq, resolve }));
+  }
+
+  /** A synchronous request; always resolves, with nothing when the service has no answer. */
+  async sync(body: SyncBody): Promise<unknown> {
+    const inst = this.instance(body.cid, body.top, body.path);
+    await this.waitFor(inst, body.seq);
+    for (const message of body.pending) this.take(inst, message);
+    if (body.request.kind === "key") return this.owner.judgeKey(body.request.input);
+    const receiver = this.owner.receiver();
+    if (!receiver) return undefined;
+    try {
+      return await receiver.sync(
+        this.owner.sender(inst.top, inst.path),
+        body.request.name,
+        body.request.args,
+      );
+    } catch (error) {
+      this.owner.diagnostic.error(
+        `web host: synchronous ${body.request.name} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return undefined;
+    }
+  }
+
+  /** Sends to the page that is connected now, or keeps it for the next one. */
+  post(message: HostMessage): void {
+    if (this.closed) return;
+    const text = encodeWire(message);
+    const socket = this.current?.socket;
+    if (socket && socket.readyState === socket.OPEN && this.outbox.length === 0) socket.send(text);
+    else this.outbox.push(text);
+  }
+
+  /** Ends the channel; the page is told once more when it is connected. */
+  close(last?: HostMessage): void {
+    if (this.closed) return;
+    if (last) this.post(last);
+    this.closed = true;
+    this.outbox.length = 0;
+    for (const inst of this.instances.values()) {
+      this.end(inst);
+      inst.socket?.close();
+    }
+  }
+}

@@ -1,0 +1,305 @@
+// The web host: the Host port on Linux, for the demo and for the tests. Pages are served over
+// loopback and shown in Chromium (an app window per launcher window when there is a display, a
+// headless page in tests, or the player's own browser when there is no Chromium at all); the
+// terminal that started the launcher is its tray.
+
+import { appendFileSync, mkdirSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type {
+  BridgeReceiver,
+  Host,
+  HostWindow,
+  ProcessGoneDetails,
+  Unsubscribe,
+  WindowOptions,
+} from "../../service/host.ts";
+import { ChromiumDriver, findChromium } from "./browser.ts";
+import { InstanceLock } from "./instance-lock.ts";
+import { locatePage, type PageName, type PolicySources } from "./pages.ts";
+import { createProcesses } from "./processes.ts";
+import { PageServer } from "./server.ts";
+import { createDialog, createDisk, createShell, linuxFolders, systemLocaleFromEnv } from "./system.ts";
+import { type TerminalInput, type TerminalOutput, TerminalTray } from "./terminal.ts";
+import { createUpdater } from "./updater.ts";
+import { WebWindow } from "./window.ts";
+
+const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/**
+ * "app": a Chromium app window per launcher window (needs a display); "headless": a headless
+ * Chromium page per window; "none": no browser, the window's address is announced instead;
+ * "auto": "app" with a display and Chromium, otherwise "none".
+ */
+export type WebBrowserChoice = "auto" | "app" | "headless" | "none";
+
+export interface WebHostOptions {
+  userData: string;
+  /** Folder of the built pages ("main.html" or "main/index.html"); default dist/ui of the project. */
+  pageDir?: string;
+  browser?: WebBrowserChoice;
+  chromiumPath?: string;
+  /** HOME and XDG folders for Chromium (tests keep Chromium out of the real home). */
+  browserHome?: string;
+  version?: string;
+  name?: string;
+  isDevelopment?: boolean;
+  /** The system's UI locale; default from LC_ALL, LC_MESSAGES or LANG. */
+  locale?: string;
+  /** Folder that stands for the launcher's executable folder. */
+  exeDir?: string;
+  resourcesPath?: string;
+  port?: number;
+  /** Origins the pages' Content-Security-Policy lets in besides the pages themselves. */
+  policy?: PolicySources;
+  /** The toolkit's diagnostic log; default a "web-host.log" file in the user-data folder. */
+  diagnostic?: { info(message: string): void; error(message: string): void };
+  /** The terminal tray; default the process's own terminal when it is one. False: no terminal. */
+  terminal?: { input: TerminalInput; output: TerminalOutput } | false;
+  openExternal?: (url: string) => Promise<void>;
+  chooseFolder?: (options: { title: string; defaultPath: string }) => Promise<string | undefined>;
+  /** Told the address of each window no browser of the host shows (mode "none"). */
+  onWindowUrl?: (url: string, window: HostWindow) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface WebHost extends Host {
+  /** The loopback server's origin, for example "http://127.0.0.1:40123". */
+  readonly origin: string;
+  /** How the windows are shown. */
+  readonly browserMode: "app" | "headless" | "none";
+  /** The address of a window's page, token included (once its load has begun). */
+  windowUrl(window: HostWindow): string;
+  /** The playwright page showing a window, when the host's own Chromium shows it. */
+  pageOf(window: HostWindow): import("playwright-core").Page | undefined;
+  /** Resolves when the host has quit and let go of everything. */
+  readonly closed: Promise<void>;
+}
+
+class Listeners<T = void> {
+  private readonly set = new Set<(value: T) => void>();
+  add(listener: (value: T) => void): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(value: T): void {
+    for (const listener of [...this.set]) listener(value);
+  }
+}
+
+function fileDiagnostic(userData: string) {
+  const path = join(userData, "web-host.log");
+  const write = (level: string, message: string) => {
+    try {
+      mkdirSync(userData, { recursive: true });
+      appendFileSync(path, `[${new Date().toISOString()}] [${level}] ${message}\n`);
+    } catch {
+      // The diagnostic log is best effort.
+    }
+    if (level === "error") process.stderr.write(`${message}\n`);
+  };
+  return { info: (m: string) => write("info", m), error: (m: string) => write("error", m) };
+}
+
+export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
+  const env = options.env ?? process.env;
+  const userData = resolve(options.userData);
+  const pageDir = resolve(options.pageDir ?? join(PROJECT_ROOT, "dist", "ui"));
+  const diagnostic = options.diagnostic ?? fileDiagnostic(userData);
+  mkdirSync(userData, { recursive: true });
+
+  const ready = new Listeners();
+  const activate = new Listeners();
+  const allClosed = new Listeners();
+  const beforeQuit = new Listeners();
+  const secondInstance = new Listeners();
+  const renderGone = new Listeners<ProcessGoneDetails>();
+  const childGone = new Listeners<ProcessGoneDetails>();
+  const trayClicks = new Listeners();
+
+  let receiver: BridgeReceiver | undefined;
+  let quitting = false;
+  let readyStarted = false;
+  let cursor = { x: 0, y: 0 };
+  const switches: string[] = [];
+  const windows: WebWindow[] = [];
+
+  const io =
+    options.terminal === false
+      ? undefined
+      : (options.terminal ?? {
+          input: process.stdin as TerminalInput,
+          output: process.stdout as TerminalOutput,
+        });
+  let quit: () => void = () => {};
+  const terminal = io ? new TerminalTray({ ...io, onInterrupt: () => quit() }) : undefined;
+  const say = (text: string) => (io ? io.output.write(`${text}\n`) : diagnostic.info(text));
+
+  // Choosing how windows are shown.
+  const wanted = options.browser ?? "auto";
+  let mode: "app" | "headless" | "none" = "none";
+  const chromiumPath = wanted === "none" ? undefined : findChromium(options.chromiumPath, env);
+  if (wanted === "app" || wanted === "headless") {
+    if (!chromiumPath)
+      throw new Error("Chromium is missing: install it (apt-get install -y chromium) or set CHROMIUM_PATH");
+    mode = wanted;
+  } else if (wanted === "auto") {
+    if (env.DISPLAY && chromiumPath) mode = "app";
+    else if (env.DISPLAY) diagnostic.info("no Chromium found: the windows' addresses are printed instead");
+  }
+
+  let lock: InstanceLock | undefined;
+  const server = new PageServer({
+    pageDir,
+    windowByToken: (token) => windows.find((w) => w.token === token && !w.isDestroyed()),
+    policy: options.policy ?? {},
+    diagnostic,
+    get instanceSecret() {
+      return lock!.secret;
+    },
+    onSecondStart: () => secondInstance.emit(),
+    port: options.port,
+  });
+  await server.listen();
+  lock = new InstanceLock(userData, () => Number(new URL(server.origin).port));
+  await lock.prepare();
+
+  const driver =
+    mode === "none"
+      ? undefined
+      : new ChromiumDriver({
+          mode,
+          executablePath: chromiumPath!,
+          profileDir: join(userData, "chromium"),
+          home: options.browserHome,
+          extraArgs: switches,
+          origin: server.origin,
+          onBrowserGone: () => childGone.emit({ type: "Browser", reason: "crashed" }),
+        });
+
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((r) => {
+    resolveClosed = r;
+  });
+
+  const shutdown = async () => {
+    terminal?.close();
+    await driver?.close().catch(() => {});
+    await server.close().catch(() => {});
+    await lock?.release().catch(() => {});
+    resolveClosed();
+  };
+
+  quit = () => {
+    if (quitting) return;
+    quitting = true;
+    beforeQuit.emit();
+    for (const w of windows) {
+      if (w.isDestroyed()) continue;
+      w.dropCloseHandlers();
+      w.close();
+    }
+    void shutdown();
+  };
+
+  const windowHost = {
+    origin: server.origin,
+    pageUrlPath: async (page: PageName) => (await locatePage(pageDir, page)).urlPath,
+    receiver: () => receiver,
+    driver: () => driver,
+    diagnostic,
+    setCursor: (point: { x: number; y: number }) => {
+      cursor = point;
+    },
+    announce: (url: string, window: WebWindow) => {
+      if (options.onWindowUrl) options.onWindowUrl(url, window);
+      else say(`${window.name}: open ${url} in Chromium`);
+    },
+    windowClosed: () => {
+      if (!quitting && windows.every((w) => w.isDestroyed())) allClosed.emit();
+    },
+    renderGone: (window: WebWindow) => renderGone.emit({ window: window.name, reason: "crashed" }),
+  };
+
+  const readyPromise = new Promise<void>((r) => {
+    ready.add(() => r());
+  });
+
+  const folders = linuxFolders({
+    userData,
+    exe: resolve(options.exeDir ?? join(userData, "launcher")),
+    module: PROJECT_ROOT,
+    env,
+  });
+
+  const host: WebHost = {
+    origin: server.origin,
+    browserMode: mode,
+    closed,
+    windowUrl: (window) => (window as WebWindow).url(),
+    pageOf: (window) => (window as WebWindow).browserPage(),
+    app: {
+      version: options.version ?? "1.0.0",
+      name: options.name ?? "Quellar Launcher",
+      isDevelopment: options.isDevelopment ?? false,
+      platform: process.platform,
+      folders,
+      resourcesPath: resolve(options.resourcesPath ?? join(PROJECT_ROOT, "build")),
+      systemLocale: () => options.locale ?? systemLocaleFromEnv(env),
+      appendSwitch: (name, value) => {
+        switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+      },
+      setAppUserModelId: () => {},
+      requestSingleInstanceLock: () => lock!.take(),
+      onSecondInstance: (l) => secondInstance.add(l),
+      whenReady: () => {
+        if (!readyStarted) {
+          readyStarted = true;
+          // Ready comes as an event of its own, after the caller has registered its listeners.
+          setImmediate(() => ready.emit());
+        }
+        return readyPromise;
+      },
+      onReady: (l) => ready.add(l),
+      onActivate: (l) => activate.add(l),
+      onWindowAllClosed: (l) => allClosed.add(l),
+      onBeforeQuit: (l) => beforeQuit.add(l),
+      onRenderProcessGone: (l) => renderGone.add(l),
+      onChildProcessGone: (l) => childGone.add(l),
+      // The key rule of every window runs in the page (see the bridge client); nothing more to guard.
+      guardWindowShortcuts: () => {},
+      quit: () => quit(),
+      diagnostic,
+    },
+    windows: {
+      create: (opts: WindowOptions) => {
+        const window = new WebWindow(opts, windowHost);
+        windows.push(window);
+        return window;
+      },
+      all: () => windows.filter((w) => !w.isDestroyed()),
+      byId: (id) => windows.find((w) => w.id === id),
+    },
+    screen: { cursorPoint: () => ({ ...cursor }) },
+    tray: {
+      create: (icon, tooltip) => terminal?.create(icon, tooltip),
+      setMenu: (items) => {
+        if (terminal) terminal.setMenu(items);
+        else
+          diagnostic.info(
+            `tray: ${items.map((i) => `${i.label}${i.enabled ? "" : " (disabled)"}`).join(" | ")}`,
+          );
+      },
+      onClick: (l) => (terminal ? terminal.onClick(l) : trayClicks.add(l)),
+    },
+    shell: createShell({ diagnostic, say, openExternal: options.openExternal, env }),
+    dialog: createDialog({ diagnostic, terminal, chooseFolder: options.chooseFolder, env }),
+    processes: createProcesses(),
+    disk: createDisk(),
+    updater: createUpdater({ quit: () => quit() }),
+    setBridgeReceiver: (r) => {
+      receiver = r;
+    },
+  };
+  return host;
+}

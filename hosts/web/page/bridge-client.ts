@@ -1,0 +1,325 @@
+// The page side of the web host's bridge. The host places this script, bundled, at the top of the
+// page's <head>, so `window.api` exists before any page script runs and the key guard is the
+// first listener of every key event. One socket per page carries one-way messages, requests and
+// notifications; synchronous requests are synchronous XHRs to the same loopback server.
+
+import { type BridgeTransport, createBridgeApi, WINDOW_LISTS } from "../../../bridge/channels.ts";
+import {
+  decodeWire,
+  encodeWire,
+  type HostMessage,
+  type PageConfig,
+  type PageMessage,
+  SOCKET_PATH,
+  SYNC_PATH,
+  type SyncBody,
+  TOKEN_HEADER,
+} from "./wire.ts";
+
+interface KeyInput {
+  type: "keyDown" | "keyUp";
+  key: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+// Supplied by the host around this bundle: the window's configuration and the service's key rule
+// (null when the rule could not be carried into the page; the host then judges every key).
+declare const __bridgeConfig: PageConfig;
+declare const __keyFilter: ((input: KeyInput) => boolean) | null;
+
+function randomId(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) | null): void {
+  const cid = randomId();
+  const top = window.top === window;
+  const path = location.pathname;
+  const queue: PageMessage[] = [];
+  let sent = 0;
+  let socket: WebSocket | undefined;
+  let open = false;
+  let closedForGood = false;
+  let nextId = 1;
+  const pendingInvokes = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const subscribers = new Map<string, (args: unknown[]) => void>();
+
+  function post(message: PageMessage): void {
+    if (closedForGood) return;
+    if (open && socket && queue.length === 0) {
+      socket.send(encodeWire(message));
+      sent += 1;
+    } else {
+      queue.push(message);
+    }
+  }
+
+  function flush(): void {
+    while (open && socket && queue.length > 0) {
+      socket.send(encodeWire(queue.shift()));
+      sent += 1;
+    }
+  }
+
+  function onHostMessage(message: HostMessage): void {
+    switch (message.t) {
+      case "notify":
+        subscribers.get(message.name)?.(message.args);
+        break;
+      case "result": {
+        const waiter = pendingInvokes.get(message.id);
+        if (!waiter) break;
+        pendingInvokes.delete(message.id);
+        if (message.ok) waiter.resolve(message.value);
+        else waiter.reject(new Error(message.error));
+        break;
+      }
+      case "css": {
+        const style = document.createElement("style");
+        style.textContent = message.css;
+        (document.head ?? document.documentElement).appendChild(style);
+        break;
+      }
+      case "exit-full-screen":
+        if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
+        break;
+      case "go":
+        location.assign(message.url);
+        break;
+      case "closed":
+        closedForGood = true;
+        socket?.close();
+        document.title = "Quellar";
+        document.documentElement.replaceChildren();
+        document.documentElement.textContent = "This window is closed.";
+        break;
+    }
+  }
+
+  function connect(): void {
+    const query = new URLSearchParams({ t: config.token, cid, top: top ? "1" : "0", path });
+    const ws = new WebSocket(
+      `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${SOCKET_PATH}?${query}`,
+    );
+    socket = ws;
+    ws.onopen = () => {
+      open = true;
+      flush();
+    };
+    ws.onmessage = (event) => {
+      try {
+        onHostMessage(decodeWire(String(event.data)) as HostMessage);
+      } catch {
+        // A message the page cannot read is dropped; the host only sends the wire form.
+      }
+    };
+    ws.onclose = () => {
+      open = false;
+      for (const waiter of pendingInvokes.values()) waiter.reject(new Error("The launcher is gone"));
+      pendingInvokes.clear();
+    };
+  }
+
+  function syncRequest(request: SyncBody["request"]): { ok: boolean; value: unknown } {
+    const pending = queue.splice(0);
+    const body: SyncBody = { cid, seq: sent, pending, top, path, request };
+    sent += pending.length;
+    const xhr = new XMLHttpRequest();
+    try {
+      // Synchronous on purpose: the page waits, blocked, until the service answers.
+      xhr.open("POST", SYNC_PATH, false);
+      xhr.setRequestHeader("Content-Type", "application/json");
+      xhr.setRequestHeader(TOKEN_HEADER, config.token);
+      xhr.send(encodeWire(body));
+      if (xhr.status !== 200) return { ok: false, value: undefined };
+      return { ok: true, value: (decodeWire(xhr.responseText) as { v: unknown }).v };
+    } catch {
+      return { ok: false, value: undefined };
+    }
+  }
+
+  const transport: BridgeTransport = {
+    send(name, args) {
+      post({ t: "send", name, args });
+    },
+    sendSync(name, args) {
+      return syncRequest({ kind: "sync", name, args }).value;
+    },
+    invoke(name, args) {
+      return new Promise((resolve, reject) => {
+        if (closedForGood) {
+          reject(new Error("The launcher is gone"));
+          return;
+        }
+        const id = nextId++;
+        pendingInvokes.set(id, { resolve, reject });
+        post({ t: "invoke", id, name, args });
+      });
+    },
+    subscribe(name, listener) {
+      subscribers.set(name, listener);
+    },
+    unsubscribe(name) {
+      subscribers.delete(name);
+    },
+  };
+
+  const api = Object.freeze(createBridgeApi(transport, WINDOW_LISTS[config.window]));
+  Object.defineProperty(window, "api", {
+    value: api,
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+
+  // The key guard: registered before any page script, in the capture phase of the window, so no
+  // listener of the page ever sees a swallowed key.
+  const judge = (input: KeyInput): boolean => {
+    if (keyFilter) return keyFilter(input);
+    const answer = syncRequest({ kind: "key", input });
+    return answer.ok ? answer.value === true : true;
+  };
+  const guard = (event: KeyboardEvent) => {
+    const input: KeyInput = {
+      type: event.type === "keydown" ? "keyDown" : "keyUp",
+      key: event.key,
+      shift: event.shiftKey,
+      control: event.ctrlKey,
+      alt: event.altKey,
+      meta: event.metaKey,
+    };
+    let swallow = true;
+    try {
+      swallow = judge(input);
+    } catch {
+      swallow = true;
+    }
+    if (swallow) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  };
+  window.addEventListener("keydown", guard, true);
+  window.addEventListener("keyup", guard, true);
+
+  // Zoom stays at 100 %: Ctrl+wheel and touchpad pinches arrive as wheel events with Ctrl held.
+  window.addEventListener(
+    "wheel",
+    (event) => {
+      if (event.ctrlKey) event.preventDefault();
+    },
+    { capture: true, passive: false },
+  );
+
+  // The cursor's screen position, for the service's drag arithmetic. Sent before the page's own
+  // listeners act on the same event, over the same socket, so the service reads it first.
+  let lastX = Number.NaN;
+  let lastY = Number.NaN;
+  const pointer = (event: PointerEvent) => {
+    if (event.type === "pointermove" && event.buttons === 0) return;
+    const x = Math.round(event.screenX);
+    const y = Math.round(event.screenY);
+    const press = event.type === "pointerdown";
+    if (!press && x === lastX && y === lastY) return;
+    lastX = x;
+    lastY = y;
+    post(
+      press
+        ? { t: "pointer", x, y, windowX: window.screenX, windowY: window.screenY }
+        : { t: "pointer", x, y },
+    );
+  };
+  window.addEventListener("pointerdown", pointer, true);
+  window.addEventListener("pointermove", pointer, true);
+  window.addEventListener("pointerup", pointer, true);
+
+  window.addEventListener("focus", () => post({ t: "event", name: "focus" }));
+  window.addEventListener("blur", () => post({ t: "event", name: "blur" }));
+  window.addEventListener("resize", () =>
+    post({ t: "resized", width: window.innerWidth, height: window.innerHeight }),
+  );
+  document.addEventListener("visibilitychange", () => post({ t: "visibility", hidden: document.hidden }));
+  document.addEventListener("fullscreenchange", () => {
+    if (document.fullscreenElement) post({ t: "event", name: "enter-full-screen" });
+  });
+  if (config.suppressContextMenu) {
+    window.addEventListener(
+      "contextmenu",
+      (event) => {
+        event.preventDefault();
+        post({ t: "event", name: "context-menu" });
+      },
+      true,
+    );
+  }
+
+  // New windows and navigations away from the page are the service's decision. The link check runs
+  // in the bubble phase, after the page's own handlers: a page that handled the click itself
+  // (and prevented it) keeps it.
+  const linkOf = (event: Event): HTMLAnchorElement | undefined => {
+    for (const node of event.composedPath()) {
+      if (node instanceof HTMLAnchorElement && node.href) return node;
+    }
+    return undefined;
+  };
+  const onLink = (event: MouseEvent) => {
+    if (event.defaultPrevented) return;
+    const link = linkOf(event);
+    if (!link) return;
+    const url = link.href;
+    const target = link.target.toLowerCase();
+    const newWindow =
+      (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent") ||
+      event.type === "auxclick";
+    if (newWindow) {
+      event.preventDefault();
+      post({ t: "open", url });
+      return;
+    }
+    let foreign = true;
+    try {
+      foreign = new URL(url).origin !== location.origin;
+    } catch {
+      foreign = true;
+    }
+    if (foreign) {
+      event.preventDefault();
+      post({ t: "navigate", url });
+    }
+  };
+  window.addEventListener("click", onLink);
+  window.addEventListener("auxclick", onLink);
+  const openWindow = (url?: string | URL) => {
+    if (url !== undefined && url !== "") {
+      try {
+        post({ t: "open", url: new URL(String(url), location.href).href });
+      } catch {
+        // An address that cannot be read opens nothing.
+      }
+    }
+    return null;
+  };
+  Object.defineProperty(window, "open", { value: openWindow, writable: false, configurable: false });
+
+  window.addEventListener("load", () => {
+    post({
+      t: "screen",
+      left: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      top: (screen as Screen & { availTop?: number }).availTop ?? 0,
+      width: screen.availWidth,
+      height: screen.availHeight,
+    });
+    post({ t: "event", name: "did-finish-load" });
+  });
+
+  connect();
+}
+
+install(__bridgeConfig, __keyFilter);
+// The configuration script is not left in the document for page scripts to read.
+document.currentScript?.remove();

@@ -1,0 +1,368 @@
+// One launcher window under the web host. The host keeps the window's state (minimised, visible,
+// bounds, focus, full screen) itself, so the service's rules hold whatever the browser can do:
+// an app window follows the state through the DevTools protocol, a headless page or a page in
+// the player's own browser only as far as it can.
+
+import { randomBytes } from "node:crypto";
+import type { WindowName } from "../../bridge/channels.ts";
+import type {
+  Bounds,
+  BridgeReceiver,
+  BridgeSender,
+  HostWindow,
+  KeyInput,
+  Unsubscribe,
+  WindowEvent,
+  WindowOptions,
+} from "../../service/host.ts";
+import type { BrowserWindowHandle, ChromiumDriver } from "./browser.ts";
+import { WindowChannel } from "./channel.ts";
+import type { PageConfig, PageMessage } from "./page/wire.ts";
+import { portableKeyFilter } from "./page-script.ts";
+import type { PageName } from "./pages.ts";
+import type { ServedWindow } from "./server.ts";
+
+/** What a window needs of its host. */
+export interface WindowHost {
+  readonly origin: string;
+  /** URL path of a page on the host's server (where its built file is, or the placeholder). */
+  pageUrlPath(page: PageName): Promise<string>;
+  receiver(): BridgeReceiver | undefined;
+  driver(): ChromiumDriver | undefined;
+  diagnostic: { info(message: string): void; error(message: string): void };
+  setCursor(point: { x: number; y: number }): void;
+  /** Announces the address of a window that no browser of the host shows. */
+  announce(url: string, window: WebWindow): void;
+  windowClosed(window: WebWindow): void;
+  renderGone(window: WebWindow): void;
+}
+
+let nextId = 1;
+
+export class WebWindow implements HostWindow, ServedWindow {
+  readonly id = nextId++;
+  readonly name: WindowName;
+  readonly page: PageName;
+  readonly source = "page";
+  readonly token = randomBytes(24).toString("hex");
+  readonly channel: WindowChannel;
+  urlPath: string | undefined;
+
+  private destroyed = false;
+  private minimized = false;
+  private visible = true;
+  private fullScreen = false;
+  private focused = false;
+  private bounds: Bounds;
+  private screenArea = { left: 0, top: 0, width: 1920, height: 1080 };
+  private readonly listeners = new Map<WindowEvent, Set<() => void>>();
+  private keyFilter: ((input: KeyInput) => boolean) | undefined;
+  private keySource: string | undefined;
+  private openHandler: ((url: string) => void) | undefined;
+  private navigationHandler: ((url: string) => boolean) | undefined;
+  private handle: BrowserWindowHandle | undefined;
+  private shownReady = false;
+  private loadWaiters: Array<() => void> = [];
+  zoomFactor = 1;
+  backgroundColor = "";
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.name = options.name;
+    this.page = options.page;
+    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.centerBounds();
+    this.channel = new WindowChannel({
+      receiver: () => host.receiver(),
+      sender: (top, path) => this.sender(top, path),
+      pageEvent: (message) => this.pageEvent(message),
+      judgeKey: (input) => this.judgeKey(input),
+      diagnostic: host.diagnostic,
+    });
+  }
+
+  /** The window's address (its token included) on the host's server; known once load() has begun. */
+  url(): string {
+    return `${this.host.origin}${this.urlPath ?? `/${this.page}.html`}?t=${this.token}`;
+  }
+
+  /** The playwright page of the window, when the host's own Chromium shows it (tests, tools). */
+  browserPage() {
+    return this.handle?.page;
+  }
+
+  private sender(top: boolean, path: string): BridgeSender {
+    const alive = !this.destroyed;
+    return { window: alive ? this : undefined, topFrame: top, ownPage: path === this.urlPath };
+  }
+
+  pageConfig(): PageConfig {
+    return {
+      token: this.token,
+      window: this.name,
+      suppressContextMenu: (this.listeners.get("context-menu")?.size ?? 0) > 0,
+    };
+  }
+
+  keyFilterSource(): string | undefined {
+    return this.keySource;
+  }
+
+  private judgeKey(input: unknown): boolean {
+    if (!this.keyFilter || !input || typeof input !== "object") return false;
+    try {
+      return this.keyFilter(input as KeyInput) === true;
+    } catch {
+      return true;
+    }
+  }
+
+  private emit(event: WindowEvent): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
+  }
+
+  private drive(action: (handle: BrowserWindowHandle) => Promise<void>): void {
+    if (this.handle) void action(this.handle).catch(() => {});
+  }
+
+  private pageEvent(message: PageMessage): void {
+    if (this.destroyed) return;
+    switch (message.t) {
+      case "event":
+        if (message.name === "did-finish-load") {
+          if (!this.shownReady) {
+            this.shownReady = true;
+            this.emit("ready-to-show");
+          }
+          this.emit("did-finish-load");
+          for (const waiter of this.loadWaiters.splice(0)) waiter();
+        } else if (message.name === "focus") {
+          this.setFocused(true);
+        } else if (message.name === "blur") {
+          this.focused = false;
+        } else if (message.name === "enter-full-screen") {
+          this.fullScreen = true;
+          this.emit("enter-full-screen");
+        } else if (message.name === "context-menu") {
+          this.emit("context-menu");
+        }
+        break;
+      case "resized":
+        if (!this.handle) break; // a tab of the player's browser is not the window
+        this.bounds = { ...this.bounds, width: message.width, height: message.height };
+        this.emit("resized");
+        break;
+      case "visibility":
+        if (!this.handle) break;
+        // The player minimised (or brought back) the window through the window manager.
+        if (message.hidden) this.minimized = true;
+        else if (this.visible) this.minimized = false;
+        break;
+      case "pointer":
+        this.host.setCursor({ x: message.x, y: message.y });
+        if (this.handle && typeof message.windowX === "number" && typeof message.windowY === "number") {
+          this.bounds = { ...this.bounds, x: message.windowX, y: message.windowY };
+        }
+        break;
+      case "screen":
+        if ([message.left, message.top, message.width, message.height].every(Number.isFinite)) {
+          this.screenArea = {
+            left: message.left,
+            top: message.top,
+            width: message.width,
+            height: message.height,
+          };
+        }
+        break;
+      case "open":
+        if (typeof message.url === "string") this.openHandler?.(message.url);
+        break;
+      case "navigate":
+        if (typeof message.url === "string" && (this.navigationHandler?.(message.url) ?? true)) {
+          this.channel.post({ t: "go", url: message.url });
+        }
+        break;
+    }
+  }
+
+  private setFocused(focused: boolean): void {
+    const gained = focused && !this.focused;
+    this.focused = focused;
+    if (gained) this.emit("focus");
+  }
+
+  private centerBounds(): void {
+    const area = this.screenArea;
+    this.bounds = {
+      ...this.bounds,
+      x: Math.round(area.left + (area.width - this.bounds.width) / 2),
+      y: Math.round(area.top + (area.height - this.bounds.height) / 2),
+    };
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  setFullScreen(on: boolean): void {
+    this.fullScreen = on;
+    if (!on) {
+      this.channel.post({ t: "exit-full-screen" });
+      this.drive((h) => h.setState("normal"));
+    }
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.focused = false;
+    this.drive((h) => h.setState("minimized"));
+  }
+  restore(): void {
+    this.minimized = false;
+    this.visible = true;
+    this.drive(async (h) => {
+      await h.setState("normal");
+      await h.setBounds(this.bounds);
+    });
+  }
+  show(): void {
+    const wasHidden = !this.visible;
+    this.visible = true;
+    if (wasHidden) this.minimized = false;
+    this.drive(async (h) => {
+      if (wasHidden) await h.setState("normal");
+      await h.bringToFront();
+    });
+  }
+  /** Chromium cannot hide a window: a hidden window is kept minimised. */
+  hide(): void {
+    this.visible = false;
+    this.focused = false;
+    this.drive((h) => h.setState("minimized"));
+  }
+  focus(): void {
+    this.drive((h) => h.bringToFront());
+    this.setFocused(true);
+  }
+  center(): void {
+    this.centerBounds();
+    this.drive((h) => h.setBounds(this.bounds));
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.channel.close({ t: "closed" });
+    const handle = this.handle;
+    this.handle = undefined;
+    if (handle) void handle.close().catch(() => {});
+    this.emit("closed");
+    this.host.windowClosed(this);
+  }
+  /** The web host has no close handler that could stop a window. */
+  dropCloseHandlers(): void {}
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Bounds): void {
+    this.bounds = { ...bounds };
+    this.drive((h) => h.setBounds(this.bounds));
+  }
+  setSize(width: number, height: number): void {
+    this.bounds = { ...this.bounds, width, height };
+    this.drive((h) => h.setBounds(this.bounds));
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  /** Pinch and Ctrl+wheel zoom are refused inside the page by the bridge client. */
+  setVisualZoomLevelLimits(_min: number, _max: number): void {}
+  setZoomFactor(factor: number): void {
+    this.zoomFactor = factor;
+  }
+  send(name: string, args: unknown[]): void {
+    if (!this.destroyed) this.channel.post({ t: "notify", name, args });
+  }
+  insertCSS(css: string): void {
+    this.channel.post({ t: "css", css });
+  }
+  openDevTools(): void {
+    this.host.diagnostic.info(`${this.name}: the developer tools open with F12 in the window`);
+  }
+  on(event: WindowEvent, listener: () => void): Unsubscribe {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+  setKeyFilter(filter: (input: KeyInput) => boolean): void {
+    this.keyFilter = filter;
+    this.keySource = portableKeyFilter(filter);
+    if (!this.keySource) {
+      this.host.diagnostic.error(
+        `${this.name}: the key rule cannot run inside the page; every key is judged by the host`,
+      );
+    }
+  }
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.openHandler = handler;
+  }
+  setNavigationHandler(handler: (url: string) => boolean): void {
+    this.navigationHandler = handler;
+  }
+
+  private nextLoad(): Promise<void> {
+    return new Promise((resolve) => this.loadWaiters.push(resolve));
+  }
+
+  async load(): Promise<void> {
+    if (this.destroyed) throw new Error("the window is closed");
+    this.urlPath = await this.host.pageUrlPath(this.page);
+    const driver = this.host.driver();
+    if (!driver) {
+      const loaded = this.nextLoad();
+      this.host.announce(this.url(), this);
+      return loaded;
+    }
+    if (this.handle) {
+      await this.handle.page.goto(this.url());
+      return;
+    }
+    const handle = await driver.open({
+      url: this.url(),
+      name: this.name,
+      bounds: this.bounds,
+      navigation: (url) => this.navigationHandler?.(url) ?? true,
+      newWindow: (url) => this.openHandler?.(url),
+    });
+    if (this.destroyed) {
+      await handle.close();
+      return;
+    }
+    this.handle = handle;
+    handle.onCrash(() => this.host.renderGone(this));
+    handle.onClosed(() => {
+      // The player closed the window (or the browser ended): the window is gone for the service too.
+      if (this.handle === handle) {
+        this.handle = undefined;
+        this.close();
+      }
+    });
+  }
+}
