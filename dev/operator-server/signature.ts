@@ -30,6 +30,8 @@ export function verifyAuthorization(
   if (typeof head !== "object" || head === null || typeof sign !== "string") {
     return { ok: false, reason: "malformed" };
   }
+  // The head is signed as text, so its members must stand in the agreed order and no others.
+  if (Object.keys(head).join(",") !== "game_tag,time,version") return { ok: false, reason: "malformed" };
   const { game_tag, time, version } = head as Record<string, unknown>;
   if (typeof version !== "string" || typeof time !== "number" || !Number.isInteger(time)) {
     return { ok: false, reason: "malformed" };
@@ -37,7 +39,7 @@ export function verifyAuthorization(
   if (game_tag !== GAME_TAG) return { ok: false, reason: "game-tag" };
   if (Math.abs(nowSeconds - time) > MAX_SKEW_SECONDS) return { ok: false, reason: "time" };
   // Re-serialising the parsed head gives back the signed text only when the client sent it
-  // compact and in the agreed member order, which is exactly what is required of it.
+  // compact, which is exactly what is required of it.
   const headText = JSON.stringify(head);
   const expected = createHash("md5").update(`${headText}${bodyText}${signingText}`, "utf8").digest("hex");
   const given = Buffer.from(sign, "utf8");
