@@ -59,9 +59,15 @@ export async function answerConfig(
   }
 }
 
+/** The service's end of the reporter's messages: the worker, or a message port in tests. */
+export interface ConfigPort {
+  on(event: "message", listener: (message: unknown) => void): unknown;
+  postMessage(message: unknown): void;
+}
+
 /** Answers each "__request_config__" of the reporter on `worker` with "__response_config__". */
 export function installConfigHandler(
-  worker: Pick<Worker, "on" | "postMessage">,
+  worker: ConfigPort,
   options: Pick<ThreadOptions, "requestLogger" | "requestLoggerConfig">,
 ): void {
   worker.on("message", (message: unknown) => {

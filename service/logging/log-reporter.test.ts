@@ -1,0 +1,370 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import type { NetworkInterfaceInfo } from "node:os";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MessageChannel, type MessagePort } from "node:worker_threads";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type CloudLogStandIn, startCloudLogStandIn } from "../../dev/cloud-log/stand-in.ts";
+import { LOG_STORE_NAME, PROJECT_NAME } from "./constants.ts";
+import {
+  getMacAddress,
+  LogReporter,
+  PARSE_ERROR_PREFIX,
+  type ReporterStartValues,
+  requestConfig,
+  SCAN_INTERVAL,
+} from "./log-reporter.ts";
+import { answerConfig, installConfigHandler } from "./threads.ts";
+
+const NOW = Math.floor(Date.now() / 1000) * 1000;
+const NOW_SECONDS = NOW / 1000;
+const TAG_SOURCE = "Quellar_EN-production-1.5.3";
+const GOOD = { AccessKeyId: "STS.good", AccessKeySecret: "good-secret", SecurityToken: "good-token" };
+const STALE = { AccessKeyId: "STS.stale", AccessKeySecret: "stale-secret", SecurityToken: "stale-token" };
+
+function nic(mac: string, internal = false): NetworkInterfaceInfo {
+  return { address: "10.0.0.2", netmask: "255.0.0.0", family: "IPv4", mac, internal, cidr: null };
+}
+const INTERFACES = { lo: [nic("00:00:00:00:00:00", true)], eth0: [nic("3C:52:82:0A:0B:0C")] };
+
+let dir: string;
+let standIn: CloudLogStandIn;
+let lines: string[];
+let ports: MessagePort[];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), "reporter-"));
+  lines = [];
+  ports = [];
+  standIn = await startCloudLogStandIn({
+    credentials: [
+      {
+        accessKeyId: GOOD.AccessKeyId,
+        secretAccessKey: GOOD.AccessKeySecret,
+        securityToken: GOOD.SecurityToken,
+      },
+      // The stale key id is known, but its secret has been rotated since.
+      { accessKeyId: STALE.AccessKeyId, secretAccessKey: "rotated", securityToken: STALE.SecurityToken },
+    ],
+    project: PROJECT_NAME,
+    logStore: LOG_STORE_NAME,
+  });
+});
+
+afterEach(async () => {
+  for (const port of ports) port.close();
+  await standIn.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Setup {
+  logUpload?: boolean;
+  configs?: Array<Record<string, string>>;
+  interfaces?: NodeJS.Dict<NetworkInterfaceInfo[]>;
+}
+
+/** A reporter wired to the real configuration handler over a message channel. */
+function setup({ logUpload = true, configs = [GOOD], interfaces = INTERFACES }: Setup = {}) {
+  const { port1, port2 } = new MessageChannel();
+  ports.push(port1, port2);
+  const calls = { requestLogger: 0, requestLoggerConfig: 0 };
+  installConfigHandler(port2, {
+    requestLogger: async () => {
+      calls.requestLogger++;
+      return { code: 0, data: { log_upload: logUpload } };
+    },
+    requestLoggerConfig: async () => {
+      const data = configs[Math.min(calls.requestLoggerConfig, configs.length - 1)];
+      calls.requestLoggerConfig++;
+      return { code: 0, data };
+    },
+  });
+  const values: ReporterStartValues = {
+    endpoint: standIn.endpoint,
+    scheme: "http",
+    PROJECT_NAME,
+    LOG_STORE_NAME,
+    TAG_SOURCE,
+    logDirPath: dir,
+  };
+  const reporter = new LogReporter(values, {
+    requestConfig: () => requestConfig(port1),
+    startScanner: false,
+    networkInterfaces: () => interfaces,
+    now: () => NOW,
+    output: (text) => lines.push(text),
+  });
+  return { reporter, calls };
+}
+
+function writeReport(moment: number, content: unknown): string {
+  const name = `worker-to-report-${moment}.json`;
+  writeFileSync(join(dir, name), typeof content === "string" ? content : JSON.stringify(content, null, 2));
+  return name;
+}
+
+const record = (i: number) => ({
+  time: String(NOW_SECONDS - 60),
+  level: "info",
+  prefix: "p",
+  message: `m${i}`,
+});
+const sizes = () => standIn.received.map((group) => group.logs.length);
+
+describe("scanning and uploading", () => {
+  it("sends the first report file by the second scan; the first scan fetches the configuration", async () => {
+    const { reporter, calls } = setup();
+    writeReport(1, [record(0)]);
+    await reporter.scanAndReport();
+    expect(standIn.requests).toEqual([]);
+    expect(calls).toEqual({ requestLogger: 1, requestLoggerConfig: 1 });
+    expect(readdirSync(dir)).toHaveLength(1);
+
+    await reporter.scanAndReport();
+    expect(readdirSync(dir)).toEqual([]);
+    const [group] = standIn.received;
+    expect(group).toMatchObject({
+      project: PROJECT_NAME,
+      logStore: LOG_STORE_NAME,
+      topic: "vv",
+      source: TAG_SOURCE,
+    });
+    expect(group.logs).toEqual([
+      {
+        time: NOW_SECONDS - 60,
+        contents: [
+          { key: "time", value: String(NOW_SECONDS - 60) },
+          { key: "level", value: "info" },
+          { key: "prefix", value: "p" },
+          { key: "message", value: "m0" },
+          { key: "mac", value: "3c:52:82:0a:0b:0c" },
+        ],
+      },
+    ]);
+  });
+
+  it("sends 10 000 records in calls of 4096, 4096 and 1808 and deletes the file only when all went through", async () => {
+    const { reporter, calls } = setup();
+    const name = writeReport(
+      2,
+      Array.from({ length: 10_000 }, (_, i) => record(i)),
+    );
+    // Without a client the first slice only fetches the configuration; the others then go out.
+    await reporter.scanAndReport();
+    expect(sizes()).toEqual([4096, 1808]);
+    expect(existsSync(join(dir, name))).toBe(true);
+
+    standIn.setFault({ errorCode: "ServerBusy", after: 1, times: 1 });
+    await reporter.scanAndReport();
+    expect(sizes()).toEqual([4096, 1808, 4096, 1808]);
+    expect(existsSync(join(dir, name))).toBe(true);
+    expect(calls.requestLoggerConfig).toBe(2);
+    expect(
+      lines.some((line) => line.startsWith("=> ali sls put logs error: ") && line.includes("ServerBusy")),
+    ).toBe(true);
+
+    await reporter.scanAndReport();
+    expect(sizes()).toEqual([4096, 1808, 4096, 1808, 4096, 4096, 1808]);
+    expect(existsSync(join(dir, name))).toBe(false);
+    const messages = standIn.received
+      .slice(4)
+      .flatMap((group) => group.logs.map((log) => log.contents[3].value));
+    expect(messages).toEqual(Array.from({ length: 10_000 }, (_, i) => `m${i}`));
+  });
+
+  it("sends a record without a time, or with an empty one, with the current time", async () => {
+    const { reporter } = setup({ interfaces: { lo: [nic("00:00:00:00:00:00", true)] } });
+    writeReport(3, [
+      { level: "info", prefix: "p", message: "no time" },
+      { time: "", level: "info", prefix: "p", message: "empty time" },
+      { message: "order kept", time: String(NOW_SECONDS - 5), extra: 5 },
+    ]);
+    await reporter.scanAndReport();
+    await reporter.scanAndReport();
+    const logs = standIn.received[0].logs;
+    expect(logs.map((log) => log.time)).toEqual([NOW_SECONDS, NOW_SECONDS, NOW_SECONDS - 5]);
+    expect(logs[2].contents).toEqual([
+      { key: "message", value: "order kept" },
+      { key: "time", value: String(NOW_SECONDS - 5) },
+      { key: "extra", value: "5" },
+      { key: "mac", value: "" },
+    ]);
+  });
+
+  it("never reads a file whose name does not match the report pattern", async () => {
+    const { reporter } = setup();
+    const strangers = [
+      "worker-to-report-12a4.json",
+      "worker-to-report-.json",
+      "worker-to-report-123.json.bak",
+      "worker-to-report-123.json.tmp",
+      "worker-to-report-123.JSON",
+      "xworker-to-report-123.json",
+      "running.log",
+    ];
+    for (const name of strangers) writeFileSync(join(dir, name), "not json at all");
+    writeReport(4, [record(1)]);
+    await reporter.scanAndReport();
+    await reporter.scanAndReport();
+    expect(sizes()).toEqual([1]);
+    expect(readdirSync(dir).sort()).toEqual([...strangers].sort());
+  });
+
+  it("keeps every file while uploads are off and asks once per pending file and scan", async () => {
+    const { reporter, calls } = setup({ logUpload: false });
+    writeReport(5, [record(1)]);
+    writeReport(6, [record(2)]);
+    for (let scan = 0; scan < 3; scan++) await reporter.scanAndReport();
+    expect(calls).toEqual({ requestLogger: 6, requestLoggerConfig: 0 });
+    expect(readdirSync(dir)).toHaveLength(2);
+    expect(standIn.received).toEqual([]);
+  });
+
+  it("renews the credential after the service rejects its signature", async () => {
+    const { reporter, calls } = setup({ configs: [STALE, GOOD] });
+    const name = writeReport(7, [record(1)]);
+    await reporter.scanAndReport();
+    await reporter.scanAndReport();
+    expect(standIn.requests).toEqual([
+      { status: 401, errorCode: "SignatureNotMatch", accessKeyId: STALE.AccessKeyId },
+    ]);
+    expect(calls.requestLoggerConfig).toBe(2);
+    expect(existsSync(join(dir, name))).toBe(true);
+
+    await reporter.scanAndReport();
+    expect(standIn.requests.at(-1)).toEqual({ status: 200, accessKeyId: GOOD.AccessKeyId });
+    expect(existsSync(join(dir, name))).toBe(false);
+  });
+
+  it.each([
+    ["text that is not JSON", "[{ broken", /^SyntaxError: /],
+    ["an object instead of an array", '{"level":"info"}', /not a JSON array of objects/],
+    ["an array of texts", '["a","b"]', /not a JSON array of objects/],
+  ])("uploads %s as one parse-error record and deletes the file", async (_case, text, error) => {
+    const { reporter } = setup();
+    writeReport(8, text);
+    await reporter.scanAndReport();
+    await reporter.scanAndReport();
+    expect(readdirSync(dir)).toEqual([]);
+    const [log] = standIn.received[0].logs;
+    expect(log.time).toBe(NOW_SECONDS);
+    expect(log.contents.map((pair) => pair.key)).toEqual(["message", "prefix", "log", "mac"]);
+    expect(log.contents[0].value).toMatch(error);
+    expect(log.contents[1].value).toBe(PARSE_ERROR_PREFIX);
+    expect(log.contents[2].value).toBe(text);
+  });
+
+  it("deletes an empty report without a call", async () => {
+    const { reporter, calls } = setup();
+    writeReport(9, []);
+    await reporter.scanAndReport();
+    expect(readdirSync(dir)).toEqual([]);
+    expect(calls.requestLogger).toBe(0);
+    expect(standIn.requests).toEqual([]);
+  });
+
+  it("ends a scan at a file it cannot read", async () => {
+    const { reporter } = setup();
+    mkdirSync(join(dir, "worker-to-report-10.json"));
+    await expect(reporter.scanAndReport()).rejects.toThrow(/EISDIR/);
+  });
+});
+
+describe("the scanner", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("scans 1000 ms after start and 1000 ms after each scan has ended, whatever its outcome", async () => {
+    vi.useFakeTimers();
+    const reporter = new LogReporter(
+      { endpoint: "x", PROJECT_NAME, LOG_STORE_NAME, TAG_SOURCE, logDirPath: dir },
+      { requestConfig: async () => undefined, output: (text) => lines.push(text) },
+    );
+    let finish!: () => void;
+    const scan = vi
+      .spyOn(reporter, "scanAndReport")
+      .mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)))
+      .mockRejectedValueOnce(new Error("disk gone"))
+      .mockResolvedValue();
+
+    await vi.advanceTimersByTimeAsync(SCAN_INTERVAL - 1);
+    expect(scan).toHaveBeenCalledTimes(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scan).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10 * SCAN_INTERVAL);
+    expect(scan).toHaveBeenCalledTimes(1);
+    finish();
+    await vi.advanceTimersByTimeAsync(SCAN_INTERVAL);
+    expect(scan).toHaveBeenCalledTimes(2);
+    expect(lines).toEqual([expect.stringMatching(/^Log scan error: Error: disk gone/)]);
+    await vi.advanceTimersByTimeAsync(SCAN_INTERVAL);
+    expect(scan).toHaveBeenCalledTimes(3);
+    reporter.stop();
+  });
+});
+
+describe("choosing the MAC address", () => {
+  it.each([
+    [
+      "only loopback, Hyper-V and an empty MAC",
+      {
+        lo: [nic("00:00:00:00:00:00", true)],
+        vEth: [nic("00:15:5D:01:02:03")],
+        x: [nic("00:00:00:00:00:00")],
+      },
+      undefined,
+    ],
+    [
+      "virtual adapters before the real one",
+      {
+        vm: [nic("00:50:56:aa:bb:cc")],
+        vbox: [nic("08:00:27:aa:bb:cc")],
+        docker0: [nic("02:42:ac:11:00:02")],
+        eth0: [nic("A4:BB:6D:01:02:03")],
+      },
+      "a4:bb:6d:01:02:03",
+    ],
+    [
+      "the first real one in the system's order",
+      { wlan: [nic("10:20:30:40:50:60")], eth: [nic("a1:a2:a3:a4:a5:a6")] },
+      "10:20:30:40:50:60",
+    ],
+    ["a loopback entry with a real-looking MAC", { lo: [nic("11:22:33:44:55:66", true)] }, undefined],
+  ])("%s", (_case, interfaces, expected) => {
+    expect(getMacAddress(interfaces)).toBe(expected);
+  });
+});
+
+describe("the service's answer to a configuration request", () => {
+  const on = async () => ({ code: 0, data: { log_upload: true } });
+  const EMPTY = { accessKeyId: "", secretAccessKey: "", securityToken: "" };
+  it.each([
+    [
+      "uploads allowed",
+      on,
+      async () => ({ code: 0, data: GOOD }),
+      { accessKeyId: "STS.good", secretAccessKey: "good-secret", securityToken: "good-token" },
+    ],
+    [
+      "uploads off",
+      async () => ({ code: 0, data: { log_upload: false } }),
+      async () => ({ data: GOOD }),
+      EMPTY,
+    ],
+    ["no switch at all", async () => ({ code: 0 }), async () => ({ data: GOOD }), EMPTY],
+    [
+      "the permission request fails",
+      async () => Promise.reject(new Error("offline")),
+      async () => ({ data: GOOD }),
+      EMPTY,
+    ],
+    ["the credential request fails", on, async () => Promise.reject(new Error("offline")), EMPTY],
+    [
+      "a field is missing",
+      on,
+      async () => ({ data: { AccessKeyId: "id", AccessKeySecret: "s" } }),
+      { accessKeyId: "id", secretAccessKey: "s" },
+    ],
+  ])("%s", async (_case, requestLogger, requestLoggerConfig, expected) => {
+    expect(await answerConfig(requestLogger, requestLoggerConfig)).toEqual(expected);
+  });
+});
