@@ -1,3 +1,5 @@
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { MemoryHost, type MemoryWindow } from "../test/support/memory-host.ts";
 import { MemoryLogger } from "../test/support/memory-logger.ts";
@@ -160,6 +162,22 @@ describe("creating a window", () => {
     b.devToolsOpened = false;
     b.emit("ready-to-show");
     expect(b.devToolsOpened).toBe(false);
+  });
+
+  it("moves the install-source code into user data on the Launcher window's first ready-to-show", async () => {
+    const { ctx, host, logger } = setup();
+    const { exe, userData } = host.app.folders;
+    mkdirSync(exe, { recursive: true });
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(exe, "clickCode"), "Quellar_install_A1B2C3_1.0.5.exe");
+    const update = createUpdateWindow(ctx) as MemoryWindow;
+    update.emit("ready-to-show");
+    await new Promise((r) => setImmediate(r));
+    expect(readFileSync(join(exe, "clickCode"), "utf8")).toContain("A1B2C3");
+    const main = mainWindow(ctx);
+    main.emit("ready-to-show");
+    await expect.poll(() => logger.withPrefix("save clickcode").length).toBe(1);
+    expect(readFileSync(join(userData, "clickCode"), "utf8")).toBe("A1B2C3");
   });
 
   it("adds the page style after every load and keeps the Launcher window's zoom at 1", () => {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { WindowName } from "../bridge/channels.ts";
 import { findWindow, type ServiceContext } from "./context.ts";
 import type { HostWindow, KeyInput, TrayMenuItem } from "./host.ts";
+import { saveClickCodeInfo } from "./install/click-code.ts";
 import { serviceText } from "./locales.ts";
 import { notify } from "./router.ts";
 
@@ -106,7 +107,8 @@ function makeWindow(ctx: ServiceContext, name: WindowName): HostWindow {
     offReady();
     window.setBackgroundColor(TRANSPARENT_COLOR);
     if (app.isDevelopment) window.openDevTools();
-    // TODO: isMain → saveClickCodeInfo(ctx) from "./install/click-code.ts" once that module lands.
+    // Never rejects: its failures are logged where they happen.
+    if (isMain) void saveClickCodeInfo(ctx);
   });
 
   window.on("resized", () => {
