@@ -1,6 +1,8 @@
-import { mkdir, realpath, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, realpath, rm, stat, writeFile } from "node:fs/promises";
 import nodePath, { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createDisk } from "../hosts/web/system.ts";
 import { MemoryHost, type MemoryWindow } from "../test/support/memory-host.ts";
 import { MemoryLogger } from "../test/support/memory-logger.ts";
 import type { ServiceContext } from "./context.ts";
@@ -207,6 +209,26 @@ describe("GetFreeSpace", () => {
     const deps = { host, logger };
     expect(await getFreeSpace(deps, table, join(mount, "inside", "new"), posix)).toBe("2KB");
     expect(await getFreeSpace(deps, table, "/", posix)).toBe("1KB");
+  });
+
+  it("finds, among this machine's real mounts, the file system that holds a folder", async () => {
+    const host = memoryHost();
+    host.disk.list = createDisk().list;
+    const table: DiskRecord[] = [];
+    expect(await initDiskInfo({ host, logger: new MemoryLogger() }, table)).toBe(true);
+    const folders = [await realpath(host.root), "/"];
+    // A memory file system mounted below /dev, itself below /: the deepest mount must win.
+    const shm = existsSync("/dev/shm") ? await mkdtemp("/dev/shm/free-space-") : undefined;
+    if (shm) folders.push(shm);
+    try {
+      for (const folder of folders) {
+        const record = await findDiskRecord(table, folder, posix);
+        expect(record?.mount).toBeDefined();
+        expect((await stat(record!.mount!)).dev).toBe((await stat(folder)).dev);
+      }
+    } finally {
+      if (shm) await rm(shm, { recursive: true, force: true });
+    }
   });
 
   it("after both the facility and PowerShell fail: two lines, --, and a new attempt next time", async () => {
