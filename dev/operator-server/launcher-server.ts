@@ -176,6 +176,8 @@ async function readBody(req: IncomingMessage, limit = 1024 * 1024): Promise<stri
   return Buffer.concat(parts).toString("utf8");
 }
 
+const READ_METHODS = new Set(["stats", "fileStats"]);
+
 async function handleControl(
   req: IncomingMessage,
   res: ServerResponse,
@@ -197,8 +199,10 @@ async function handleControl(
       sendJson(res, 400, { error: "body is not JSON" });
       return;
     }
-  } else if (req.method !== "GET") {
-    sendJson(res, 405, { error: "GET or POST" });
+  } else if (req.method !== "GET" || !READ_METHODS.has(method)) {
+    // A page can make a browser send a bare GET (an image, a link) without an Origin; only
+    // reading is allowed that way.
+    sendJson(res, 405, { error: "POST, or GET for stats and fileStats" });
     return;
   }
   try {

@@ -432,6 +432,7 @@ describe("control over HTTP", () => {
     expect((await call("setLatestVersion", ["1.1.0"], { Origin: "http://127.0.0.1:9" })).status).toBe(403);
     expect((await signedGet("/api/launcher/game/config")).data.game_latest_version).toBe("1.0.0");
     expect((await call("constructor", [])).status).toBe(400);
+    expect((await fetch(`${server.launcherUrl}/__control/reset`)).status).toBe(405);
     const stats = (await (await fetch(`${server.launcherUrl}/__control/stats`)).json()) as {
       result: { launcher: unknown[] };
     };
