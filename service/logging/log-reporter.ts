@@ -278,7 +278,7 @@ export class LogReporter {
       await put;
       return true;
     } catch (error) {
-      this.print("=> ali sls put logs error: ", describe(error));
+      this.print(`=> ali sls put logs error: ${describe(error)}`);
       await this.initialSLS();
       return false;
     }
