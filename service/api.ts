@@ -10,8 +10,11 @@ import type { Settings } from "./settings.ts";
 /** One file of a game version, as manifests and the game folder's records list it. */
 export interface ManifestFileItem {
   path: string;
-  size: number;
+  /** A JSON number or decimal text; readers convert it as a decimal integer. */
+  size: number | string;
   hash: string;
+  /** Further fields of the server's entry travel along unchanged. */
+  [extra: string]: unknown;
 }
 
 /** A game version's manifest file as the download host publishes it (no envelope). */
