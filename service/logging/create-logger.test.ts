@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MessageChannel } from "node:worker_threads";
@@ -36,6 +36,9 @@ describe("log writer thread", () => {
       Array.from({ length: 2000 }, (_, i) => `record ${i}`),
     );
     expect(records.slice(0, 3).map((record) => record.level)).toEqual(["info", "warn", "error"]);
+    for (const created of [dir, join(dir, ".."), join(dir, RUNNING_LOG_NAME)]) {
+      expect(statSync(created).mode & 0o777).toBe(0o777);
+    }
   });
 
   it("echoes every record on the console in the echo format", async () => {

@@ -2,8 +2,8 @@
 // port, echoes each record to the console and appends it through the file transport. The worker
 // entry hands in its parent port and its process; tests hand in a message channel.
 
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { chmodSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { CREATED_FILE_MODE, EWorkerControlType, EWorkerLoggerType } from "./constants.ts";
 import {
   FileRotateTransport,
@@ -56,6 +56,22 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
 
+// Creates the log directory and any missing parents, each open to every user whatever the
+// process's file-creation mask says.
+function createLogDirectory(logDirPath: string): void {
+  const first = mkdirSync(logDirPath, { recursive: true, mode: CREATED_FILE_MODE });
+  if (first === undefined) return;
+  const top = resolve(first);
+  for (let path = resolve(logDirPath); ; path = dirname(path)) {
+    try {
+      chmodSync(path, CREATED_FILE_MODE);
+    } catch {
+      // Some file systems keep their own permissions; the directory is usable either way.
+    }
+    if (path === top || dirname(path) === path) break;
+  }
+}
+
 // Rotation writes its report under a draft name and empties the running log only after the
 // rename, so a draft left by a crash holds records that are still in the running log.
 function removeReportDrafts(logDirPath: string): void {
@@ -66,7 +82,7 @@ function removeReportDrafts(logDirPath: string): void {
 
 export function startLogWriter(options: LogWriterOptions): LogWriter {
   if (!options.logDirPath) throw new Error("The log writer needs a log directory");
-  mkdirSync(options.logDirPath, { recursive: true, mode: CREATED_FILE_MODE });
+  createLogDirectory(options.logDirPath);
   removeReportDrafts(options.logDirPath);
   const clock = options.clock ?? systemClock;
   const warn = options.warn ?? ((line: string) => process.stderr.write(line));
