@@ -1,0 +1,212 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryHost, type MemoryWindow } from "../test/support/memory-host.ts";
+import { MemoryLogger } from "../test/support/memory-logger.ts";
+import { createServiceApi } from "./api.ts";
+import type { ServiceContext } from "./context.ts";
+import { BridgeRouter } from "./router.ts";
+import { makeSettings } from "./settings.ts";
+import {
+  detectGameFolder,
+  recoverGamesFolder,
+  SAFEKEEPING_DIR_NAME,
+  SAFEKEEPING_RECORD_NAME,
+  updateEvent,
+  updatePercent,
+} from "./update-event.ts";
+
+function setup() {
+  const host = new MemoryHost();
+  const logger = new MemoryLogger();
+  const faults: unknown[] = [];
+  const router = new BridgeRouter((e) => faults.push(e));
+  const settings = makeSettings();
+  const ctx: ServiceContext = {
+    host,
+    router,
+    logger,
+    settings,
+    api: createServiceApi({ settings, version: "1.0.0", logger }),
+    state: { language: "en" },
+    reportFault: (e) => faults.push(e),
+    logDirPath: path.join(host.root, "logs"),
+  };
+  host.setBridgeReceiver(router);
+  updateEvent(ctx);
+  recoverGamesFolder(ctx);
+  for (const dir of [host.app.folders.exe, host.app.folders.temp]) mkdirSync(dir, { recursive: true });
+  const main = host.windows.create({
+    name: "main-window",
+    page: "main",
+    width: 1300,
+    height: 754,
+    fixedMinMax: true,
+    sandbox: true,
+    icon: "",
+  }) as MemoryWindow;
+  const gameRoot = path.join(host.app.folders.exe, "VantorGames");
+  const kept = path.join(path.dirname(host.app.folders.exe), SAFEKEEPING_DIR_NAME);
+  const record = path.join(host.app.folders.temp, SAFEKEEPING_RECORD_NAME);
+  return { host, logger, faults, ctx, main, gameRoot, kept, record };
+}
+
+const FAKE = { toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const };
+
+/** Lets real file work finish: a few turns of the real event loop, no clock involved. */
+async function settle() {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+}
+
+/** Advances fake time in steps, letting file work between beats finish on the real loop. */
+async function advance(ms: number) {
+  for (let t = 0; t < ms; t += 500) {
+    await vi.advanceTimersByTimeAsync(Math.min(500, ms - t));
+    await settle();
+  }
+  await settle();
+}
+
+describe("updatePercent", () => {
+  it.each([
+    [99.996, 100],
+    [45.678, 45],
+    [0, 0],
+    [Number.NaN, 0],
+  ])("%s gives %s", (input, expected) => expect(updatePercent(input)).toBe(expected));
+});
+
+describe("CheckLauncherUpdate", () => {
+  it.each([
+    [{ kind: "available", version: "1.4.0", info: { version: "1.4.0" } }, "1.4.0", "update-available"],
+    [{ kind: "not-available" }, false, undefined],
+    [{ kind: "inactive" }, false, undefined],
+    [{ kind: "failure", error: "feed is not YAML" }, false, "checkForUpdates error"],
+  ] as const)("%j answers %s", async (check, answer, prefix) => {
+    const { host, logger, main } = setup();
+    host.updateCheck = check as never;
+    await expect(host.syncFrom(main, "CheckLauncherUpdate")).resolves.toBe(answer);
+    expect(logger.records.map((r) => r.prefix)).toEqual(prefix ? [prefix] : []);
+  });
+
+  it("configures the facility: no automatic download, install on quit, no web installer", () => {
+    const { host } = setup();
+    expect(host.updaterOptions).toEqual({
+      autoDownload: false,
+      autoInstallOnAppQuit: true,
+      disableWebInstaller: true,
+    });
+  });
+});
+
+describe("StartLauncherUpdate", () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: [...FAKE.toFake] }));
+  afterEach(() => vi.useRealTimers());
+
+  it("replaces the Launcher window by the Update window, reports progress, then downloaded after 2 s", async () => {
+    const { host, main, logger } = setup();
+    await host.invokeFrom(main, "StartLauncherUpdate");
+    expect(main.isDestroyed()).toBe(true);
+    const update = host.openWindow("update-window")!;
+    expect(update).toBeDefined();
+    expect(host.quitCalls).toBe(0);
+    host.updateProgress.emit({ total: 2048, transferred: 0, percent: 0, bytesPerSecond: 0 });
+    host.updateProgress.emit({ total: 2048, transferred: 1536, percent: 74.999, bytesPerSecond: 1 });
+    host.updateDownloaded.emit({ version: "1.4.0" });
+    await advance(1500);
+    expect(update.sentNames()).not.toContain("LauncherUpdateDownloaded");
+    await advance(1000);
+    expect(update.sent).toEqual([
+      { name: "LauncherUpdateProgress", args: ["0KB", "2KB", 0] },
+      { name: "LauncherUpdateProgress", args: ["1.5KB", "2KB", 75] },
+      { name: "LauncherUpdateDownloaded", args: [] },
+    ]);
+    expect(logger.withPrefix("update-downloaded")[0].message).toBe('{"version":"1.4.0"}');
+  });
+
+  it("a retry from the Update window keeps it, drops old handlers, and errors reach it", async () => {
+    const { host, main } = setup();
+    await host.invokeFrom(main, "StartLauncherUpdate");
+    const update = host.openWindow("update-window")!;
+    host.updateDownloadError = new Error("no connection");
+    await host.invokeFrom(update, "StartLauncherUpdate");
+    await advance(0);
+    expect(host.windowsNamed("update-window")).toHaveLength(1);
+    expect(update.isDestroyed()).toBe(false);
+    host.updateError.emit("checksum mismatch");
+    expect(update.sentNames()).toEqual(["LauncherUpdateError", "LauncherUpdateError"]);
+  });
+
+  it("moves a game root aside before LauncherUpdateDownloaded, ending its running programs first", async () => {
+    const { host, main, gameRoot, kept, record } = setup();
+    mkdirSync(path.join(gameRoot, "Quellar_EN", "bin"), { recursive: true });
+    writeFileSync(path.join(gameRoot, "Quellar_EN", "bin", "Quellar.EXE"), "");
+    host.running = ["Quellar.EXE"];
+    await host.invokeFrom(main, "StartLauncherUpdate");
+    const update = host.openWindow("update-window")!;
+    host.updateDownloaded.emit({ version: "1.4.0" });
+    await advance(3000);
+    await vi.waitFor(() => expect(existsSync(record)).toBe(true));
+    expect(host.killed).toEqual(["Quellar.EXE"]);
+    expect(existsSync(gameRoot)).toBe(false);
+    expect(existsSync(path.join(kept, "Quellar_EN", "bin", "Quellar.EXE"))).toBe(true);
+    expect(readFileSync(record, "utf8")).toBe(kept);
+    expect(update.sentNames()).not.toContain("LauncherUpdateDownloaded");
+    await advance(2500);
+    expect(update.sentNames()).toContain("LauncherUpdateDownloaded");
+  });
+});
+
+describe("detectGameFolder", () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: [...FAKE.toFake] }));
+  afterEach(() => vi.useRealTimers());
+
+  it("completes at once without a game root", async () => {
+    const { ctx } = setup();
+    await expect(detectGameFolder(ctx)).resolves.toBe(true);
+  });
+
+  it("gives up at the ninth beat when the safekeeping folder already exists", async () => {
+    const { ctx, gameRoot, kept, record, host } = setup();
+    mkdirSync(gameRoot, { recursive: true });
+    writeFileSync(path.join(gameRoot, "Game.exe"), "");
+    mkdirSync(kept, { recursive: true });
+    let done = false;
+    void detectGameFolder(ctx).then(() => {
+      done = true;
+    });
+    await advance(24_000);
+    expect(done).toBe(false);
+    await advance(3_500);
+    expect(done).toBe(true);
+    expect(host.commands).toEqual([]);
+    expect(existsSync(gameRoot)).toBe(true);
+    expect(existsSync(record)).toBe(false);
+  });
+});
+
+describe("RecoverGamesFolder", () => {
+  it("moves the kept folder back and deletes the record", async () => {
+    const { host, main, gameRoot, kept, record } = setup();
+    mkdirSync(path.join(kept, "Quellar_EN"), { recursive: true });
+    writeFileSync(record, kept);
+    await expect(host.syncFrom(main, "RecoverGamesFolder")).resolves.toBe(true);
+    expect(existsSync(path.join(gameRoot, "Quellar_EN"))).toBe(true);
+    expect(existsSync(record)).toBe(false);
+  });
+
+  it("deletes a record naming a folder that is gone; keeps it when the move back fails", async () => {
+    const { host, main, gameRoot, kept, record, logger } = setup();
+    writeFileSync(record, kept);
+    await expect(host.syncFrom(main, "RecoverGamesFolder")).resolves.toBe(true);
+    expect(existsSync(record)).toBe(false);
+
+    mkdirSync(kept, { recursive: true });
+    mkdirSync(gameRoot, { recursive: true });
+    writeFileSync(record, kept);
+    await expect(host.syncFrom(main, "RecoverGamesFolder")).resolves.toBe(true);
+    expect(existsSync(record)).toBe(true);
+    expect(existsSync(kept)).toBe(true);
+    expect(logger.withPrefix("RecoverGamesFolder error")).toHaveLength(1);
+  });
+});
