@@ -77,7 +77,7 @@ export class InstanceLock {
   async prepare(): Promise<void> {
     const record = readRecord(this.path);
     if (!record) return;
-    if (record.pid !== process.pid && (await notifyInstance(record, "ping"))) {
+    if (await notifyInstance(record, "ping")) {
       this.running = record;
       return;
     }

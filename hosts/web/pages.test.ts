@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import type { KeyInput } from "../../service/host.ts";
+import { isSwallowedKey } from "../../service/windows.ts";
+import { portableKeyFilter } from "./page-script.ts";
+import { contentSecurityPolicy, injectScript } from "./pages.ts";
+
+describe("placing the bridge script", () => {
+  it.each([
+    [
+      "<!doctype html><html><head><title>t</title></head></html>",
+      "<!doctype html><html><head><S></S><title>",
+    ],
+    ['<html><HEAD data-x="1"><meta charset="utf-8"></HEAD></html>', '<html><HEAD data-x="1"><S></S><meta'],
+    [
+      "<!DOCTYPE html><html lang=en><body>x</body></html>",
+      "<!DOCTYPE html><html lang=en><head><S></S></head><body>",
+    ],
+    ["<p>fragment</p>", "<head><S></S></head><p>fragment</p>"],
+  ])("in %s", (html, start) => {
+    const out = injectScript(html, "X", "N").replace('<script nonce="N">X</script>', "<S></S>");
+    expect(out.startsWith(start)).toBe(true);
+  });
+});
+
+describe("the key rule inside the page", () => {
+  it("carries the service's rule as its source text", () => {
+    expect(portableKeyFilter(isSwallowedKey)).toBe(isSwallowedKey.toString());
+  });
+
+  it("refuses a rule that leans on anything outside itself", () => {
+    const swallowed = new Set(["f5"]);
+    const leaning = (input: KeyInput) => swallowed.has(input.key.toLowerCase());
+    expect(portableKeyFilter(leaning)).toBeUndefined();
+  });
+
+  it("refuses a rule whose text could end the script element", () => {
+    const sneaky = new Function("input", 'return input.key === "</script><script>alert(1)</script>";') as (
+      input: KeyInput,
+    ) => boolean;
+    expect(portableKeyFilter(sneaky)).toBeUndefined();
+  });
+});
+
+describe("the Content-Security-Policy", () => {
+  it("lets scripts in only from the page, the nonce and the support widget's origin", () => {
+    const csp = contentSecurityPolicy("abc", "http://127.0.0.1:4000", {
+      supportWidgetUrl: "https://widget.example.com/sdk/chat.js?v=2",
+      launcherServerUrl: "https://launcher.example.com/api",
+      imageSources: ["https://cdn.example.com/banners/", "not a url"],
+    });
+    const directives = Object.fromEntries(
+      csp.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1).join(" ")]),
+    );
+    expect(directives["script-src"]).toBe("'self' 'nonce-abc' https://widget.example.com");
+    expect(directives["img-src"]).toBe(
+      "'self' data: blob: https://launcher.example.com https://widget.example.com https://cdn.example.com",
+    );
+    expect(directives["connect-src"]).toBe(
+      "'self' ws://127.0.0.1:4000 https://launcher.example.com https://widget.example.com",
+    );
+    expect(directives["object-src"]).toBe("'none'");
+  });
+
+  it("allows no foreign script at all without a support widget", () => {
+    const csp = contentSecurityPolicy("abc", "http://127.0.0.1:4000", {});
+    expect(csp).toContain("script-src 'self' 'nonce-abc';");
+    expect(csp).toContain("frame-src 'none'");
+  });
+});

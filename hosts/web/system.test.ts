@@ -1,0 +1,162 @@
+import { mkdirSync, mkdtempSync, statfsSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
+import { describe, expect, it, vi } from "vitest";
+import { createWebHost } from "./host.ts";
+import { InstanceLock, LOCK_FILE_NAME } from "./instance-lock.ts";
+import {
+  createDialog,
+  createDisk,
+  createShell,
+  linuxFolders,
+  parseMounts,
+  systemLocaleFromEnv,
+} from "./system.ts";
+import { TerminalTray } from "./terminal.ts";
+
+describe("the system locale", () => {
+  it.each([
+    [{ LANG: "en_US.UTF-8" }, "en-US"],
+    [{ LANG: "ko_KR.UTF-8", LC_MESSAGES: "ja_JP.eucJP" }, "ja-JP"],
+    [{ LANG: "de_DE", LC_ALL: "zh_TW.UTF-8" }, "zh-TW"],
+    [{ LANG: "sr_RS@latin" }, "sr-RS"],
+    [{ LANG: "ja" }, "ja"],
+    [{ LANG: "C.UTF-8" }, ""],
+    [{ LANG: "POSIX" }, ""],
+    [{}, ""],
+  ])("%j → %s", (env, locale) => {
+    expect(systemLocaleFromEnv(env)).toBe(locale);
+  });
+});
+
+describe("host folders", () => {
+  it("takes the user folders from user-dirs.dirs, with the usual names otherwise", () => {
+    const home = mkdtempSync(join(tmpdir(), "home-"));
+    mkdirSync(join(home, ".config"));
+    writeFileSync(
+      join(home, ".config", "user-dirs.dirs"),
+      'XDG_DOCUMENTS_DIR="$HOME/Dokumente"\nXDG_MUSIC_DIR="relative"\n',
+    );
+    const folders = linuxFolders({ userData: "/u", exe: "/e", module: "/m", env: { HOME: home } });
+    expect(folders).toMatchObject({
+      documents: join(home, "Dokumente"),
+      music: join(home, "Music"),
+      desktop: join(home, "Desktop"),
+      appData: join(home, ".config"),
+      userData: "/u",
+      exe: "/e",
+    });
+  });
+});
+
+describe("disk space", () => {
+  it("reads mount points with escaped blanks", () => {
+    const text =
+      "proc /proc proc rw 0 0\n/dev/sda1 / ext4 rw 0 0\n/dev/sdb1 /mnt/my\\040games ext4 rw 0 0\n/dev/sda1 / ext4 rw 0 0\n";
+    expect(parseMounts(text)).toEqual(["/proc", "/", "/mnt/my games"]);
+  });
+
+  it("lists mounted file systems with their free bytes, without pseudo file systems", async () => {
+    const disks = await createDisk().list();
+    const root = disks.find((d) => d.mount === "/");
+    const info = statfsSync("/");
+    expect(root?.freeBytes).toBeGreaterThan(0);
+    // Free space moves as other programs write; the figure is the file system's own, block for block.
+    expect(root!.freeBytes % info.bsize).toBe(0);
+    expect(disks.some((d) => d.mount === "/proc")).toBe(false);
+  });
+});
+
+describe("the shell", () => {
+  it("says the address when no program can open it", async () => {
+    const said: string[] = [];
+    const shell = createShell({
+      diagnostic: { info: () => {} },
+      say: (t) => said.push(t),
+      env: { PATH: "" },
+    });
+    await shell.openExternal("https://quellar.example.com/");
+    expect(said).toEqual(["Open this address in your browser: https://quellar.example.com/"]);
+    expect(await shell.openPath("/tmp")).toMatch(/xdg-open/);
+  });
+
+  it("hands the address to xdg-open as one argument", async () => {
+    const bin = mkdtempSync(join(tmpdir(), "bin-"));
+    const record = join(bin, "args");
+    writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}"\n`, { mode: 0o755 });
+    const shell = createShell({ diagnostic: { info: () => {} }, say: () => {}, env: { PATH: bin } });
+    await shell.openExternal("https://example.com/?a=1&b=$(id)");
+    const { readFileSync } = await import("node:fs");
+    expect(readFileSync(record, "utf8")).toBe("https://example.com/?a=1&b=$(id)\n");
+  });
+});
+
+describe("the folder dialog", () => {
+  it("asks the terminal without a native dialog and accepts only an existing folder", async () => {
+    const input = Object.assign(new PassThrough(), { isTTY: true, setRawMode: vi.fn() });
+    const terminal = new TerminalTray({ input, output: { write: () => {} }, onInterrupt: () => {} });
+    const lines: string[] = [];
+    const dialog = createDialog({ diagnostic: { info: (m) => lines.push(m) }, terminal, env: {} });
+    const folder = mkdtempSync(join(tmpdir(), "chosen-"));
+    const chosen = dialog.chooseFolder(undefined, { title: "Choose", defaultPath: "/nowhere" });
+    input.write(`${folder}\r`);
+    await expect(chosen).resolves.toBe(folder);
+    const wrong = dialog.chooseFolder(undefined, { title: "Choose", defaultPath: "/nowhere" });
+    input.write("\r");
+    await expect(wrong).resolves.toBeUndefined();
+    expect(lines).toEqual(["Choose: /nowhere is not an existing folder; taken as cancelled"]);
+    terminal.close();
+  });
+
+  it("takes the answer of an option first and cancels without any way to ask", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "chosen-"));
+    const byOption = createDialog({
+      diagnostic: { info: () => {} },
+      terminal: undefined,
+      chooseFolder: async () => folder,
+    });
+    await expect(byOption.chooseFolder(undefined, { title: "t", defaultPath: "/" })).resolves.toBe(folder);
+    const none = createDialog({ diagnostic: { info: () => {} }, terminal: undefined, env: {} });
+    await expect(none.chooseFolder(undefined, { title: "t", defaultPath: "/" })).resolves.toBeUndefined();
+  });
+});
+
+describe("the single-instance lock", () => {
+  const quietHost = (userData: string) =>
+    createWebHost({
+      userData,
+      browser: "none",
+      terminal: false,
+      diagnostic: { info: () => {}, error: () => {} },
+    });
+
+  it("lets one launcher hold it; a second start reaches the first and gives up", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "lock-"));
+    const first = await quietHost(userData);
+    const second = vi.fn();
+    first.app.onSecondInstance(second);
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    const other = await quietHost(userData);
+    expect(other.app.requestSingleInstanceLock()).toBe(false);
+    other.app.quit();
+    await other.closed;
+    expect(second).toHaveBeenCalledTimes(1);
+    first.app.quit();
+    await first.closed;
+    // Given back at the end: the next launcher takes it.
+    const third = await quietHost(userData);
+    expect(third.app.requestSingleInstanceLock()).toBe(true);
+    third.app.quit();
+    await third.closed;
+  });
+
+  it("takes over a lock left by a launcher that no longer answers", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "lock-"));
+    writeFileSync(join(userData, LOCK_FILE_NAME), JSON.stringify({ pid: 999999, port: 1, secret: "old" }));
+    const lock = new InstanceLock(userData, () => 1234);
+    await lock.prepare();
+    expect(lock.take()).toBe(true);
+    await lock.release();
+  });
+});
