@@ -100,14 +100,19 @@ export class WorkerLogger implements ManagedLogger {
     await exited;
   }
 
+  // Whatever a caller hands in, logging never throws back at it.
   private post(level: LogLevel, prefix: string, message: string): void {
     if (this.closing) return;
-    const record: RecordMessage = {
-      type: EWorkerLoggerType.LOG,
-      payload: { level, prefix: text(prefix), message: text(message) },
-    };
-    if (this.current) this.current.postMessage(record);
-    else if (this.pending.length < PENDING_RECORD_LIMIT) this.pending.push(record);
+    try {
+      const record: RecordMessage = {
+        type: EWorkerLoggerType.LOG,
+        payload: { level, prefix: text(prefix), message: text(message) },
+      };
+      if (this.current) this.current.postMessage(record);
+      else if (this.pending.length < PENDING_RECORD_LIMIT) this.pending.push(record);
+    } catch {
+      // A value whose text cannot be taken; the record is dropped.
+    }
   }
 }
 
