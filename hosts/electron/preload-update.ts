@@ -7,6 +7,7 @@ const s = buildSettings();
 exposeBridge(UPDATE_WINDOW_LISTS, {
   serverUrl: s.launcherServerUrl,
   supportWidgetUrl: s.supportWidgetUrl,
+  supportWidgetIntegrity: s.supportWidgetIntegrity,
   officialSiteUrl: s.officialSiteUrl,
   uiLanguage: s.uiLanguage,
 });

@@ -13,6 +13,7 @@ const NOTIFY = "bridge:notify";
 export interface PageConfig {
   serverUrl: string;
   supportWidgetUrl: string;
+  supportWidgetIntegrity: string;
   officialSiteUrl: string;
   uiLanguage: string;
 }
