@@ -380,3 +380,16 @@ it("fills an empty game folder from the default install folder", async () => {
   await start();
   expect(getClientState().gamePath).toBe(DEFAULT_PATH);
 });
+
+describe("moving the window", () => {
+  it.each([
+    ["the bare background", () => screen.getByTestId("background"), 1],
+    ["the header strip", () => screen.getByTestId("header"), 1],
+    ["a content view", () => document.querySelector(".menu") as HTMLElement, 0],
+    ["a button of a view", () => screen.getByRole("button", { name: "Install Game" }), 0],
+  ])("a left press on %s moves it (%d)", async (_, target, moves) => {
+    await start();
+    fireEvent.mouseDown(target(), { button: 0 });
+    expect(p.bridge.asked("GetWindowPosition")).toHaveLength(moves);
+  });
+});

@@ -108,7 +108,12 @@ export function Download() {
         </div>
         <div className="progress-foot">
           <span className="download-figures">
-            {t("download.speed")} {speed} {t("download.remaining")} {remaining}
+            <span>
+              {t("download.speed")} {speed}
+            </span>{" "}
+            <span className="download-remaining">
+              {t("download.remaining")} {remaining}
+            </span>
           </span>
           <span className="progress-version">
             {t("download.version")}
