@@ -63,7 +63,8 @@ async function applyBackground(url: string | undefined, crc64: string | undefine
   dispatchClientState({ backgroundImage: "" });
   api
     .invoke("FetchImageAsDataUrl", url)
-    .then(async (image) => {
+    .then(async (answer) => {
+      const image = typeof answer === "string" ? answer : "";
       dispatchClientState({ backgroundImage: image });
       await images.set(key, image);
     })
