@@ -33,10 +33,13 @@ const external = [
 ];
 const define = { __LAUNCHER_SETTINGS__: JSON.stringify(settings) };
 
-for (const [entry, name, ext] of [
-  ["hosts/electron/main.ts", "main", external],
-  ["hosts/electron/preload-main.ts", "preload-main", ["electron"]],
-  ["hosts/electron/preload-update.ts", "preload-update", ["electron"]],
+// The log threads are found beside the main bundle by name ("<name>.js", ES modules).
+for (const [entry, name, ext, format, suffix] of [
+  ["hosts/electron/main.ts", "main", external, "cjs", "cjs"],
+  ["hosts/electron/preload-main.ts", "preload-main", ["electron"], "cjs", "cjs"],
+  ["hosts/electron/preload-update.ts", "preload-update", ["electron"], "cjs", "cjs"],
+  ["service/logging/log-writer-worker.ts", "log-writer-worker", external, "es", "js"],
+  ["service/logging/log-reporter-worker.ts", "log-reporter-worker", external, "es", "js"],
 ]) {
   await build({
     configFile: false,
@@ -48,7 +51,7 @@ for (const [entry, name, ext] of [
       emptyOutDir: false,
       target: "node20",
       minify: false,
-      rollupOptions: { external: ext, output: { format: "cjs", entryFileNames: `${name}.cjs` } },
+      rollupOptions: { external: ext, output: { format, entryFileNames: `${name}.${suffix}` } },
     },
     ssr: { noExternal: true, external: ext },
   });
