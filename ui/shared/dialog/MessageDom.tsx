@@ -87,7 +87,12 @@ export function MessageDom({
 
   return (
     <div className="q-message-layer">
-      <div className={`q-message q-message-${look}`} role="dialog" aria-modal="true" aria-label={title}>
+      <div
+        className={`q-message q-message-${look}${closeable ? " q-message-closeable" : ""}`}
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+      >
         {close}
         {look === "standard" && (
           <div className="q-message-icon-box">
