@@ -1,0 +1,96 @@
+// A launcher service in a process of its own, for tests that end it hard (SIGKILL) in the middle
+// of a run. It wires the real download group to the real server client and an in-memory window,
+// sends one StartDownload as the page would, and prints every notification and log record as a
+// JSON line on stdout. It exits once the run has ended.
+//
+//   node --import tsx test/reliability/service-child.ts '<json of ChildRun>'
+
+import { join } from "node:path";
+import { createServiceApi } from "../../service/api.ts";
+import type { ServiceContext } from "../../service/context.ts";
+import { download } from "../../service/install/download.ts";
+import type { Logger } from "../../service/logging/logger.ts";
+import { BridgeRouter } from "../../service/router.ts";
+import { makeSettings, type Settings } from "../../service/settings.ts";
+import { MemoryHost, type MemoryWindow } from "../support/memory-host.ts";
+
+export interface ChildRun {
+  root: string;
+  folder: string;
+  version: string;
+  basis: string;
+  exeName: string;
+  repair: boolean;
+  settings: Partial<Settings>;
+}
+
+export type ChildLine =
+  | { kind: "notification"; name: string; args: unknown[] }
+  | { kind: "log"; level: string; prefix: string; message: string }
+  | { kind: "answer"; value: unknown };
+
+const ENDINGS = new Set([
+  "InstallDone",
+  "SystemError",
+  "DownloadNoSpace",
+  "ManifestError",
+  "DownloadNetworkDown",
+]);
+
+function print(line: ChildLine): void {
+  process.stdout.write(`${JSON.stringify(line)}\n`);
+}
+
+async function main(): Promise<void> {
+  const run = JSON.parse(process.argv[2] ?? "{}") as ChildRun;
+  const host = new MemoryHost({ root: join(run.root, "host") });
+  const settings = makeSettings(run.settings);
+  const logger: Logger = {
+    info: (prefix, message) => print({ kind: "log", level: "info", prefix, message }),
+    warn: (prefix, message) => print({ kind: "log", level: "warn", prefix, message }),
+    error: (prefix, message) => print({ kind: "log", level: "error", prefix, message }),
+  };
+  const reportFault = (error: unknown) => logger.error("log.catchErrors", String(error));
+  const router = new BridgeRouter(reportFault);
+  const ctx: ServiceContext = {
+    host,
+    router,
+    logger,
+    settings,
+    api: createServiceApi({ settings, version: "1.0.0", logger }),
+    state: { language: "en" },
+    reportFault,
+    logDirPath: join(run.root, "logs"),
+  };
+  download(ctx);
+  host.setBridgeReceiver(router);
+  const window = host.windows.create({
+    name: "main-window",
+    page: "main",
+    width: 1,
+    height: 1,
+    fixedMinMax: true,
+    sandbox: true,
+    icon: "",
+  }) as MemoryWindow;
+  window.send = (name, args) => {
+    print({ kind: "notification", name, args });
+    // Let the last lines reach the pipe, then end like a closed launcher.
+    if (ENDINGS.has(name)) setTimeout(() => process.exit(0), 50);
+  };
+  const answer = await host.invokeFrom(
+    window,
+    "StartDownload",
+    run.folder,
+    run.version,
+    run.basis,
+    run.exeName,
+    run.repair,
+  );
+  print({ kind: "answer", value: answer });
+}
+
+main().catch((error) => {
+  process.stderr.write(`${String(error)}\n`);
+  process.exit(1);
+});
