@@ -21,7 +21,7 @@ import { createProcesses } from "./processes.ts";
 import { PageServer } from "./server.ts";
 import { createDialog, createDisk, createShell, linuxFolders, systemLocaleFromEnv } from "./system.ts";
 import { type TerminalInput, type TerminalOutput, TerminalTray } from "./terminal.ts";
-import { createUpdater } from "./updater.ts";
+import { createFeedUpdater } from "./updater.ts";
 import { WebWindow } from "./window.ts";
 
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -57,10 +57,16 @@ export interface WebHostOptions {
   /** The terminal tray; default the process's own terminal when it is one. False: no terminal. */
   terminal?: { input: TerminalInput; output: TerminalOutput } | false;
   openExternal?: (url: string) => Promise<void>;
+  /** Feed folder of the launcher's own updates; empty or absent turns the facility off. */
+  updateFeedUrl?: string;
   chooseFolder?: (options: { title: string; defaultPath: string }) => Promise<string | undefined>;
   /** Told the address of each window no browser of the host shows (mode "none"). */
   onWindowUrl?: (url: string, window: HostWindow) => void;
   env?: NodeJS.ProcessEnv;
+  /** The launcher's own update feed (the update feed setting); empty or absent: inactive. */
+  updateFeedUrl?: string;
+  /** Starts a verified update installer; default a detached child process. */
+  spawnInstaller?: (command: string, args: string[]) => void;
 }
 
 export interface WebHost extends Host {
@@ -296,7 +302,16 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     dialog: createDialog({ diagnostic, terminal, chooseFolder: options.chooseFolder, env }),
     processes: createProcesses(),
     disk: createDisk(),
-    updater: createUpdater({ quit: () => quit() }),
+    updater: createFeedUpdater({
+      feedUrl: options.updateFeedUrl ?? "",
+      currentVersion: options.version ?? "1.0.0",
+      downloadDir: join(userData, "pending-update"),
+      platform: process.platform,
+      diagnostic,
+      spawnInstaller: options.spawnInstaller,
+      quit: () => quit(),
+      onBeforeQuit: (l) => beforeQuit.add(l),
+    }),
     setBridgeReceiver: (r) => {
       receiver = r;
     },

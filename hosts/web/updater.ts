@@ -1,29 +1,344 @@
-// The web host's self-updater. For now the facility is inactive, as in an unpackaged build: a
-// check finds nothing to do and no event ever fires. Kept in a file of its own so a feed updater
-// can take its place without touching the rest of the host.
+// The web host's self-updater: the generic "latest.yml" feed that the production updater reads,
+// fetched over HTTP. A downloaded installer is run only after its SHA-512 matched the feed's, and
+// only from the name it was verified under; anything else is deleted and reported as an error.
 
-import type { HostSelfUpdater } from "../../service/host.ts";
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdir, rename, rm } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import semver from "semver";
+import { parse } from "yaml";
+import type {
+  HostSelfUpdater,
+  Unsubscribe,
+  UpdateCheckResult,
+  UpdateInfo,
+  UpdateProgress,
+} from "../../service/host.ts";
 
-export interface UpdaterOptions {
-  /** Ends the launcher (quit-and-install without an update simply quits). */
-  quit(): void;
+/** Progress is reported about this often while bytes arrive, then once more at 100 %. */
+const PROGRESS_INTERVAL_MS = 1000;
+/** A feed that sends no response head for this long counts as a failed check. */
+const FEED_TIMEOUT_MS = 30_000;
+/** A download that receives no byte for this long fails. */
+const STALL_MS = 60_000;
+
+/** The installer's silent form: the relaunched launcher sees "--updated" on its command line. */
+const QUIT_AND_INSTALL_ARGS = ["--updated", "/S", "--force-run"];
+/** Installing on the way out does not start the launcher again. */
+const INSTALL_ON_QUIT_ARGS = ["--updated", "/S"];
+
+export interface FeedUpdaterOptions {
+  /** The feed folder ("latest.yml" lies in it); empty turns the facility off. */
+  feedUrl: string;
+  currentVersion: string;
+  /** Where the installer is downloaded and kept until it runs. */
+  downloadDir: string;
+  platform: NodeJS.Platform;
+  /** The facility writes its own steps here, not to the launcher's log. */
+  diagnostic: { info(message: string): void; error(message: string): void };
+  /** Starts the installer detached from the launcher; the default spawns it. */
+  spawnInstaller?: (command: string, args: string[]) => void;
+  /** Ends the launcher once quit-and-install has started the installer. */
+  quit?: () => void;
+  /** The host's before-quit event, where a downloaded update is installed on the way out. */
+  onBeforeQuit?: (listener: () => void) => Unsubscribe;
+  /** Milliseconds clock for the progress beat and speed. */
+  now?: () => number;
 }
 
-export function createUpdater(options: UpdaterOptions): HostSelfUpdater {
-  return {
-    configure() {},
-    async check() {
-      return { kind: "inactive" };
+/** What a check found, as the download needs it. */
+export interface FoundUpdate {
+  info: UpdateInfo;
+  fileUrl: URL;
+  fileName: string;
+  sha512: string;
+  size?: number;
+}
+
+class FeedError extends Error {}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function feedNames(platform: NodeJS.Platform): string[] {
+  if (platform === "linux") return ["latest-linux.yml", "latest.yml"];
+  if (platform === "darwin") return ["latest-mac.yml", "latest.yml"];
+  return ["latest.yml"];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Reads a feed document; the first entry of `files` wins over the older top-level fields. */
+export function readFeed(text: string, feedAddress: URL): FoundUpdate {
+  let doc: unknown;
+  try {
+    doc = parse(text);
+  } catch (error) {
+    throw new FeedError(`the update feed is not YAML: ${errorText(error)}`);
+  }
+  if (!isRecord(doc)) throw new FeedError("the update feed is not a YAML mapping");
+  if (doc.version === undefined || doc.version === null || doc.version === "")
+    throw new FeedError("the update feed names no version");
+  const version = semver.valid(String(doc.version));
+  if (!version) throw new FeedError(`the update feed's version is not a version: ${String(doc.version)}`);
+
+  const first = Array.isArray(doc.files) && isRecord(doc.files[0]) ? doc.files[0] : undefined;
+  const url = first?.url ?? doc.path;
+  const sha512 = first?.sha512 ?? doc.sha512;
+  if (typeof url !== "string" || url === "") throw new FeedError("the update feed names no file");
+  if (typeof sha512 !== "string" || sha512 === "")
+    throw new FeedError("the update feed names no sha512 checksum");
+
+  let fileUrl: URL;
+  try {
+    fileUrl = new URL(url, feedAddress);
+  } catch {
+    throw new FeedError(`the update file's address is not valid: ${url}`);
+  }
+  if (fileUrl.protocol !== "http:" && fileUrl.protocol !== "https:")
+    throw new FeedError(`the update file's address is not http or https: ${url}`);
+  // The name on disk comes from the address's last segment only, so a feed cannot place the file
+  // anywhere but the download folder.
+  const fileName = basename(decodeURIComponent(fileUrl.pathname));
+  if (!fileName || fileName === "." || fileName === ".." || /[/\\\0]/.test(fileName))
+    throw new FeedError(`the update file's name is not usable: ${url}`);
+
+  const size = typeof first?.size === "number" ? first.size : undefined;
+  return { info: { ...doc, version }, fileUrl, fileName, sha512, size };
+}
+
+class Listeners<T> {
+  private readonly set = new Set<(value: T) => void>();
+  add(listener: (value: T) => void): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(value: T): void {
+    for (const listener of [...this.set]) listener(value);
+  }
+  clear(): void {
+    this.set.clear();
+  }
+}
+
+function defaultSpawn(diagnostic: FeedUpdaterOptions["diagnostic"]) {
+  return (command: string, args: string[]) => {
+    const child = spawn(command, args, { detached: true, stdio: "ignore" });
+    child.on("error", (error) => diagnostic.error(`the update installer did not start: ${error.message}`));
+    child.unref();
+  };
+}
+
+export function createFeedUpdater(options: FeedUpdaterOptions): HostSelfUpdater {
+  const { diagnostic, platform } = options;
+  const now = options.now ?? Date.now;
+  const spawnInstaller = options.spawnInstaller ?? defaultSpawn(diagnostic);
+  const settings = { autoDownload: true, autoInstallOnAppQuit: true, disableWebInstaller: false };
+
+  const progress = new Listeners<UpdateProgress>();
+  const downloaded = new Listeners<UpdateInfo>();
+  const errors = new Listeners<string>();
+
+  let found: FoundUpdate | undefined;
+  let running: Promise<void> | undefined;
+  /** The installer whose checksum matched, under the name it was checked at. */
+  let verified: { path: string; info: UpdateInfo } | undefined;
+  let installed = false;
+
+  const fail = (message: string) => {
+    diagnostic.error(`Error: ${message}`);
+    errors.emit(message);
+  };
+
+  const runInstaller = (args: string[]): boolean => {
+    if (!verified || installed) return false;
+    installed = true;
+    const file = verified.path;
+    diagnostic.info(`Install: running ${file} ${args.join(" ")}`);
+    // Never through a command interpreter: the file name and arguments stay separate values.
+    if (platform === "win32") spawnInstaller(file, args);
+    else spawnInstaller("sh", [file, ...args]);
+    return true;
+  };
+
+  options.onBeforeQuit?.(() => {
+    if (!settings.autoInstallOnAppQuit || !verified || installed) return;
+    diagnostic.info("Auto install update on quit");
+    try {
+      runInstaller(INSTALL_ON_QUIT_ARGS);
+    } catch (error) {
+      diagnostic.error(`the update could not be installed on quit: ${errorText(error)}`);
+    }
+  });
+
+  async function fetchFeed(): Promise<{ text: string; address: URL }> {
+    const folder = new URL(options.feedUrl.endsWith("/") ? options.feedUrl : `${options.feedUrl}/`);
+    const names = feedNames(platform);
+    for (const [index, name] of names.entries()) {
+      const address = new URL(name, folder);
+      const response = await fetch(address, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
+      // A platform feed that is not published falls back to the common one.
+      if (response.status === 404 && index < names.length - 1) {
+        await response.body?.cancel();
+        continue;
+      }
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new FeedError(`the update feed ${address.href} answered HTTP ${response.status}`);
+      }
+      return { text: await response.text(), address };
+    }
+    throw new FeedError("the update feed was not found");
+  }
+
+  async function transfer(update: FoundUpdate): Promise<void> {
+    await mkdir(options.downloadDir, { recursive: true });
+    const finalPath = join(options.downloadDir, update.fileName);
+    const tempPath = join(options.downloadDir, `${update.fileName}.download`);
+    verified = undefined;
+    installed = false;
+    await rm(finalPath, { force: true });
+
+    diagnostic.info(`Downloading update from ${update.fileUrl.href}`);
+    const response = await fetch(update.fileUrl);
+    if (!response.ok || !response.body) {
+      await response.body?.cancel();
+      throw new Error(`the update file ${update.fileUrl.href} answered HTTP ${response.status}`);
+    }
+    const length = Number(response.headers.get("content-length"));
+    const total = Number.isFinite(length) && length > 0 ? length : (update.size ?? 0);
+    const hash = createHash("sha512");
+    const started = now();
+    let last = started;
+    let transferred = 0;
+    const report = (at: number, percent: number) => {
+      const seconds = (at - started) / 1000;
+      progress.emit({
+        total,
+        transferred,
+        percent,
+        bytesPerSecond: seconds > 0 ? Math.round(transferred / seconds) : 0,
+      });
+    };
+
+    let stall: NodeJS.Timeout | undefined;
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        hash.update(chunk);
+        transferred += chunk.length;
+        armStall();
+        const at = now();
+        if (at - last >= PROGRESS_INTERVAL_MS) {
+          last = at;
+          report(at, total > 0 ? Math.min(100, (transferred / total) * 100) : 0);
+        }
+        done(null, chunk);
+      },
+    });
+    const armStall = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => meter.destroy(new Error("the update download stalled")), STALL_MS);
+    };
+    armStall();
+    try {
+      await pipeline(
+        Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
+        meter,
+        createWriteStream(tempPath),
+      );
+    } catch (error) {
+      await rm(tempPath, { force: true });
+      throw error;
+    } finally {
+      clearTimeout(stall);
+    }
+    report(now(), 100);
+
+    const actual = hash.digest("base64");
+    if (actual !== update.sha512) {
+      await rm(tempPath, { force: true });
+      throw new Error(`sha512 checksum mismatch, expected ${update.sha512}, got ${actual}`);
+    }
+    await rename(tempPath, finalPath);
+    verified = { path: finalPath, info: update.info };
+    diagnostic.info(`New version ${update.info.version} has been downloaded to ${finalPath}`);
+    downloaded.emit(update.info);
+  }
+
+  const updater: HostSelfUpdater = {
+    configure(choice) {
+      Object.assign(settings, choice);
     },
-    async download() {
-      throw new Error("the self-updater is inactive");
+
+    async check(): Promise<UpdateCheckResult> {
+      if (!options.feedUrl) return { kind: "inactive" };
+      diagnostic.info("Checking for update");
+      found = undefined;
+      try {
+        const { text, address } = await fetchFeed();
+        const update = readFeed(text, address);
+        const current = semver.valid(options.currentVersion);
+        if (!current) throw new FeedError(`the running version is not a version: ${options.currentVersion}`);
+        if (!semver.gt(update.info.version, current)) {
+          diagnostic.info(
+            `Update for version ${current} is not available (latest version: ${update.info.version}).`,
+          );
+          return { kind: "not-available" };
+        }
+        found = update;
+        diagnostic.info(`Found version ${update.info.version} (url: ${update.fileUrl.href})`);
+        if (settings.autoDownload) void updater.download().catch(() => {});
+        return { kind: "available", version: update.info.version, info: update.info };
+      } catch (error) {
+        const message = errorText(error);
+        diagnostic.error(`Error: ${message}`);
+        return { kind: "failure", error: message };
+      }
     },
-    onProgress: () => () => {},
-    onDownloaded: () => () => {},
-    onError: () => () => {},
-    removeAllListeners() {},
+
+    download(): Promise<void> {
+      if (!found) {
+        const message = "no update to download: check for an update first";
+        fail(message);
+        return Promise.reject(new Error(message));
+      }
+      if (running) return running;
+      const update = found;
+      running = transfer(update)
+        .catch((error: unknown) => {
+          fail(errorText(error));
+          throw error;
+        })
+        .finally(() => {
+          running = undefined;
+        });
+      return running;
+    },
+
+    onProgress: (listener) => progress.add(listener),
+    onDownloaded: (listener) => downloaded.add(listener),
+    onError: (listener) => errors.add(listener),
+
+    removeAllListeners() {
+      progress.clear();
+      downloaded.clear();
+      errors.clear();
+    },
+
     quitAndInstall() {
-      options.quit();
+      if (!verified) throw new Error("no downloaded and verified update to install");
+      if (!runInstaller(QUIT_AND_INSTALL_ARGS)) throw new Error("the update installer has already run");
+      options.quit?.();
     },
   };
+  return updater;
 }
