@@ -1,5 +1,105 @@
-// Placeholder: this group is being built; it registers nothing yet.
+// Starting the installed game, telling the pages which game a folder holds, and placing the
+// install-source code into a folder the player picked.
 
+import nodePath from "node:path";
+import type { CheckGameAnswer, StartGameArgs } from "../../bridge/channels.ts";
 import type { ServiceContext } from "../context.ts";
+import { errorText } from "../errors.ts";
+import type { HostWindow } from "../host.ts";
+import type { Logger } from "../logging/logger.ts";
+import { notify } from "../router.ts";
+import { checkClickCode, loadClickCodeFile } from "./click-code.ts";
+import { confinePath } from "./confine.ts";
+import { LocalGameStartCheck } from "./planning.ts";
+import { CONFIG_FILE_NAME, type FileItem, GAME_DIR_NAME, readGameConfigFile } from "./records.ts";
 
-export function game(_ctx: ServiceContext): void {}
+/** The quick integrity check before a start: the installed files that are missing or of the wrong size. */
+export type StartCheck = (folderPath: string) => Promise<FileItem[]>;
+
+/** The last component of a folder path, trailing separators ignored. */
+function folderName(folder: string): string {
+  return nodePath.basename(folder);
+}
+
+/** A folder path from a page names a game folder only by the exact name the launcher installs into. */
+function isGameFolderPath(folder: unknown): folder is string {
+  return typeof folder === "string" && nodePath.isAbsolute(folder) && folderName(folder) === GAME_DIR_NAME;
+}
+
+/**
+ * Starts the game after the integrity check and minimises the asking window; true when the game
+ * was handed to the system shell.
+ */
+export async function startGame(
+  ctx: Pick<ServiceContext, "host" | "logger">,
+  window: HostWindow | undefined,
+  game: Partial<StartGameArgs> | undefined,
+  startCheck: StartCheck,
+): Promise<boolean> {
+  const { host, logger } = ctx;
+  const folder = game?.path;
+  const name = game?.name;
+  // The page names the program to open: only a game folder, and only a file directly inside it.
+  if (!isGameFolderPath(folder)) {
+    logger.warn(
+      "start game",
+      `game directory error: expect name: ${GAME_DIR_NAME}, but actual path: ${String(folder)}`,
+    );
+    return false;
+  }
+  let damaged: FileItem[];
+  try {
+    damaged = await startCheck(folder);
+  } catch (error) {
+    notify(window, "ManifestError");
+    logger.error("start game request manifest error", `dirPath: ${folder}\nerror: ${errorText(error)}`);
+    return false;
+  }
+  if (damaged.length > 0) {
+    notify(window, "GameDamaged");
+    logger.warn("start game damage", `damage list: ${JSON.stringify(damaged)}`);
+    return false;
+  }
+  if (typeof name !== "string" || name === "") return false;
+  const fileName = `${name}.exe`;
+  const exePath = /[\\/]/.test(name) ? undefined : confinePath(folder, fileName);
+  if (exePath === undefined) {
+    logger.warn("start game", `game name error: ${name}`);
+    return false;
+  }
+  // As a double-click in the file manager: neither waited for nor checked.
+  host.shell.openPath(exePath).catch(() => {});
+  window?.minimize();
+  const code = await checkClickCode(folder);
+  if (code !== "") logger.info("start game with clickCode", `clickCode: ${code}`);
+  else logger.info("start game", `gamePath: ${exePath}`);
+  return true;
+}
+
+/** Which game a folder holds: none for an empty path, an empty record for a folder of another name. */
+export async function checkGame(logger: Logger, folder: unknown): Promise<CheckGameAnswer | undefined> {
+  if (typeof folder !== "string" || folder === "") return undefined;
+  if (folderName(folder) !== GAME_DIR_NAME) return {};
+  const config = await readGameConfigFile(nodePath.join(folder, CONFIG_FILE_NAME), logger);
+  const answer: CheckGameAnswer = {};
+  if (typeof config.version === "string") answer.version = config.version;
+  if (typeof config.name === "string") answer.name = config.name;
+  return answer;
+}
+
+export function game(ctx: ServiceContext): void {
+  const { router, logger, api } = ctx;
+  const startCheck: StartCheck = (folder) => LocalGameStartCheck({ api, logger }, folder);
+
+  router.handle("StartGame", (sender, args) => startGame(ctx, sender.window, args, startCheck));
+  router.handle("CheckGame", (_sender, folder) => checkGame(logger, folder));
+  router.on("PlaceClickCode", (_sender, folder) => {
+    // Only into a folder that can be a game folder: the page names where the file is written.
+    if (typeof folder !== "string" || folder === "") return;
+    if (!isGameFolderPath(folder)) {
+      logger.warn("clickcode load", `game directory error: ${folder}`);
+      return;
+    }
+    return loadClickCodeFile(ctx, folder);
+  });
+}

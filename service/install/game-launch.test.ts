@@ -1,0 +1,230 @@
+import { existsSync } from "node:fs";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
+import { MemoryLogger } from "../../test/support/memory-logger.ts";
+import type { ServiceContext } from "../context.ts";
+import { BridgeRouter } from "../router.ts";
+import { makeSettings } from "../settings.ts";
+import { game, type StartCheck, startGame } from "./game-launch.ts";
+import {
+  CONFIG_FILE_NAME,
+  type FileItem,
+  insertGameConfigFile,
+  insertManifestFile,
+  MANIFEST_FILE_NAME,
+} from "./records.ts";
+
+let host: MemoryHost;
+let logger: MemoryLogger;
+let window: MemoryWindow;
+let folder: string;
+
+beforeEach(async () => {
+  host = new MemoryHost();
+  logger = new MemoryLogger();
+  folder = join(host.root, "VantorGames", "Quellar_EN");
+  await mkdir(folder, { recursive: true });
+  await mkdir(host.app.folders.userData, { recursive: true });
+  window = host.windows.create({
+    name: "main-window",
+    page: "main",
+    width: 1,
+    height: 1,
+    fixedMinMax: true,
+    sandbox: true,
+    icon: "",
+  }) as MemoryWindow;
+});
+
+afterEach(async () => {
+  await rm(host.root, { recursive: true, force: true });
+});
+
+const intact: StartCheck = async () => [];
+const damagedList: FileItem[] = [{ path: "data/a.pak", size: 10, hash: "123", vc: "x" }];
+
+describe("startGame", () => {
+  it("opens the executable, minimises the window and logs the game path", async () => {
+    const seen: string[] = [];
+    const check: StartCheck = async (f) => {
+      seen.push(f);
+      return [];
+    };
+    expect(await startGame({ host, logger }, window, { path: folder, name: "Game" }, check)).toBe(true);
+    expect(seen).toEqual([folder]);
+    expect(host.opened).toEqual([join(folder, "Game.exe")]);
+    expect(window.calls).toEqual(["minimize"]);
+    expect(logger.records).toEqual([
+      { level: "info", prefix: "start game", message: `gamePath: ${join(folder, "Game.exe")}` },
+    ]);
+  });
+
+  it("logs the placed install-source code instead of the path", async () => {
+    await writeFile(join(folder, "clickCode"), "A1B2C3\n");
+    expect(await startGame({ host, logger }, window, { path: folder, name: "Game" }, intact)).toBe(true);
+    expect(logger.records).toEqual([
+      { level: "info", prefix: "start game with clickCode", message: "clickCode: A1B2C3" },
+    ]);
+  });
+
+  it("reports a damaged game, even without a name, and opens nothing", async () => {
+    for (const name of ["Game", ""]) {
+      expect(await startGame({ host, logger }, window, { path: folder, name }, async () => damagedList)).toBe(
+        false,
+      );
+    }
+    expect(window.sentNames()).toEqual(["GameDamaged", "GameDamaged"]);
+    expect(logger.records[0]).toEqual({
+      level: "warn",
+      prefix: "start game damage",
+      message: `damage list: ${JSON.stringify(damagedList)}`,
+    });
+    expect(host.opened).toEqual([]);
+    expect(window.calls).toEqual([]);
+  });
+
+  it("reports a failed check as a manifest error", async () => {
+    const failing: StartCheck = async () => {
+      throw new Error("manifest unreachable");
+    };
+    expect(await startGame({ host, logger }, window, { path: folder, name: "Game" }, failing)).toBe(false);
+    expect(window.sentNames()).toEqual(["ManifestError"]);
+    expect(logger.records).toEqual([
+      {
+        level: "error",
+        prefix: "start game request manifest error",
+        message: `dirPath: ${folder}\nerror: Error: manifest unreachable`,
+      },
+    ]);
+    expect(host.opened).toEqual([]);
+  });
+
+  it("an intact game without a name answers false without opening or logging anything", async () => {
+    expect(await startGame({ host, logger }, window, { path: folder, name: "" }, intact)).toBe(false);
+    expect(host.opened).toEqual([]);
+    expect(window.calls).toEqual([]);
+    expect(logger.records).toEqual([]);
+  });
+
+  it.each([["../../evil"], ["sub/Game"], ["..\\Game"], ["a\0b"]])(
+    "never opens a program outside the game folder for the name %j",
+    async (name) => {
+      expect(await startGame({ host, logger }, window, { path: folder, name }, intact)).toBe(false);
+      expect(host.opened).toEqual([]);
+      expect(logger.withPrefix("start game")).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ["a folder of another name", () => join(host.root, "Downloads")],
+    ["a folder of the other case", () => join(host.root, "quellar_en")],
+    ["a relative path", () => "Quellar_EN"],
+    ["no path", () => undefined],
+  ])("refuses %s before any check", async (_case, path) => {
+    let checked = false;
+    const check: StartCheck = async () => {
+      checked = true;
+      return [];
+    };
+    expect(await startGame({ host, logger }, window, { path: path(), name: "Game" }, check)).toBe(false);
+    expect(checked).toBe(false);
+    expect(host.opened).toEqual([]);
+    expect(logger.withPrefix("start game")).toHaveLength(1);
+  });
+});
+
+describe("bridge group", () => {
+  let ctx: ServiceContext;
+
+  beforeEach(() => {
+    const router = new BridgeRouter(() => {});
+    ctx = {
+      host,
+      router,
+      logger,
+      settings: makeSettings(),
+      api: {} as ServiceContext["api"],
+      state: { language: "en" },
+      reportFault: () => {},
+      logDirPath: join(host.root, "logs"),
+    };
+    host.setBridgeReceiver(router);
+    game(ctx);
+  });
+
+  it("CheckGame answers none, an empty record, or the installed version and name", async () => {
+    expect(await host.invokeFrom(window, "CheckGame", "")).toBeUndefined();
+    expect(await host.invokeFrom(window, "CheckGame", folder)).toEqual({});
+    await insertGameConfigFile(join(folder, CONFIG_FILE_NAME), {
+      tag: "Quellar_EN",
+      name: "Game",
+      version: "1.2.3",
+    });
+    expect(await host.invokeFrom(window, "CheckGame", folder)).toEqual({ version: "1.2.3", name: "Game" });
+    expect(await host.invokeFrom(window, "CheckGame", `${folder}/`)).toEqual({
+      version: "1.2.3",
+      name: "Game",
+    });
+    // A folder of the other case holding the same record.
+    const other = join(host.root, "quellar_en");
+    await mkdir(other);
+    await insertGameConfigFile(join(other, CONFIG_FILE_NAME), {
+      tag: "Quellar_EN",
+      name: "Game",
+      version: "1.2.3",
+    });
+    expect(await host.invokeFrom(window, "CheckGame", other)).toEqual({});
+  });
+
+  it("CheckGame answers an empty record for a hand-edited record, which is removed", async () => {
+    const record = join(folder, CONFIG_FILE_NAME);
+    await insertGameConfigFile(record, { tag: "Quellar_EN", name: "Game", version: "1.2.3" });
+    await writeFile(record, (await readFile(record, "utf8")).replace("1.2.3", "9.9.9"));
+    expect(await host.invokeFrom(window, "CheckGame", folder)).toEqual({});
+    await vi.waitFor(() => expect(existsSync(record)).toBe(false));
+  });
+
+  it("PlaceClickCode writes the kept code into a game folder only", async () => {
+    await writeFile(join(host.app.folders.userData, "clickCode"), "A1B2C3");
+    const elsewhere = join(host.root, "elsewhere");
+    await mkdir(elsewhere);
+    host.sendFrom(window, "PlaceClickCode", elsewhere);
+    host.sendFrom(window, "PlaceClickCode", folder);
+    await vi.waitFor(() => expect(logger.withPrefix("clickcode load")).toHaveLength(2));
+    expect(await readFile(join(folder, "clickCode"), "utf8")).toBe("A1B2C3");
+    expect(existsSync(join(elsewhere, "clickCode"))).toBe(false);
+    expect(logger.records.map((r) => r.level)).toEqual(["warn", "info"]);
+  });
+
+  it("StartGame checks the installed files against the version's manifest from the server", async () => {
+    const served = [
+      { path: "Game.exe", size: 4, hash: "1" },
+      { path: "data/a.pak", size: 3, hash: "2" },
+    ];
+    const asked: string[] = [];
+    ctx.api = {
+      ...ctx.api,
+      requestManifestUrl: async (version, basis) => {
+        asked.push(`${version} ${basis}`);
+        return "http://127.0.0.1/manifest.json";
+      },
+      requestManifest: async () => ({ file: served, source: "/src" }),
+    };
+    game(ctx);
+    await insertManifestFile(join(folder, MANIFEST_FILE_NAME), "1.0.0", "base/1.0.0", served);
+    await mkdir(join(folder, "data"));
+    await writeFile(join(folder, "Game.exe"), "MZ..");
+    await writeFile(join(folder, "data", "a.pak"), "short?");
+    expect(await host.invokeFrom(window, "StartGame", { path: folder, name: "Game" })).toBe(false);
+    expect(window.sentNames()).toEqual(["GameDamaged"]);
+    expect(host.opened).toEqual([]);
+
+    await writeFile(join(folder, "data", "a.pak"), "abc");
+    expect(await host.invokeFrom(window, "StartGame", { path: folder, name: "Game" })).toBe(true);
+    expect(host.opened).toEqual([join(folder, "Game.exe")]);
+    expect(window.minimized).toBe(true);
+    expect(asked).toEqual(["1.0.0 base/1.0.0", "1.0.0 base/1.0.0"]);
+  });
+});
