@@ -1,0 +1,407 @@
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bytes, TinyHost } from "../../test/support/file-host.ts";
+import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
+import { MemoryLogger } from "../../test/support/memory-logger.ts";
+import type { ManifestDocument, ServiceApi } from "../api.ts";
+import type { ServiceContext } from "../context.ts";
+import { BridgeRouter } from "../router.ts";
+import { makeSettings } from "../settings.ts";
+import { crc64OfBytes } from "./crc64.ts";
+import { type DownloadFlow, download } from "./download.ts";
+import { buildFileUrl } from "./download-queue.ts";
+import {
+  CONFIG_FILE_NAME,
+  type FileItem,
+  insertGameConfigFile,
+  insertManifestFile,
+  MANIFEST_FILE_NAME,
+  readGameConfigFile,
+  readManifestFile,
+} from "./records.ts";
+
+interface Version {
+  version: string;
+  basis: string;
+  source: string;
+  files: Record<string, Buffer>;
+  /** Entries to list in the manifest besides the files (for instance paths outside the folder). */
+  extra?: FileItem[];
+}
+
+function manifestOf(v: Version): ManifestDocument {
+  const file = Object.entries(v.files).map(([path, body]) => ({
+    path,
+    size: body.length,
+    hash: crc64OfBytes(body),
+  }));
+  return { file: [...file, ...((v.extra ?? []) as ManifestDocument["file"])], source: v.source };
+}
+
+const V1: Version = {
+  version: "1.0.0",
+  basis: "game/1.0.0",
+  source: "cdn/1.0.0/",
+  files: {
+    "Quellar.exe": bytes(3000, 1),
+    "Data/keep.bin": bytes(20_000, 2),
+    "Data/old.bin": bytes(4000, 3),
+    "Data/change.bin": bytes(9000, 4),
+  },
+};
+
+const V2: Version = {
+  version: "1.1.0",
+  basis: "game/1.1.0",
+  source: "cdn/1.1.0/",
+  files: {
+    "Quellar.exe": bytes(3000, 1),
+    "Data/keep.bin": bytes(20_000, 2),
+    "Data/change.bin": bytes(9500, 5),
+    "Data/x y/new+1.bin": bytes(70_000, 6),
+  },
+};
+
+let root: string;
+let folder: string;
+let memory: MemoryHost;
+let window: MemoryWindow;
+let logger: MemoryLogger;
+let primary: TinyHost;
+let backUp: TinyHost;
+let served: Map<string, Buffer>;
+let versions: Version[];
+let manifestRequests: string[];
+let flow: DownloadFlow;
+
+function publish(v: Version): void {
+  for (const [path, body] of Object.entries(v.files)) {
+    served.set(new URL(buildFileUrl("http://x", v.source, path)).pathname, body);
+  }
+}
+
+function makeApi(): Pick<ServiceApi, "requestManifestUrl" | "requestManifest" | "requestDomain"> {
+  return {
+    requestManifestUrl: async (version, path) => {
+      manifestRequests.push(version);
+      return `manifest:${version}:${path}`;
+    },
+    requestManifest: async (url) => {
+      const found = versions.find((v) => url === `manifest:${v.version}:${v.basis}`);
+      if (!found) throw new Error(`no manifest at ${url}`);
+      return manifestOf(found);
+    },
+    requestDomain: async () => ({ primary_cdn: primary.origin, back_up_cdn: backUp.origin }),
+  };
+}
+
+function start(version: Version, repair = false, name = "Quellar"): Promise<unknown> {
+  return memory.invokeFrom(window, "StartDownload", folder, version.version, version.basis, name, repair);
+}
+
+async function ended(): Promise<string> {
+  const endings = ["InstallDone", "SystemError", "DownloadNoSpace", "ManifestError", "DownloadNetworkDown"];
+  await vi.waitFor(() => expect(window.sentNames().some((n) => endings.includes(n))).toBe(true), {
+    timeout: 20_000,
+    interval: 5,
+  });
+  return window.sentNames().find((n) => endings.includes(n))!;
+}
+
+/** Installs a version directly, as an earlier run would have left it. */
+async function installDirectly(v: Version): Promise<void> {
+  for (const [path, body] of Object.entries(v.files)) {
+    await mkdir(dirname(join(folder, path)), { recursive: true });
+    await writeFile(join(folder, path), body);
+  }
+  await insertManifestFile(join(folder, MANIFEST_FILE_NAME), v.version, v.basis, manifestOf(v).file);
+  await insertGameConfigFile(join(folder, CONFIG_FILE_NAME), {
+    tag: "Quellar_EN",
+    name: "Quellar",
+    version: v.version,
+  });
+}
+
+async function listFiles(dir: string, prefix = ""): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const rel = prefix + entry.name;
+    if (entry.isDirectory()) out.push(...(await listFiles(join(dir, entry.name), `${rel}/`)));
+    else out.push(rel);
+  }
+  return out.sort();
+}
+
+async function expectInstalled(v: Version): Promise<void> {
+  for (const [path, body] of Object.entries(v.files))
+    expect(await readFile(join(folder, path))).toEqual(body);
+  const manifest = await readManifestFile(join(folder, MANIFEST_FILE_NAME));
+  expect([manifest.version, manifest.basis]).toEqual([v.version, v.basis]);
+  expect(manifest.files.map((f) => f.path)).toEqual(manifestOf(v).file.map((f) => f.path));
+  expect(await readGameConfigFile(join(folder, CONFIG_FILE_NAME))).toEqual({
+    tag: "Quellar_EN",
+    name: "Quellar",
+    version: v.version,
+  });
+}
+
+function stages(): string[] {
+  return window.sent.flatMap((n) => {
+    if (n.name === "TaskProgress") {
+      const { state, progress } = n.args[0] as { state: string; progress: number };
+      return [`${state}:${progress === -1 ? "-1" : "n"}`];
+    }
+    if (n.name === "ChangeView") return [`view:${n.args[0]}`];
+    if (n.name === "DownloadProgress") return [];
+    return [n.name];
+  });
+}
+
+/** Runs of the same entry shown once: the stages without their repeated figures. */
+function squeezed(list: string[]): string[] {
+  return list.filter((item, i) => item !== list[i - 1]);
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "download-"));
+  folder = join(root, "VantorGames", "Quellar_EN");
+  await mkdir(folder, { recursive: true });
+  served = new Map();
+  versions = [V1, V2];
+  manifestRequests = [];
+  publish(V1);
+  publish(V2);
+  primary = new TinyHost(served, "P");
+  backUp = new TinyHost(served, "B");
+  await Promise.all([primary.listen(), backUp.listen()]);
+  memory = new MemoryHost({ root: join(root, "host") });
+  logger = new MemoryLogger();
+  const router = new BridgeRouter((error) => {
+    throw error;
+  });
+  const ctx = {
+    host: memory,
+    router,
+    logger,
+    settings: makeSettings(),
+    api: makeApi(),
+    state: { language: "en" },
+    reportFault: (error: unknown) => {
+      throw error;
+    },
+    logDirPath: join(root, "logs"),
+  } as unknown as ServiceContext;
+  flow = download(ctx);
+  memory.setBridgeReceiver(router);
+  window = memory.windows.create({
+    name: "main-window",
+    page: "main",
+    width: 1,
+    height: 1,
+    fixedMinMax: true,
+    sandbox: true,
+    icon: "",
+  }) as MemoryWindow;
+});
+
+afterEach(async () => {
+  await Promise.all([primary.close(), backUp.close()]);
+  await chmod(folder, 0o777).catch(() => {});
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("install and update", () => {
+  it("installs into an empty folder: stages, files in place, records written, no .tmp left", async () => {
+    expect(await start(V2)).toBe(true);
+    expect(await ended()).toBe("InstallDone");
+    await expectInstalled(V2);
+    expect(await listFiles(folder)).toEqual(
+      [...Object.keys(V2.files), MANIFEST_FILE_NAME, CONFIG_FILE_NAME].sort(),
+    );
+    expect(squeezed(stages())).toEqual([
+      "view:progress",
+      "update-tips:-1",
+      // Nothing installed: the size check has no entry to report on.
+      "view:download",
+      "view:progress",
+      "check-game:-1",
+      "check-file:n",
+      "InstallDone",
+    ]);
+    const checks = window.sent
+      .filter((n) => n.name === "TaskProgress" && (n.args[0] as { state: string }).state === "check-file")
+      .map((n) => (n.args[0] as { progress: number }).progress);
+    expect(checks.at(-1)).toBe(100);
+    expect(checks.every((p) => Number.isInteger(p) && p >= 0 && p <= 100)).toBe(true);
+    expect(logger.withPrefix("start download")[0].message).toBe(
+      `repair: false\nversion: 1.1.0\nlocal version: \ndirPath: ${folder}\nbasis: game/1.1.0`,
+    );
+    expect(logger.withPrefix("install success")).toEqual([
+      { level: "info", prefix: "install success", message: `game install success!\n dirPath: ${folder}` },
+    ]);
+  });
+
+  it("updates: fetches only what changed, deletes what the new version drops", async () => {
+    await installDirectly(V1);
+    expect(await start(V2)).toBe(true);
+    expect(await ended()).toBe("InstallDone");
+    await expectInstalled(V2);
+    await expect(stat(join(folder, "Data/old.bin"))).rejects.toThrow();
+    expect(primary.requests.map((r) => decodeURIComponent(r.path)).sort()).toEqual([
+      "/cdn/1.1.0/Data/change.bin",
+      "/cdn/1.1.0/Data/x y/new+1.bin",
+    ]);
+    expect(logger.withPrefix("start download")[0].message).toContain("\nlocal version: 1.0.0\n");
+    expect(squeezed(stages()).slice(0, 4)).toEqual([
+      "view:progress",
+      "update-tips:-1",
+      "update-check:n",
+      "view:download",
+    ]);
+  });
+
+  it("a repair of an intact game fetches nothing and rewrites the records", async () => {
+    await installDirectly(V2);
+    await writeFile(join(folder, CONFIG_FILE_NAME), "{}");
+    expect(await start(V2, true)).toBe(true);
+    expect(await ended()).toBe("InstallDone");
+    expect(primary.requests).toEqual([]);
+    expect(squeezed(stages())).toEqual([
+      "view:progress",
+      "repair-check:n",
+      "repair-confirm:-1",
+      "view:progress",
+      "check-game:-1",
+      "check-file:n",
+      "InstallDone",
+    ]);
+    await expectInstalled(V2);
+  });
+
+  it("ends running programs found directly in the folder before files are moved, not those in subfolders", async () => {
+    await installDirectly(V1);
+    await mkdir(join(folder, "tools"), { recursive: true });
+    await writeFile(join(folder, "tools/Helper.exe"), "x");
+    await writeFile(join(folder, "Other.EXE"), "x");
+    memory.running = ["Quellar.exe", "Helper.exe", "Other.EXE"];
+    let tmpFilesWhenKilled: string[] = [];
+    const kill = memory.processes.killByImageName;
+    memory.processes.killByImageName = async (name) => {
+      tmpFilesWhenKilled = (await listFiles(folder)).filter((f) => f.endsWith(".tmp"));
+      return kill(name);
+    };
+    expect(await start(V2)).toBe(true);
+    expect(await ended()).toBe("InstallDone");
+    expect(memory.killed).toEqual(["Quellar.exe"]);
+    expect(tmpFilesWhenKilled).toContain("Data/change.bin.tmp");
+    expect(memory.running).toEqual(["Helper.exe", "Other.EXE"]);
+  });
+});
+
+describe("verification", () => {
+  it("deletes a download that does not match and an installed file that no longer matches; the run ends done", async () => {
+    await installDirectly(V1);
+    const wrong = Buffer.from(bytes(9500, 99));
+    served.set("/cdn/1.1.0/Data/change.bin", wrong);
+    // Same size, other content: the size check trusts it, the checksum check does not.
+    await writeFile(join(folder, "Data/keep.bin"), bytes(20_000, 77));
+    expect(await start(V2)).toBe(true);
+    expect(await ended()).toBe("InstallDone");
+    await expect(stat(join(folder, "Data/change.bin.tmp"))).rejects.toThrow();
+    await expect(stat(join(folder, "Data/keep.bin"))).rejects.toThrow();
+    // The installed copy of the rejected download stays as it was.
+    expect(await readFile(join(folder, "Data/change.bin"))).toEqual(V1.files["Data/change.bin"]);
+    expect(await readFile(join(folder, "Data/x y/new+1.bin"))).toEqual(V2.files["Data/x y/new+1.bin"]);
+    expect((await readManifestFile(join(folder, MANIFEST_FILE_NAME))).version).toBe("1.1.0");
+  });
+
+  it("keeps an installed file whose own name ends in .tmp under that name", async () => {
+    const v: Version = { ...V2, files: { ...V2.files, "cache/shaders.tmp": bytes(500, 8) } };
+    versions = [v];
+    await installDirectly(v);
+    expect(await start(v, true)).toBe(true);
+    expect(await ended()).toBe("InstallDone");
+    expect(await readFile(join(folder, "cache/shaders.tmp"))).toEqual(v.files["cache/shaders.tmp"]);
+    await expect(stat(join(folder, "cache/shaders"))).rejects.toThrow();
+  });
+
+  it("leaves entries outside the folder alone and still installs", async () => {
+    const outside = join(root, "outside.bin");
+    await writeFile(outside, "precious");
+    const v: Version = {
+      ...V2,
+      extra: [
+        { path: "../outside.bin", size: 8, hash: "1" },
+        { path: outside, size: 8, hash: "1" },
+        { path: "C:\\Windows\\x.dll", size: 8, hash: "1" },
+      ],
+    };
+    versions = [v];
+    expect(await start(v)).toBe(true);
+    expect(await ended()).toBe("InstallDone");
+    expect(await readFile(outside, "utf8")).toBe("precious");
+    expect(await readdir(root)).toEqual(["VantorGames", "outside.bin"].sort());
+    for (const [path, body] of Object.entries(V2.files))
+      expect(await readFile(join(folder, path))).toEqual(body);
+    const requested = [...primary.requests, ...backUp.requests].map((r) => r.path);
+    expect(requested.some((p) => p.includes("outside") || p.includes("Windows"))).toBe(false);
+  });
+});
+
+describe("failures", () => {
+  it("a planning failure answers false with ManifestError and leaves a running queue alone", async () => {
+    primary.misbehaviour.set("/cdn/1.1.0/Data/x%20y/new%2B1.bin", { stallAfter: 100 });
+    expect(await start(V2)).toBe(true);
+    const running = flow.current!;
+    await vi.waitFor(() => expect(primary.requests.length).toBeGreaterThan(0));
+    const broken: Version = { ...V2, version: "9.9.9", basis: "nowhere" };
+    expect(await start(broken)).toBe(false);
+    expect(window.sentNames()).toContain("ManifestError");
+    const [line] = logger.withPrefix("request manifest error");
+    expect(line.message).toBe(
+      `repair: false\ndirPath: ${folder}\nversion: 9.9.9\npath: nowhere\nerror: Error: no manifest at manifest:9.9.9:nowhere`,
+    );
+    expect(flow.current).toBe(running);
+    expect(running.isStopped).toBe(false);
+    expect(running.taskQueue.size).toBeGreaterThan(0);
+    await memory.invokeFrom(window, "StopDownload");
+    expect(running.isStopped).toBe(true);
+  });
+
+  it("StopDownload keeps the partial files; the next StartDownload resumes them", async () => {
+    primary.misbehaviour.set("/cdn/1.1.0/Data/x%20y/new%2B1.bin", { stallAfter: 30_000 });
+    // Without a queue it does nothing.
+    expect(await memory.invokeFrom(window, "StopDownload")).toBeUndefined();
+    expect(await start(V2)).toBe(true);
+    await vi.waitFor(async () =>
+      expect((await stat(join(folder, "Data/x y/new+1.bin.tmp"))).size).toBe(30_000),
+    );
+    await memory.invokeFrom(window, "StopDownload");
+    await memory.invokeFrom(window, "StopDownload");
+    expect(window.sentNames()).not.toContain("InstallDone");
+    expect(await start(V2)).toBe(true);
+    expect(await ended()).toBe("InstallDone");
+    await expectInstalled(V2);
+    expect(primary.requestsFor("/cdn/1.1.0/Data/x%20y/new%2B1.bin").map((r) => r.range)).toEqual([
+      "bytes=0-",
+      "bytes=30000-",
+    ]);
+  });
+
+  it("a failure while completing sends SystemError and leaves the installed records", async () => {
+    await installDirectly(V1);
+    // A folder in the way of a downloaded file's final name: the rename fails.
+    await rm(join(folder, "Data/change.bin"));
+    await mkdir(join(folder, "Data/change.bin/inside"), { recursive: true });
+    expect(await start(V2)).toBe(true);
+    expect(await ended()).toBe("SystemError");
+    const [line] = logger.withPrefix("install error");
+    expect(line.message).toMatch(new RegExp(`^dirPath: ${folder}\\nError: E(ISDIR|NOTEMPTY)`));
+    expect(window.sentNames()).not.toContain("InstallDone");
+    expect((await readManifestFile(join(folder, MANIFEST_FILE_NAME))).version).toBe("1.0.0");
+    expect((await readGameConfigFile(join(folder, CONFIG_FILE_NAME))).version).toBe("1.0.0");
+    expect(await listFiles(folder)).toContain("manifest.json.tmp");
+  });
+});
