@@ -57,8 +57,6 @@ export interface WebHostOptions {
   /** The terminal tray; default the process's own terminal when it is one. False: no terminal. */
   terminal?: { input: TerminalInput; output: TerminalOutput } | false;
   openExternal?: (url: string) => Promise<void>;
-  /** Feed folder of the launcher's own updates; empty or absent turns the facility off. */
-  updateFeedUrl?: string;
   chooseFolder?: (options: { title: string; defaultPath: string }) => Promise<string | undefined>;
   /** Told the address of each window no browser of the host shows (mode "none"). */
   onWindowUrl?: (url: string, window: HostWindow) => void;
