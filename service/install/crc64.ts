@@ -1,99 +1,70 @@
 // CRC-64 of game files, the variant the operator's manifests carry (ECMA-182 polynomial,
 // reflected, all-ones start value and final inversion), as unsigned decimal text.
 //
-// The value is kept as two 32-bit halves so the inner loop never touches BigInt, and bytes are
-// taken eight at a time through eight lookup tables (slicing-by-8).
+// The work is done by a WebAssembly module (slicing-by-16 over 64-bit words) where the runtime
+// can run one, and by the plain TypeScript slicing-by-8 otherwise; both give the same values.
 
 import { open, stat } from "node:fs/promises";
+import { CRC64_START, type Crc64State, crc64UpdatePortable } from "./crc64-portable.ts";
+import { WasmCrc64, wasmCrc64Available } from "./crc64-wasm.ts";
 
-/** The reflected ECMA-182 polynomial, as high and low halves. */
-const POLY_HI = 0xc96c5795;
-const POLY_LO = 0xd7870f42;
+export { CRC64_START, type Crc64State };
 
-const SLICES = 8;
-const TABLE_LO = new Uint32Array(256 * SLICES);
-const TABLE_HI = new Uint32Array(256 * SLICES);
+/** Which implementation does the work. */
+export type Crc64Kind = "wasm" | "portable";
 
-(function buildTables() {
-  for (let i = 0; i < 256; i++) {
-    let lo = i;
-    let hi = 0;
-    for (let bit = 0; bit < 8; bit++) {
-      const carry = lo & 1;
-      lo = ((lo >>> 1) | (hi << 31)) >>> 0;
-      hi = hi >>> 1;
-      if (carry) {
-        lo = (lo ^ POLY_LO) >>> 0;
-        hi = (hi ^ POLY_HI) >>> 0;
-      }
-    }
-    TABLE_LO[i] = lo;
-    TABLE_HI[i] = hi;
-  }
-  for (let k = 1; k < SLICES; k++) {
-    for (let i = 0; i < 256; i++) {
-      const prevLo = TABLE_LO[(k - 1) * 256 + i];
-      const prevHi = TABLE_HI[(k - 1) * 256 + i];
-      const idx = prevLo & 0xff;
-      TABLE_LO[k * 256 + i] = (((prevLo >>> 8) | (prevHi << 24)) ^ TABLE_LO[idx]) >>> 0;
-      TABLE_HI[k * 256 + i] = ((prevHi >>> 8) ^ TABLE_HI[idx]) >>> 0;
-    }
-  }
-})();
-
-/** A running CRC-64 in its finished (inverted) form, as two unsigned 32-bit halves. */
-export interface Crc64State {
-  hi: number;
-  lo: number;
+/** The implementation this runtime uses. */
+export function crc64Kind(): Crc64Kind {
+  return wasmCrc64Available() ? "wasm" : "portable";
 }
 
-export const CRC64_START: Crc64State = { hi: 0, lo: 0 };
+/** One read size; two buffers of it per file being hashed, one read into while the other is hashed. */
+export const CRC64_CHUNK_SIZE = 2 * 1024 * 1024;
+
+/** Below this many bytes the call into WebAssembly costs more than it saves. */
+const SMALL_INPUT = 256;
+
+/** Two chunk buffers and a way to hash what was read into one of them. */
+interface ChunkHasher {
+  readonly buffers: readonly [Uint8Array, Uint8Array];
+  feed(state: Crc64State, which: 0 | 1, length: number): Crc64State;
+}
+
+function createHasher(kind: Crc64Kind): ChunkHasher {
+  if (kind === "wasm") {
+    const wasm = new WasmCrc64(CRC64_CHUNK_SIZE);
+    return { buffers: wasm.buffers, feed: (state, which, length) => wasm.updateBuffer(state, which, length) };
+  }
+  const buffers = [
+    Buffer.allocUnsafeSlow(CRC64_CHUNK_SIZE),
+    Buffer.allocUnsafeSlow(CRC64_CHUNK_SIZE),
+  ] as const;
+  return {
+    buffers,
+    feed: (state, which, length) => crc64UpdatePortable(state, buffers[which].subarray(0, length)),
+  };
+}
+
+/** Idle hashers, kept so that hashing file after file allocates nothing. */
+const idle: Record<Crc64Kind, ChunkHasher[]> = { wasm: [], portable: [] };
+const MAX_IDLE = 4;
+
+function acquire(kind: Crc64Kind): ChunkHasher {
+  return idle[kind].pop() ?? createHasher(kind);
+}
+
+function release(kind: Crc64Kind, hasher: ChunkHasher): void {
+  if (idle[kind].length < MAX_IDLE) idle[kind].push(hasher);
+}
+
+let shared: WasmCrc64 | undefined;
 
 /** Continues `state` with `bytes`; the result equals the CRC-64 of everything fed so far. */
 export function crc64Update(state: Crc64State, bytes: Uint8Array): Crc64State {
-  let lo = ~state.lo >>> 0;
-  let hi = ~state.hi >>> 0;
-  const length = bytes.length;
-  let i = 0;
-
-  // Single bytes until the view is aligned for 32-bit words.
-  while (i < length && ((bytes.byteOffset + i) & 3) !== 0) {
-    const idx = (lo ^ bytes[i]) & 0xff;
-    lo = ((lo >>> 8) | (hi << 24)) ^ TABLE_LO[idx];
-    hi = (hi >>> 8) ^ TABLE_HI[idx];
-    i++;
-  }
-
-  const words = (length - i) >>> 3;
-  if (words > 0) {
-    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words * 2);
-    const tl = TABLE_LO;
-    const th = TABLE_HI;
-    for (let w = 0; w < words * 2; w += 2) {
-      const a = lo ^ view[w];
-      const b = hi ^ view[w + 1];
-      // The first byte of the word has seven more after it, so it takes the eighth table.
-      const i7 = (a & 0xff) | 1792;
-      const i6 = ((a >>> 8) & 0xff) | 1536;
-      const i5 = ((a >>> 16) & 0xff) | 1280;
-      const i4 = (a >>> 24) | 1024;
-      const i3 = (b & 0xff) | 768;
-      const i2 = ((b >>> 8) & 0xff) | 512;
-      const i1 = ((b >>> 16) & 0xff) | 256;
-      const i0 = b >>> 24;
-      lo = tl[i7] ^ tl[i6] ^ tl[i5] ^ tl[i4] ^ tl[i3] ^ tl[i2] ^ tl[i1] ^ tl[i0];
-      hi = th[i7] ^ th[i6] ^ th[i5] ^ th[i4] ^ th[i3] ^ th[i2] ^ th[i1] ^ th[i0];
-    }
-    i += words * 8;
-  }
-
-  while (i < length) {
-    const idx = (lo ^ bytes[i]) & 0xff;
-    lo = ((lo >>> 8) | (hi << 24)) ^ TABLE_LO[idx];
-    hi = (hi >>> 8) ^ TABLE_HI[idx];
-    i++;
-  }
-  return { hi: ~hi >>> 0, lo: ~lo >>> 0 };
+  if (bytes.length < SMALL_INPUT || !wasmCrc64Available()) return crc64UpdatePortable(state, bytes);
+  // Synchronous, so one instance serves every caller.
+  shared ??= new WasmCrc64(256 * 1024);
+  return shared.update(state, bytes);
 }
 
 /** The state as unsigned decimal text ("0" for nothing fed). */
@@ -106,14 +77,21 @@ export function crc64OfBytes(bytes: Uint8Array): string {
   return crc64ToText(crc64Update(CRC64_START, bytes));
 }
 
-const CHUNK_SIZE = 4 * 1024 * 1024;
-
 /**
  * CRC-64 of a file's content as unsigned decimal text. The progress receiver gets the share
  * read so far, 0 to 100 (not rounded), after every chunk. Fails with "file not exist" when no
  * file is at the path, and with the read error when reading fails.
  */
-export async function getFileCrc64(path: string, onProgress?: (percent: number) => void): Promise<string> {
+export function getFileCrc64(path: string, onProgress?: (percent: number) => void): Promise<string> {
+  return getFileCrc64With(crc64Kind(), path, onProgress);
+}
+
+/** `getFileCrc64` through a chosen implementation (tests and benchmarks compare the two). */
+export async function getFileCrc64With(
+  kind: Crc64Kind,
+  path: string,
+  onProgress?: (percent: number) => void,
+): Promise<string> {
   let size: number;
   try {
     size = (await stat(path)).size;
@@ -121,20 +99,35 @@ export async function getFileCrc64(path: string, onProgress?: (percent: number) 
     throw new Error("file not exist");
   }
   const handle = await open(path, "r");
+  let hasher: ChunkHasher;
   try {
-    // One aligned buffer, reused for every chunk: no copy per chunk.
-    const buffer = Buffer.allocUnsafeSlow(CHUNK_SIZE);
+    hasher = acquire(kind);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  const chunk = CRC64_CHUNK_SIZE;
+  // The next chunk is read while this one is hashed, so the disk and the hashing overlap.
+  let pending = handle.read(hasher.buffers[0], 0, chunk, 0);
+  try {
     let state = CRC64_START;
     let done = 0;
+    let which: 0 | 1 = 0;
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, CHUNK_SIZE, null);
+      const { bytesRead } = await pending;
       if (bytesRead === 0) break;
-      state = crc64Update(state, bytesRead === CHUNK_SIZE ? buffer : buffer.subarray(0, bytesRead));
+      const next: 0 | 1 = which === 0 ? 1 : 0;
+      pending = handle.read(hasher.buffers[next], 0, chunk, done + bytesRead);
+      state = hasher.feed(state, which, bytesRead);
       done += bytesRead;
       onProgress?.(size > 0 ? (done / size) * 100 : 100);
+      which = next;
     }
     return crc64ToText(state);
   } finally {
+    // A read still in flight writes into the buffers; they go back to the pool only after it.
+    await pending.catch(() => undefined);
     await handle.close();
+    release(kind, hasher);
   }
 }

@@ -1,0 +1,69 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { CRC64_CHUNK_SIZE, crc64OfBytes } from "./crc64.ts";
+import { type Crc64Pool, createCrc64Pool } from "./crc64-pool.ts";
+
+let pool: Crc64Pool | undefined;
+afterEach(async () => {
+  await pool?.close();
+  pool = undefined;
+});
+
+const fill = (length: number, seed: number) => new Uint8Array(length).map((_, i) => (i * 131 + seed) & 0xff);
+
+describe("hashing pool", () => {
+  it("hashes more files than it has threads, each with its own progress and value", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "crc64-pool-"));
+    const contents = [0, 1, 2, 3, 4].map((i) => fill(CRC64_CHUNK_SIZE + 777 * (i + 1), i));
+    for (const [i, bytes] of contents.entries()) writeFileSync(join(dir, `f${i}`), bytes);
+    pool = createCrc64Pool(2);
+    const progress = contents.map((): number[] => []);
+    const hashes = await Promise.all(
+      contents.map((_, i) => pool!.hash(join(dir, `f${i}`), (p) => progress[i].push(p))),
+    );
+    expect(hashes).toEqual(contents.map((bytes) => crc64OfBytes(bytes)));
+    for (const [i, bytes] of contents.entries()) {
+      expect(progress[i]).toEqual([(CRC64_CHUNK_SIZE / bytes.length) * 100, 100]);
+    }
+  });
+
+  it("passes failures on with their text and code, and goes on hashing", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "crc64-pool-"));
+    mkdirSync(join(dir, "folder"));
+    writeFileSync(join(dir, "abc"), "abc");
+    pool = createCrc64Pool(1);
+    await expect(pool.hash(join(dir, "missing"))).rejects.toThrow("file not exist");
+    await expect(pool.hash(join(dir, "folder"))).rejects.toMatchObject({ code: "EISDIR" });
+    await expect(pool.hash(join(dir, "abc"))).resolves.toBe("3231342946509354535");
+  });
+
+  it("fails what is still waiting when it is closed", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "crc64-pool-"));
+    writeFileSync(join(dir, "abc"), "abc");
+    pool = createCrc64Pool(1);
+    const first = pool.hash(join(dir, "abc"));
+    const waiting = pool.hash(join(dir, "abc")).catch((error: Error) => error.message);
+    first.catch(() => {});
+    await pool.close();
+    await expect(waiting).resolves.toBe("hashing pool is closed");
+    await expect(pool.hash(join(dir, "abc"))).rejects.toThrow("hashing pool is closed");
+  });
+});
+
+it("hashes on this thread when its threads cannot start", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "crc64-pool-"));
+  writeFileSync(join(dir, "broken-worker.mjs"), "throw new Error('no threads here');\n");
+  writeFileSync(join(dir, "abc"), "abc");
+  writeFileSync(join(dir, "digits"), "123456789");
+  pool = createCrc64Pool(2, { script: new URL(`file://${join(dir, "broken-worker.mjs")}`) });
+  const progress: number[] = [];
+  const hashes = await Promise.all([
+    pool.hash(join(dir, "abc"), (p) => progress.push(p)),
+    pool.hash(join(dir, "digits")),
+    pool.hash(join(dir, "missing")).catch((error: Error) => error.message),
+  ]);
+  expect(hashes).toEqual(["3231342946509354535", "11051210869376104954", "file not exist"]);
+  expect(progress).toEqual([100]);
+});
