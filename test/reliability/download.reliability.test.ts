@@ -495,10 +495,26 @@ describe("a service killed hard", () => {
   });
 
   it.each([
-    ["as verification begins", (p: number) => p >= 0],
-    ["halfway through verification", (p: number) => p >= 50],
-    ["as the files are moved into place", (p: number) => p >= 100],
-  ])("during install, %s: the next run ends with every file as the manifest says", async (_name, at) => {
+    ["as verification begins", 0],
+    ["halfway through verification", 50],
+    ["when verification has read the last byte", 100],
+  ])(
+    "during install, %s: the next run ends with every file as the manifest says",
+    async (_name, progress) => {
+      const service = startTestService(root, settings());
+      await install(service, v1);
+      const first = new ChildService({ ...childRun(v2), killAt: { state: "check-file", progress } });
+      expect(await first.exited).toBeNull();
+      expect(first.notifications().map((n) => n.name)).not.toContain("InstallDone");
+      const second = new ChildService(childRun(v2));
+      expect(await second.exited).toBe(0);
+      expect(second.notifications().map((n) => n.name)).toContain("InstallDone");
+      await expectVersion(v2, m2);
+      expect((await listFiles(folder)).filter((p) => p.endsWith(".tmp"))).toEqual([]);
+    },
+  );
+
+  it("during install, while files are moved into place: the next run ends with every file as the manifest says", async () => {
     const service = startTestService(root, settings());
     await install(service, v1);
     const first = new ChildService(childRun(v2));
@@ -506,9 +522,10 @@ describe("a service killed hard", () => {
       (l) =>
         l.kind === "notification" &&
         l.name === "TaskProgress" &&
-        (l.args[0] as { state: string }).state === "check-file" &&
-        at((l.args[0] as { progress: number }).progress),
+        (l.args[0] as { state: string; progress: number }).state === "check-file" &&
+        (l.args[0] as { progress: number }).progress === 100,
     );
+    // Wherever this lands (renaming, the records, or just after), the next run must mend it.
     await first.kill();
     const second = new ChildService(childRun(v2));
     expect(await second.exited).toBe(0);

@@ -22,6 +22,8 @@ export interface ChildRun {
   exeName: string;
   repair: boolean;
   settings: Partial<Settings>;
+  /** Ends this process with SIGKILL the moment it reports this stage at this figure or above. */
+  killAt?: { state: string; progress: number };
 }
 
 export type ChildLine =
@@ -75,6 +77,16 @@ async function main(): Promise<void> {
   }) as MemoryWindow;
   window.send = (name, args) => {
     print({ kind: "notification", name, args });
+    const stage = args[0] as { state?: string; progress?: number } | undefined;
+    if (
+      run.killAt &&
+      name === "TaskProgress" &&
+      stage?.state === run.killAt.state &&
+      (stage.progress ?? -1) >= run.killAt.progress
+    ) {
+      // Right here, in the middle of the flow: nothing after this line runs.
+      process.kill(process.pid, "SIGKILL");
+    }
     // Let the last lines reach the pipe, then end like a closed launcher.
     if (ENDINGS.has(name)) setTimeout(() => process.exit(0), 50);
   };
