@@ -208,7 +208,8 @@ export class ChromiumDriver {
         foreign = true;
       }
       const top = request.isNavigationRequest() && request.frame().parentFrame() === null;
-      if (top && foreign && !open.navigation(request.url())) return route.abort("blockedbyclient");
+      // "aborted" cancels the navigation and keeps the page; a blocked one would show an error page.
+      if (top && foreign && !open.navigation(request.url())) return route.abort("aborted");
       return route.continue();
     });
   }
