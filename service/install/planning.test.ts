@@ -1,0 +1,530 @@
+import {
+  cp,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildDemoGame, type DemoGameBuild, defaultDemoGameDir } from "../../dev/demo-game/build.ts";
+import { type OperatorServer, startOperatorServer } from "../../dev/operator-server/index.ts";
+import { MemoryLogger } from "../../test/support/memory-logger.ts";
+import { createServiceApi } from "../api.ts";
+import { makeSettings } from "../settings.ts";
+import { crc64OfBytes } from "./crc64.ts";
+import { type Crc64Pool, createCrc64Pool } from "./crc64-pool.ts";
+import {
+  checkHash,
+  checkStat,
+  gameDownloadList,
+  gameManifestDiff,
+  gameRepairList,
+  gameResultMerge,
+  getCurrentManifestFiles,
+  LocalGameStartCheck,
+  type PlanningDeps,
+} from "./planning.ts";
+import { type FileItem, insertManifestFile, MANIFEST_FILE_NAME, readManifestFile } from "./records.ts";
+
+// --- a small launcher server on loopback: manifest addresses and manifest files per version ---
+
+interface Served {
+  file?: unknown;
+  source?: unknown;
+}
+
+let server: Server;
+let baseUrl: string;
+/** Manifests by version; a version not listed answers 404 at its manifest address. */
+const manifests = new Map<string, Served>();
+const requests: string[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", baseUrl);
+    requests.push(`${url.pathname}${url.search}`);
+    const send = (status: number, body: unknown) => {
+      const text = JSON.stringify(body);
+      res.writeHead(status, {
+        "Content-Type": "application/json",
+        "Content-Length": Buffer.byteLength(text),
+      });
+      res.end(text);
+    };
+    if (url.pathname === "/api/launcher/game/config/json") {
+      const version = url.searchParams.get("version") ?? "";
+      const basis = url.searchParams.get("file_path") ?? "";
+      return send(200, { code: 200, data: { url: `${baseUrl}/manifests/${version}.json?basis=${basis}` } });
+    }
+    const match = /^\/manifests\/(.+)\.json$/.exec(url.pathname);
+    const manifest = match ? manifests.get(match[1]) : undefined;
+    if (!manifest) return send(404, { message: "not found" });
+    send(200, manifest);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((done) => server.close(done));
+});
+
+let logger: MemoryLogger;
+let deps: PlanningDeps;
+let root: string;
+let game: string;
+
+beforeEach(async () => {
+  manifests.clear();
+  requests.length = 0;
+  logger = new MemoryLogger();
+  const api = createServiceApi({
+    settings: makeSettings({ launcherServerUrl: baseUrl }),
+    version: "1.0.0",
+    logger,
+  });
+  deps = { api, logger, hashPool: null };
+  root = await mkdtemp(join(tmpdir(), "planning-"));
+  game = join(root, "Quellar_EN");
+  await mkdir(game);
+});
+
+/** Writes files into the game folder and gives their manifest entries. */
+async function put(files: Record<string, string>): Promise<FileItem[]> {
+  const items: FileItem[] = [];
+  for (const [path, content] of Object.entries(files)) {
+    const full = join(game, ...path.split("/"));
+    await mkdir(join(full, ".."), { recursive: true });
+    await writeFile(full, content);
+    items.push({ path, size: Buffer.byteLength(content), hash: crc64OfBytes(Buffer.from(content)) });
+  }
+  return items;
+}
+
+const entry = (path: string, content: string, extra: Record<string, unknown> = {}): FileItem => ({
+  path,
+  size: Buffer.byteLength(content),
+  hash: crc64OfBytes(Buffer.from(content)),
+  ...extra,
+});
+
+const paths = (items: readonly FileItem[]) => items.map((item) => item.path);
+
+async function install(version: string, basis: string, files: FileItem[]): Promise<void> {
+  await insertManifestFile(join(game, MANIFEST_FILE_NAME), version, basis, files);
+}
+
+// --- the checks ---
+
+describe("size check", () => {
+  it("lists missing files and wrong sizes, never entries outside the folder", async () => {
+    const ok = await put({ "a.pak": "aaaa", "data/b.pak": "bb", "data/c.pak": "c", "text.pak": "tt" });
+    await mkdir(join(game, "folder.pak"));
+    await writeFile(join(root, "outside.pak"), "o");
+    const list: FileItem[] = [
+      ok[0],
+      { ...ok[1], size: 3 },
+      { ...ok[2], size: "1" },
+      { path: "missing.pak", size: 0, hash: "0" },
+      { path: "folder.pak", size: 4096, hash: "0" },
+      { path: "text.pak/inner.pak", size: 1, hash: "0" },
+      { ...ok[3], size: "two" },
+      { path: "../outside.pak", size: 99, hash: "0" },
+      { path: "/etc/hostname", size: 0, hash: "0" },
+    ];
+    expect(paths(checkStat(list, game).diff)).toEqual([
+      "data/b.pak",
+      "missing.pak",
+      "folder.pak",
+      "text.pak/inner.pak",
+      "text.pak",
+    ]);
+  });
+
+  it("reports whole percentages after every entry, entries outside included", async () => {
+    const files = await put({ a: "1", b: "2", c: "3" });
+    const progress: number[] = [];
+    checkStat([...files, { path: "../x", size: 1, hash: "1" }], game, (p) => progress.push(p));
+    expect(progress).toEqual([25, 50, 75, 100]);
+    const thirds: number[] = [];
+    checkStat(files, game, (p) => thirds.push(p));
+    expect(thirds).toEqual([33, 67, 100]);
+  });
+
+  it("fails on a file system error other than a missing file", async () => {
+    await symlink("loop.pak", join(game, "loop.pak"));
+    expect(() => checkStat([{ path: "loop.pak", size: 1, hash: "1" }], game)).toThrow(
+      expect.objectContaining({ code: "ELOOP" }),
+    );
+  });
+});
+
+describe.each([
+  ["one file after the other", () => null],
+  ["on a pool of threads", () => createCrc64Pool(2)],
+])("checksum check, %s", (_name, makePool: () => Crc64Pool | null) => {
+  let pool: Crc64Pool | null;
+  beforeEach(() => {
+    pool = makePool();
+    deps.hashPool = pool;
+    return async () => {
+      await pool?.close();
+    };
+  });
+
+  it("sorts into same and diff in list order and logs what cannot be read", async () => {
+    const files = await put({ "a.pak": "alpha", "b/b.pak": "beta", "c.pak": "gamma" });
+    await mkdir(join(game, "dir.pak"));
+    await writeFile(join(root, "outside.pak"), "out");
+    const list: FileItem[] = [
+      files[0],
+      { ...files[1], hash: "1" },
+      { path: "missing.pak", size: 1, hash: "1" },
+      { path: "dir.pak", size: 1, hash: "1" },
+      entry("../outside.pak", "out"),
+      files[2],
+    ];
+    const result = await checkHash(deps, list, game);
+    expect(paths(result.same)).toEqual(["a.pak", "c.pak"]);
+    expect(paths(result.diff)).toEqual(["b/b.pak", "missing.pak"]);
+    const logged = logger.withPrefix("checkHash catch");
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatchObject({ level: "error" });
+    expect(logged[0].message).toBe(
+      `path: ${join(game, "dir.pak")}\nmanifest path: dir.pak\nError: EISDIR: illegal operation on a directory, read`,
+    );
+  });
+
+  it("reports the hashed share of the whole list, staying below 100 when files are missing", async () => {
+    const files = await put({ a: "1", b: "22", c: "333" });
+    const progress: number[] = [];
+    await checkHash(deps, [files[0], { path: "gone", size: 1, hash: "1" }, files[1], files[2]], game, (p) =>
+      progress.push(p),
+    );
+    expect(progress).toEqual([25, 50, 75]);
+  });
+
+  it("adds the share of every chunk of a large file", async () => {
+    const big = Buffer.alloc(5 * 1024 * 1024, 7);
+    await writeFile(join(game, "big.pak"), big);
+    const progress: number[] = [];
+    const list = [{ path: "big.pak", size: big.length, hash: crc64OfBytes(big) }, ...(await put({ s: "s" }))];
+    const result = await checkHash(deps, list, game, (p) => progress.push(p));
+    expect(paths(result.same)).toEqual(["big.pak", "s"]);
+    expect(progress.at(-1)).toBe(100);
+    expect(progress.length).toBeGreaterThan(2);
+    expect([...progress].sort((x, y) => x - y)).toEqual(progress);
+  });
+});
+
+// --- comparing and merging ---
+
+describe("manifest comparison", () => {
+  const a1 = { path: "a", size: 1, hash: "1" };
+  const b1 = { path: "b", size: 1, hash: "1" };
+  const c1 = { path: "c", size: 1, hash: "1" };
+
+  it.each([
+    ["a new file is fetched", [a1], [a1, b1], ["b:1"], []],
+    ["a file with the same hash stays, whatever its size", [a1], [{ ...a1, size: 99 }], [], []],
+    ["a changed hash fetches the new entry", [a1], [{ ...a1, hash: "2" }], ["a:2"], []],
+    ["a dropped file is deleted", [a1, b1], [a1], [], ["b:1"]],
+    [
+      "a repeated new path keeps its place and takes the later entry",
+      [],
+      [b1, a1, { ...b1, hash: "3" }],
+      ["b:3", "a:1"],
+      [],
+    ],
+    [
+      "a repeated dropped path keeps its first place and the later entry",
+      [c1, a1, { ...c1, hash: "4" }],
+      [a1],
+      [],
+      ["c:4"],
+    ],
+    ["a path the installed list names twice is not deleted", [a1, a1], [a1], [], []],
+    ["empty lists", [], [], [], []],
+  ] as [string, FileItem[], FileItem[], string[], string[]][])(
+    "%s",
+    (_name, oldFiles, newFiles, download, remove) => {
+      const result = gameManifestDiff(oldFiles, newFiles);
+      const keyed = (items: FileItem[]) => items.map((item) => `${item.path}:${item.hash}`);
+      expect(keyed(result.needDownload)).toEqual(download);
+      expect(keyed(result.needDelete)).toEqual(remove);
+    },
+  );
+
+  it("gives copies", () => {
+    const newFiles = [{ ...a1 }];
+    const oldFiles = [{ ...b1 }];
+    const result = gameManifestDiff(oldFiles, newFiles);
+    result.needDownload[0].hash = "x";
+    result.needDelete[0].hash = "x";
+    expect(newFiles[0].hash).toBe("1");
+    expect(oldFiles[0].hash).toBe("1");
+  });
+});
+
+describe("merging", () => {
+  it("lets deletions win, then the earliest download of a path, keeping the order of the parts", () => {
+    const merged = gameResultMerge(
+      { needDownload: [entry("a", "new a"), entry("b", "b")], needDelete: [entry("d", "d")] },
+      { needDownload: [entry("a", "old a"), entry("d", "d"), entry("e", "e")] },
+      { needDelete: [entry("b", "b"), entry("d", "again")] },
+    );
+    expect(merged.needDelete).toEqual([entry("d", "d"), entry("b", "b")]);
+    expect(merged.needDownload).toEqual([entry("a", "new a"), entry("e", "e")]);
+    expect(gameResultMerge()).toEqual({ needDownload: [], needDelete: [] });
+  });
+
+  it("gives copies", () => {
+    const item = entry("a", "a");
+    const merged = gameResultMerge({ needDownload: [item] });
+    merged.needDownload[0].size = 42;
+    expect(item.size).toBe(1);
+  });
+});
+
+// --- the installed list ---
+
+describe("installed file list", () => {
+  it("is empty without a record, and asks nobody", async () => {
+    await expect(getCurrentManifestFiles(deps, game)).resolves.toEqual([]);
+    expect(requests).toEqual([]);
+  });
+
+  it("is the verified entries of a record whose head was edited, without a request", async () => {
+    const files = await put({ a: "a", b: "b" });
+    await install("1.0.0", "base/1.0.0", files);
+    const recordPath = join(game, MANIFEST_FILE_NAME);
+    const record = JSON.parse(await readFile(recordPath, "utf8"));
+    record.version = "9.9.9";
+    record.files[1].size = 5;
+    await writeFile(recordPath, JSON.stringify(record, null, 2));
+    const listed = await getCurrentManifestFiles(deps, game);
+    expect(paths(listed)).toEqual(["a"]);
+    expect(requests).toEqual([]);
+  });
+
+  it("fetches the installed version and rewrites a record that lost an entry", async () => {
+    const files = await put({ a: "a", b: "b", c: "c" });
+    await install("1.0.0", "base/1.0.0", files);
+    const recordPath = join(game, MANIFEST_FILE_NAME);
+    const record = JSON.parse(await readFile(recordPath, "utf8"));
+    record.files[1].hash = "edited";
+    await writeFile(recordPath, JSON.stringify(record, null, 2));
+    manifests.set("1.0.0", { file: files, source: "/v1" });
+
+    const listed = await getCurrentManifestFiles(deps, game);
+    expect(listed).toEqual(files);
+    expect(requests[0]).toBe("/api/launcher/game/config/json?version=1.0.0&file_path=base/1.0.0");
+    const rewritten = await readManifestFile(recordPath);
+    expect(rewritten).toMatchObject({ name: "Quellar_EN", version: "1.0.0", basis: "base/1.0.0" });
+    expect(paths(rewritten.files)).toEqual(["a", "b", "c"]);
+  });
+
+  it("is the server's list even when the lengths agree, and then leaves the record alone", async () => {
+    const files = await put({ a: "a" });
+    await install("1.0.0", "base", files);
+    const before = await readFile(join(game, MANIFEST_FILE_NAME), "utf8");
+    const served = [entry("a", "changed")];
+    manifests.set("1.0.0", { file: served, source: "/v1" });
+    await expect(getCurrentManifestFiles(deps, game)).resolves.toEqual(served);
+    expect(await readFile(join(game, MANIFEST_FILE_NAME), "utf8")).toBe(before);
+  });
+
+  it.each([
+    ["not found", undefined],
+    ["without a file list", { source: "/v1" }],
+  ])("is empty when the installed version's manifest is %s, with one log record", async (_name, served) => {
+    await install("1.0.0", "base", await put({ a: "a" }));
+    if (served) manifests.set("1.0.0", served);
+    await expect(getCurrentManifestFiles(deps, game)).resolves.toEqual([]);
+    const logged = logger.withPrefix("local manifest error");
+    expect(logged).toHaveLength(1);
+    expect(logged[0].message).toMatch(new RegExp(`^gamePath: ${game}\nerror: \\w*Error: .+`));
+    expect(paths((await readManifestFile(join(game, MANIFEST_FILE_NAME))).files)).toEqual(["a"]);
+  });
+});
+
+// --- plans ---
+
+describe("install and update plan", () => {
+  it("fetches every target file into a folder without a record", async () => {
+    const target = [entry("a", "a"), entry("b/c", "c")];
+    manifests.set("2.0.0", { file: target, source: "/v2", extra: "ignored" } as Served);
+    const plan = await gameDownloadList(deps, game, "2.0.0", "base/2.0.0");
+    expect(plan).toEqual({ needDownload: target, needDelete: [], source: "/v2", manifestFiles: target });
+    expect(plan.needDownload[0]).not.toBe(target[0]);
+  });
+
+  it("plans nothing for the installed version when every file is intact", async () => {
+    const files = await put({ a: "a", "b/c": "c" });
+    await install("1.0.0", "base", files);
+    manifests.set("1.0.0", { file: files, source: "/v1" });
+    const progress: number[] = [];
+    const plan = await gameDownloadList(deps, game, "1.0.0", "base", (p) => progress.push(p));
+    expect(plan).toMatchObject({ needDownload: [], needDelete: [], source: "/v1" });
+    expect(progress).toEqual([50, 100]);
+  });
+
+  it("fetches changed and damaged files once, and only deletes dropped ones", async () => {
+    const installed = await put({
+      same: "s",
+      changed: "old",
+      damaged: "d",
+      dropped: "x",
+      droppedDamaged: "y",
+    });
+    const damagedEntry = { ...installed[2], note: "installed" };
+    const installedList = [installed[0], installed[1], damagedEntry, installed[3], installed[4]];
+    await install("1.0.0", "base1", installedList);
+    await writeFile(join(game, "changed"), "damaged too");
+    await truncate(join(game, "damaged"), 0);
+    await unlink(join(game, "droppedDamaged"));
+    const target = [
+      installed[0],
+      entry("changed", "new"),
+      { ...installed[2], note: "target" },
+      entry("added", "n"),
+    ];
+    manifests.set("1.0.0", { file: installedList, source: "/v1" });
+    manifests.set("2.0.0", { file: target, source: "/v2" });
+
+    const plan = await gameDownloadList(deps, game, "2.0.0", "base2");
+    expect(plan.needDelete.map((i) => i.path)).toEqual(["dropped", "droppedDamaged"]);
+    expect(plan.needDownload).toEqual([target[1], target[3], damagedEntry]);
+    expect(plan.manifestFiles).toEqual(target);
+  });
+
+  it("fetches everything and deletes nothing when the installed version cannot be fetched", async () => {
+    const files = await put({ a: "a", old: "o" });
+    await install("1.0.0", "base", files);
+    const target = [files[0], entry("b", "b")];
+    manifests.set("2.0.0", { file: target, source: "/v2" });
+    const plan = await gameDownloadList(deps, game, "2.0.0", "base2");
+    expect(plan).toMatchObject({ needDownload: target, needDelete: [] });
+    expect(logger.withPrefix("local manifest error")).toHaveLength(1);
+  });
+
+  it.each([
+    ["cannot be fetched", undefined, /status code 404/],
+    ["has no file list", { source: "/v2" }, /file list/],
+    ["has no source", { file: [] }, /source/],
+  ])("fails when the target manifest %s", async (_name, served, message) => {
+    if (served) manifests.set("2.0.0", served);
+    await expect(gameDownloadList(deps, game, "2.0.0", "base")).rejects.toThrow(message);
+    await expect(gameRepairList(deps, game, "2.0.0", "base")).rejects.toThrow(message);
+  });
+
+  it("fails when sizing an installed file fails", async () => {
+    await symlink("loop", join(game, "loop"));
+    const files = [{ path: "loop", size: 1, hash: "1" }];
+    await install("1.0.0", "base", files);
+    manifests.set("1.0.0", { file: files, source: "/v1" });
+    manifests.set("2.0.0", { file: files, source: "/v2" });
+    await expect(gameDownloadList(deps, game, "2.0.0", "base")).rejects.toMatchObject({ code: "ELOOP" });
+    await expect(LocalGameStartCheck(deps, game)).rejects.toMatchObject({ code: "ELOOP" });
+  });
+});
+
+describe("repair plan", () => {
+  it("fetches truncated, deleted and mismatching files, deletes dropped ones, leaves unknown files alone", async () => {
+    const files = await put({ a: "alpha", b: "beta", c: "gamma", d: "delta", old: "old", unknown: "u" });
+    const [a, b, c, d, old] = files;
+    await mkdir(join(game, "unreadable"));
+    await install("1.0.0", "base", [a, b, c, d, old]);
+    await truncate(join(game, "b"), 2);
+    await unlink(join(game, "c"));
+    const target = [
+      a,
+      b,
+      c,
+      { ...d, hash: "1" },
+      { path: "unreadable", size: 1, hash: "1" },
+      entry("../x", "x"),
+    ];
+    manifests.set("1.0.0", { file: [a, b, c, d, old], source: "/v1" });
+    manifests.set("1.1.0", { file: target, source: "/v11" });
+    const progress: number[] = [];
+
+    const plan = await gameRepairList(deps, game, "1.1.0", "base11", (p) => progress.push(p));
+    expect(paths(plan.needDownload)).toEqual(["b", "c", "d"]);
+    expect(paths(plan.needDelete)).toEqual(["old"]);
+    expect(plan).toMatchObject({ source: "/v11", manifestFiles: target });
+    expect(logger.withPrefix("checkHash catch")).toHaveLength(1);
+    expect(progress.at(-1)).toBe(50);
+    await expect(stat(join(game, "unknown"))).resolves.toBeTruthy();
+  });
+});
+
+describe("start check", () => {
+  it("lists the installed files that are missing or of the wrong size", async () => {
+    const files = await put({ a: "a", b: "b", c: "c" });
+    await install("1.0.0", "base", files);
+    manifests.set("1.0.0", { file: files, source: "/v1" });
+    await unlink(join(game, "a"));
+    await writeFile(join(game, "c"), "cc");
+    expect(paths(await LocalGameStartCheck(deps, game))).toEqual(["a", "c"]);
+  });
+
+  it("finds nothing without a record", async () => {
+    await expect(LocalGameStartCheck(deps, game)).resolves.toEqual([]);
+  });
+});
+
+// --- against the demo operator: signed requests, the demo game's real versions ---
+
+describe("with the demo operator server", () => {
+  let demo: DemoGameBuild;
+  let operator: OperatorServer;
+  let operatorDeps: PlanningDeps;
+
+  beforeAll(async () => {
+    demo = await buildDemoGame(defaultDemoGameDir(0.5), { largeMb: 0.5 });
+    operator = await startOperatorServer({ game: demo });
+    operatorDeps = {
+      api: createServiceApi({
+        settings: makeSettings({
+          launcherServerUrl: operator.launcherUrl,
+          signingText: operator.signingText,
+        }),
+        version: "1.0.0",
+        logger: new MemoryLogger(),
+      }),
+      logger: new MemoryLogger(),
+    };
+  });
+
+  afterAll(async () => {
+    await operator.stop();
+  });
+
+  it("plans an update between the demo versions and finds an intact install intact", async () => {
+    const [v1, v2] = demo.versions;
+    const manifestOf = async (file: string) => JSON.parse(await readFile(file, "utf8")).file as FileItem[];
+    const [files1, files2] = [await manifestOf(v1.manifestFile), await manifestOf(v2.manifestFile)];
+    await rm(game, { recursive: true });
+    await cp(v1.dir, game, { recursive: true });
+    await install(v1.version, v1.basis, files1);
+
+    const update = await gameDownloadList(operatorDeps, game, v2.version, v2.basis);
+    expect(update).toEqual({ ...gameManifestDiff(files1, files2), source: v2.source, manifestFiles: files2 });
+    expect(update.needDownload.length).toBeGreaterThan(0);
+
+    const repair = await gameRepairList(operatorDeps, game, v1.version, v1.basis);
+    expect(repair).toMatchObject({ needDownload: [], needDelete: [], source: v1.source });
+    await expect(LocalGameStartCheck(operatorDeps, game)).resolves.toEqual([]);
+  });
+});

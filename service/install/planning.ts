@@ -1,0 +1,319 @@
+// Update planning: which files to fetch and which to remove to bring a game folder to a target
+// version. An install or update trusts installed files whose size is right and compares the two
+// versions' lists by checksum text; a repair reads every file of the target version; the start
+// check only looks for missing files and wrong sizes.
+
+import { statSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import path from "node:path";
+import type { ManifestDocument, ServiceApi } from "../api.ts";
+import { errorText } from "../errors.ts";
+import type { Logger } from "../logging/logger.ts";
+import { confinePath } from "./confine.ts";
+import { getFileCrc64 } from "./crc64.ts";
+import { type Crc64Pool, sharedCrc64Pool } from "./crc64-pool.ts";
+import {
+  type FileItem,
+  fileItemSize,
+  insertManifestFile,
+  MANIFEST_FILE_NAME,
+  readManifestFile,
+} from "./records.ts";
+
+export interface DownloadPlan {
+  /** Files to fetch, no path twice. */
+  needDownload: FileItem[];
+  /** Files to remove, no path twice and none that is also fetched. */
+  needDelete: FileItem[];
+  /** Base path of the target version's files on the download hosts. */
+  source: string;
+  /** The target manifest's complete file list, as received. */
+  manifestFiles: FileItem[];
+}
+
+export interface PartialPlan {
+  needDownload?: readonly FileItem[];
+  needDelete?: readonly FileItem[];
+}
+
+export interface PlanningDeps {
+  api: Pick<ServiceApi, "requestManifestUrl" | "requestManifest">;
+  logger: Logger;
+  /**
+   * Threads that hash several files at once during a checksum check. Absent: the service's
+   * shared pool; null: one file after the other on this thread.
+   */
+  hashPool?: Crc64Pool | null;
+}
+
+export type ProgressReceiver = (percent: number) => void;
+
+const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
+
+const MISSING = new Set(["ENOENT", "ENOTDIR"]);
+
+/**
+ * Size check: the entries whose file is missing or has another length. Entries outside the
+ * folder are never looked at (and never count as damaged) but count for the progress. Any file
+ * system error other than a missing file throws.
+ */
+export function checkStat(
+  files: readonly FileItem[],
+  gamePath: string,
+  onProgress?: ProgressReceiver,
+): { diff: FileItem[] } {
+  const diff: FileItem[] = [];
+  const total = files.length;
+  for (let i = 0; i < total; i++) {
+    const item = files[i];
+    const full = confinePath(gamePath, item.path);
+    if (full !== undefined) {
+      let info: ReturnType<typeof statSync> | undefined;
+      try {
+        info = statSync(full, { throwIfNoEntry: false });
+      } catch (error) {
+        if (!MISSING.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+      }
+      // A folder where a file belongs is no file of the right size either.
+      if (!info?.isFile() || info.size !== fileItemSize(item)) diff.push(item);
+    }
+    onProgress?.(roundHalfUp(((i + 1) / total) * 100));
+  }
+  return { diff };
+}
+
+type HashOutcome = { kind: "diff" | "same" | "outside" } | { kind: "failed"; file: string; error: unknown };
+
+async function fileExists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Checksum check: `same` holds the entries whose file's CRC-64 text equals their `hash`, `diff`
+ * the missing and the mismatching ones, both in the order of the list. A file that cannot be
+ * hashed is logged and left out of both; so is an entry outside the folder (without a log).
+ * Progress is the sum of every hashed file's latest percentage over the length of the whole
+ * list, so missing files keep it below 100.
+ *
+ * With a pool, several files are read at once on its threads; the lists, the log records and
+ * their order are the same as for one file after the other.
+ */
+export async function checkHash(
+  deps: Pick<PlanningDeps, "logger" | "hashPool">,
+  files: readonly FileItem[],
+  gamePath: string,
+  onProgress?: ProgressReceiver,
+): Promise<{ diff: FileItem[]; same: FileItem[] }> {
+  const total = files.length;
+  const pool = deps.hashPool === undefined ? (total > 1 ? sharedCrc64Pool() : null) : deps.hashPool;
+  const hashFile = pool
+    ? (file: string, receive: ProgressReceiver) => pool.hash(file, receive)
+    : getFileCrc64;
+  const lanes = Math.min(total, pool ? Math.max(1, pool.size) : 1);
+
+  const shares = new Float64Array(total);
+  let sum = 0;
+  const outcomes: (HashOutcome | undefined)[] = new Array(total);
+  const diff: FileItem[] = [];
+  const same: FileItem[] = [];
+  let settled = 0;
+
+  // Results are taken in list order as soon as every earlier entry is done, so a failure is
+  // logged when it is known and in the same order as a check of one file after the other.
+  const settle = () => {
+    for (let outcome = outcomes[settled]; outcome; outcome = outcomes[++settled]) {
+      const item = files[settled];
+      if (outcome.kind === "diff") diff.push(item);
+      else if (outcome.kind === "same") same.push(item);
+      else if (outcome.kind === "failed")
+        deps.logger.error(
+          "checkHash catch",
+          `path: ${outcome.file}\nmanifest path: ${item.path}\n${errorText(outcome.error)}`,
+        );
+    }
+  };
+
+  const checkOne = async (index: number): Promise<HashOutcome> => {
+    const item = files[index];
+    const full = confinePath(gamePath, item.path);
+    if (full === undefined) return { kind: "outside" };
+    if (!(await fileExists(full))) return { kind: "diff" };
+    try {
+      const hash = await hashFile(full, (percent) => {
+        sum += percent - shares[index];
+        shares[index] = percent;
+        onProgress?.(roundHalfUp(sum / total));
+      });
+      return { kind: hash === item.hash ? "same" : "diff" };
+    } catch (error) {
+      return { kind: "failed", file: full, error };
+    }
+  };
+
+  let next = 0;
+  const lane = async () => {
+    while (next < total) {
+      const index = next++;
+      outcomes[index] = await checkOne(index);
+      settle();
+    }
+  };
+  await Promise.all(Array.from({ length: lanes }, lane));
+  return { diff, same };
+}
+
+const copyOf = (item: FileItem): FileItem => ({ ...item });
+
+/**
+ * Compares an installed list with a target list: `needDownload` holds the target entries that
+ * are new or whose `hash` text changed, `needDelete` the installed entries whose path the target
+ * no longer has. Sizes are not compared.
+ */
+export function gameManifestDiff(
+  oldFiles: readonly FileItem[],
+  newFiles: readonly FileItem[],
+): { needDownload: FileItem[]; needDelete: FileItem[] } {
+  // A repeated path keeps its first place and takes the later entry.
+  const download = new Map<string, FileItem>();
+  for (const item of newFiles) download.set(item.path, item);
+  const targetPaths = new Set(download.keys());
+  const remove = new Map<string, FileItem>();
+  for (const item of oldFiles) {
+    // Paths are looked up in the whole target list, not in what is still planned: an installed
+    // list that names a path twice must not turn its second entry into a deletion of a file the
+    // target version keeps.
+    if (!targetPaths.has(item.path)) remove.set(item.path, item);
+    else if (download.get(item.path)?.hash === item.hash) download.delete(item.path);
+  }
+  return { needDownload: [...download.values()].map(copyOf), needDelete: [...remove.values()].map(copyOf) };
+}
+
+/**
+ * One plan from partial ones: deletions first, then downloads, each in the order of the parts;
+ * the first entry met for a path wins. So a path planned for deletion is never fetched, and of
+ * several downloads of one path the earliest part's survives.
+ */
+export function gameResultMerge(...parts: PartialPlan[]): {
+  needDownload: FileItem[];
+  needDelete: FileItem[];
+} {
+  const done = new Set<string>();
+  const take = (lists: (readonly FileItem[] | undefined)[]): FileItem[] => {
+    const result: FileItem[] = [];
+    for (const list of lists) {
+      for (const item of list ?? []) {
+        if (done.has(item.path)) continue;
+        done.add(item.path);
+        result.push(copyOf(item));
+      }
+    }
+    return result;
+  };
+  const needDelete = take(parts.map((part) => part.needDelete));
+  const needDownload = take(parts.map((part) => part.needDownload));
+  return { needDownload, needDelete };
+}
+
+/** Fetches one version's manifest through the launcher server: its address, then the file. */
+async function fetchManifest(deps: PlanningDeps, version: string, basis: string): Promise<ManifestDocument> {
+  const url = await deps.api.requestManifestUrl(version, basis);
+  return deps.api.requestManifest(url);
+}
+
+/**
+ * The file list of the version the folder holds. A record whose head failed its check gives its
+ * verified entries without asking the server; otherwise the server's manifest of that version
+ * is the list, and the record is rewritten when the two lists differ in length. Never fails: a
+ * failed request is logged and gives an empty list.
+ */
+export async function getCurrentManifestFiles(deps: PlanningDeps, gamePath: string): Promise<FileItem[]> {
+  const recordPath = path.join(gamePath, MANIFEST_FILE_NAME);
+  const record = await readManifestFile(recordPath);
+  const version = typeof record.version === "string" ? record.version : "";
+  const basis = typeof record.basis === "string" ? record.basis : "";
+  if (!version || !basis) return record.files;
+  let reply: ManifestDocument;
+  try {
+    reply = await fetchManifest(deps, version, basis);
+  } catch (error) {
+    deps.logger.error("local manifest error", `gamePath: ${gamePath}\nerror: ${errorText(error)}`);
+    return [];
+  }
+  const listed = (reply as { file?: unknown }).file;
+  if (!Array.isArray(listed)) return [];
+  const files = listed as FileItem[];
+  if (files.length !== record.files.length) {
+    try {
+      await insertManifestFile(recordPath, version, basis, files);
+    } catch (error) {
+      // The server's list is still the right one to plan with; only the record stays stale.
+      deps.logger.error("local manifest error", `gamePath: ${gamePath}\nerror: ${errorText(error)}`);
+    }
+  }
+  return files;
+}
+
+/** The target version's manifest; one without its file list or source counts as a failed fetch. */
+async function fetchTargetManifest(
+  deps: PlanningDeps,
+  version: string,
+  basis: string,
+): Promise<{ file: FileItem[]; source: string }> {
+  const reply = (await fetchManifest(deps, version, basis)) as { file?: unknown; source?: unknown };
+  if (!Array.isArray(reply.file)) throw new Error("manifest has no file list");
+  if (typeof reply.source !== "string") throw new Error("manifest has no source");
+  return { file: reply.file as FileItem[], source: reply.source };
+}
+
+/**
+ * Install or update plan: the installed list is trusted where the size check passes; what
+ * changed between the versions by checksum text is fetched, what the target drops is deleted,
+ * and damaged files are fetched again.
+ */
+export async function gameDownloadList(
+  deps: PlanningDeps,
+  gamePath: string,
+  version: string,
+  basis: string,
+  onProgress?: ProgressReceiver,
+): Promise<DownloadPlan> {
+  const current = await getCurrentManifestFiles(deps, gamePath);
+  const damaged = checkStat(current, gamePath, onProgress).diff;
+  const target = await fetchTargetManifest(deps, version, basis);
+  const expected = gameManifestDiff(current, target.file);
+  const merged = gameResultMerge(expected, { needDownload: damaged });
+  return { ...merged, source: target.source, manifestFiles: target.file };
+}
+
+/**
+ * Repair plan: every file of the target version is read and compared with its `hash`; missing
+ * and mismatching files are fetched, files the installed version had and the target does not
+ * are deleted, a file that cannot be read is in neither list.
+ */
+export async function gameRepairList(
+  deps: PlanningDeps,
+  gamePath: string,
+  version: string,
+  basis: string,
+  onProgress?: ProgressReceiver,
+): Promise<DownloadPlan> {
+  const [current, target] = await Promise.all([
+    getCurrentManifestFiles(deps, gamePath),
+    fetchTargetManifest(deps, version, basis),
+  ]);
+  const damaged = await checkHash(deps, target.file, gamePath, onProgress);
+  const expected = gameManifestDiff(current, target.file);
+  const merged = gameResultMerge({ needDelete: expected.needDelete }, { needDownload: damaged.diff });
+  return { ...merged, source: target.source, manifestFiles: target.file };
+}
+
+/** Before a start: the installed version's files that are missing or have the wrong size. */
+export async function LocalGameStartCheck(deps: PlanningDeps, gamePath: string): Promise<FileItem[]> {
+  const current = await getCurrentManifestFiles(deps, gamePath);
+  return checkStat(current, gamePath).diff;
+}
