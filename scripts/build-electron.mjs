@@ -33,13 +33,14 @@ const external = [
 ];
 const define = { __LAUNCHER_SETTINGS__: JSON.stringify(settings) };
 
-// The log threads are found beside the main bundle by name ("<name>.js", ES modules).
+// The worker threads (log writer, log reporter, checksum pool) are found beside the main bundle by name ("<name>.js", ES modules).
 for (const [entry, name, ext, format, suffix] of [
   ["hosts/electron/main.ts", "main", external, "cjs", "cjs"],
   ["hosts/electron/preload-main.ts", "preload-main", ["electron"], "cjs", "cjs"],
   ["hosts/electron/preload-update.ts", "preload-update", ["electron"], "cjs", "cjs"],
   ["service/logging/log-writer-worker.ts", "log-writer-worker", external, "es", "js"],
   ["service/logging/log-reporter-worker.ts", "log-reporter-worker", external, "es", "js"],
+  ["service/install/crc64-worker.ts", "crc64-worker", external, "es", "js"],
 ]) {
   await build({
     configFile: false,
