@@ -1,0 +1,151 @@
+// The column of social channels on the right of the window, closed by the customer-support entry.
+
+import { type RefObject, useEffect, useRef, useState } from "react";
+import { AIHELP_PANEL_ID, aiHelp } from "./aihelp.ts";
+import { type Channel, emptyMedia, homeServer, type MediaContent, readMedia } from "./content.ts";
+import { ChannelIcon, SupportIcon } from "./icons.tsx";
+import { ExternalLink } from "./links.tsx";
+
+/** How long the support panel stays after the mouse left it or the entry. */
+export const SUPPORT_HIDE_DELAY = 200;
+
+/**
+ * How far a QR pop-up rises above its circle: the lower circles lift theirs step by step so the
+ * pop-up stays clear of the window's bottom; from the ninth on it is level with the circle.
+ */
+export function qrRaise(position: number): number {
+  return position < 8 ? 4 + 10 * position : 0;
+}
+
+function ChannelCircle({ channel, position }: { channel: Channel; position: number }) {
+  const [hover, setHover] = useState(false);
+  const raise = qrRaise(position);
+  return (
+    <li
+      className="social-item"
+      data-channel={channel.icon}
+      onMouseEnter={() => setHover(true)}
+      onMouseLeave={() => setHover(false)}
+    >
+      <ExternalLink url={channel.url} className="social-circle" label={channel.icon}>
+        <ChannelIcon name={channel.icon} />
+      </ExternalLink>
+      {hover && channel.qr ? (
+        <div className="social-qr" role="tooltip" style={{ top: -raise }}>
+          <img src={channel.qr} alt="" draggable={false} />
+          {/* The pointer meets the circle's middle whatever the rise. */}
+          <span className="social-qr-pointer" style={{ top: raise + 20 }} />
+        </div>
+      ) : null}
+    </li>
+  );
+}
+
+/**
+ * Opens the widget's panel on the first visit of the entry, then keeps it shown while the mouse
+ * is on the entry or on the panel, and hides it a moment after the mouse left both, so the
+ * mouse can cross the gap between them.
+ */
+function useSupportHover(
+  entry: RefObject<HTMLElement | null>,
+  show: (() => void) | undefined,
+  setArrow: (shown: boolean) => void,
+): void {
+  useEffect(() => {
+    const element = entry.current;
+    if (!show || !element) return;
+    let opened = false;
+    let panel: HTMLElement | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cancelHide = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+    const enter = () => {
+      cancelHide();
+      if (panel) panel.style.display = "block";
+      setArrow(true);
+    };
+    const leave = () => {
+      cancelHide();
+      timer = setTimeout(() => {
+        timer = undefined;
+        if (panel) panel.style.display = "none";
+        setArrow(false);
+      }, SUPPORT_HIDE_DELAY);
+    };
+    const onEntryEnter = () => {
+      if (!opened) {
+        opened = true;
+        show();
+        panel = document.getElementById(AIHELP_PANEL_ID);
+        panel?.addEventListener("mouseenter", enter);
+        panel?.addEventListener("mouseleave", leave);
+      }
+      if (panel) enter();
+    };
+    const onEntryLeave = () => {
+      if (panel) leave();
+    };
+    element.addEventListener("mouseenter", onEntryEnter);
+    element.addEventListener("mouseleave", onEntryLeave);
+    return () => {
+      cancelHide();
+      element.removeEventListener("mouseenter", onEntryEnter);
+      element.removeEventListener("mouseleave", onEntryLeave);
+      panel?.removeEventListener("mouseenter", enter);
+      panel?.removeEventListener("mouseleave", leave);
+    };
+  }, [entry, show, setArrow]);
+}
+
+export function SocialMedia() {
+  const [media, setMedia] = useState<MediaContent>(emptyMedia);
+  const [show, setShow] = useState<(() => void) | undefined>(undefined);
+  const [arrow, setArrow] = useState(false);
+  const entry = useRef<HTMLLIElement>(null);
+
+  useEffect(() => {
+    let live = true;
+    const load = async () => {
+      const gathered = emptyMedia();
+      try {
+        readMedia(await homeServer.requestMedia(), gathered);
+      } catch {
+        // The window client has logged the transport failure; the column stays as gathered.
+      }
+      if (!live) return;
+      setMedia(gathered);
+      const support = gathered.support;
+      if (!gathered.reportable || support.kind !== "widget") return;
+      const open = await aiHelp(support.domain, support.appId, support.appKey, support.intent);
+      if (live) setShow(() => open);
+    };
+    // Failures of the widget are reported where they arise; the entry then stays a plain icon.
+    load().catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useSupportHover(entry, show, setArrow);
+
+  if (media.channels.length === 0 && !media.reportable) return null;
+  const support = media.support;
+  return (
+    <ul className="social" aria-label="social media">
+      {media.channels.map((channel, position) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the server may list a channel twice
+        <ChannelCircle key={position} channel={channel} position={position} />
+      ))}
+      {media.reportable ? (
+        <li ref={entry} className="social-item social-support" data-support={support.kind}>
+          <ExternalLink url={support.kind === "link" ? support.url : undefined} className="social-circle">
+            <SupportIcon />
+          </ExternalLink>
+          {arrow ? <span className="social-support-arrow" aria-hidden="true" /> : null}
+        </li>
+      ) : null}
+    </ul>
+  );
+}
