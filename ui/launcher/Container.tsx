@@ -11,7 +11,7 @@ import {
   handleSystemError,
 } from "./actions.ts";
 import defaultBackground from "./assets/default-background.svg";
-import { HeaderArea } from "./HeaderArea.tsx";
+import { HeaderArea } from "./header/HeaderArea.tsx";
 import { api, Message, t, UpdateMessage, ViewErrorBoundary, windowDrag } from "./kit.ts";
 import { page } from "./page.ts";
 import { useClient, useView, type ViewState } from "./state/records.ts";

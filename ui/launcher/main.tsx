@@ -5,6 +5,7 @@ import "./launcher.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App.tsx";
+import { HomeContent } from "./home/HomeContent.tsx";
 import { api, getLauncherConfig, installFaultReporting, setupWindowTexts } from "./kit.ts";
 
 const config = getLauncherConfig();
@@ -14,6 +15,6 @@ setupWindowTexts(api, config.uiLanguage);
 
 createRoot(document.getElementById("root") as HTMLElement).render(
   <StrictMode>
-    <App officialSiteUrl={config.officialSiteUrl} />
+    <App officialSiteUrl={config.officialSiteUrl} home={<HomeContent />} />
   </StrictMode>,
 );
