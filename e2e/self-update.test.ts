@@ -100,6 +100,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await test?.stop();
+  if (test) rmSync(test.host.app.folders.userData, { recursive: true, force: true });
   await link?.close();
   await operator?.stop();
   if (work) rmSync(work, { recursive: true, force: true });
