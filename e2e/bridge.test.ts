@@ -26,6 +26,7 @@ interface Fixture {
 /** What the test's page functions use of the page (they run in Chromium; the tests compile without DOM types). */
 interface PageWindow {
   api: Record<string, (...args: unknown[]) => unknown>;
+  launcherConfig: Record<string, string>;
   fixture: Fixture;
   document: { querySelectorAll(selector: string): { length: number } };
   setTimeout(callback: () => void, ms: number): unknown;
@@ -49,7 +50,7 @@ let versionWasAsked: Promise<void>;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  test = await startTestHost({ pageDir: PAGES });
+  test = await startTestHost({ pageDir: PAGES, pageSettings: { serverUrl: "http://127.0.0.1:8710" } });
   router = new BridgeRouter((e) => reached.push(`fault ${String(e)}`));
   router.on("ReportLog", () => {});
   router.on("Quit", () => {});
@@ -109,7 +110,7 @@ async function open(name: HostWindow["name"], hash = ""): Promise<{ window: Host
 }
 
 describe("the page's api", () => {
-  it("is there before the page's first script, cannot be replaced, and leaves no script behind", async () => {
+  it("is there with the page settings before the page's first script, cannot be replaced, and leaves no script behind", async () => {
     const { page } = await open("main-window");
     const seen = await page.evaluate(() => {
       const w = globalThis as unknown as PageWindow;
@@ -125,6 +126,8 @@ describe("the page's api", () => {
         kept: w.api === before,
         scripts: w.document.querySelectorAll("script[nonce]").length,
         operations: Object.keys(w.api).sort(),
+        settings: w.launcherConfig,
+        settingsFrozen: Object.isFrozen(w.launcherConfig),
       };
     });
     expect(seen).toEqual({
@@ -133,6 +136,14 @@ describe("the page's api", () => {
       kept: true,
       scripts: 0,
       operations: ["invoke", "receive", "removeReceive", "send", "sendSync"],
+      settings: {
+        serverUrl: "http://127.0.0.1:8710",
+        supportWidgetUrl: "",
+        supportWidgetIntegrity: "",
+        officialSiteUrl: "",
+        uiLanguage: "en",
+      },
+      settingsFrozen: true,
     });
   });
 

@@ -1,3 +1,83 @@
-// npm start: runs the launcher against the demo operator server.
-console.log("The launcher service, its web host and the demo operator server are being built.");
-console.log("For now `npm start` only says so; `npm test` runs what exists.");
+// npm start: the launcher against the demo operator server. Builds the pages, starts the demo
+// operator (launcher server, download hosts, update feed, cloud log stand-in) on loopback, and
+// runs the launcher service under the web host: in a Chromium app window when there is a
+// display, otherwise the window's address is printed. Ctrl+C ends everything.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { register } from "tsx/esm/api";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const demo = join(root, ".demo");
+mkdirSync(demo, { recursive: true });
+const say = (text) => process.stdout.write(`${text}\n`);
+
+// 1. The pages.
+const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+if (pkg.scripts?.build) {
+  say("── building the pages (npm run build)");
+  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+  const built = spawnSync(npm, ["run", "build"], { cwd: root, stdio: "inherit" });
+  if (built.status !== 0) say("── the build failed: the windows show a placeholder page instead");
+}
+
+register();
+
+// 2. The demo operator server.
+let operator;
+const operatorModule = join(root, "dev", "operator-server", "index.ts");
+if (existsSync(operatorModule)) {
+  const { startOperatorServer } = await import(operatorModule);
+  say("── starting the demo operator server");
+  operator = await startOperatorServer({ cloudLog: true });
+  say(`launcher server  ${operator.launcherUrl}`);
+  say(`download hosts   ${operator.primaryUrl}  ${operator.backupUrl}`);
+  say(`update feed      ${operator.feedUrl}`);
+} else {
+  say("── the demo operator server is not there yet (dev/operator-server): the launcher starts without it");
+}
+
+// 3. The launcher under the web host.
+const { makeSettings } = await import(join(root, "service", "settings.ts"));
+const { runWebLauncher } = await import(join(root, "hosts", "web", "main.ts"));
+const settings = makeSettings(
+  operator
+    ? {
+        launcherServerUrl: operator.launcherUrl,
+        signingText: operator.signingText,
+        supportWidgetUrl: operator.supportWidgetUrl,
+        updateFeedUrl: operator.feedUrl,
+        ...(operator.cloudLogEndpoint
+          ? { logEndpoint: operator.cloudLogEndpoint, logEndpointScheme: "http" }
+          : {}),
+      }
+    : {},
+);
+const launcher = await runWebLauncher({
+  settings,
+  userData: join(demo, "user-data"),
+  exeDir: join(demo, "launcher"),
+  imageSources: operator ? [operator.staticUrl, operator.primaryUrl, operator.backupUrl] : [],
+  browserHome: join(demo, "chromium-home"),
+});
+say(
+  `── the launcher runs (${launcher.host.browserMode === "app" ? "Chromium app window" : "no browser window"})`,
+);
+say(`logs             ${launcher.logDir}`);
+say(`game folder      ${launcher.gameDir}`);
+say("Ctrl+C ends the launcher and the demo operator server.");
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  launcher.host.app.quit();
+};
+process.once("SIGINT", stop);
+process.once("SIGTERM", stop);
+
+await launcher.ended;
+await operator?.stop();
+say("── ended");
+process.exit(0);

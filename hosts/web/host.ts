@@ -16,6 +16,7 @@ import type {
 } from "../../service/host.ts";
 import { ChromiumDriver, findChromium } from "./browser.ts";
 import { InstanceLock } from "./instance-lock.ts";
+import type { PageSettings } from "./page/wire.ts";
 import { locatePage, type PageName, type PolicySources } from "./pages.ts";
 import { createProcesses } from "./processes.ts";
 import { PageServer } from "./server.ts";
@@ -50,6 +51,8 @@ export interface WebHostOptions {
   exeDir?: string;
   resourcesPath?: string;
   port?: number;
+  /** Settings placed into every page as `window.launcherConfig`. */
+  pageSettings?: Partial<PageSettings>;
   /** Origins the pages' Content-Security-Policy lets in besides the pages themselves. */
   policy?: PolicySources;
   /** The toolkit's diagnostic log; default a "web-host.log" file in the user-data folder. */
@@ -208,6 +211,14 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
 
   const windowHost = {
     origin: server.origin,
+    pageSettings: {
+      serverUrl: "",
+      supportWidgetUrl: "",
+      supportWidgetIntegrity: "",
+      officialSiteUrl: "",
+      uiLanguage: "en",
+      ...options.pageSettings,
+    },
     pageUrlPath: async (page: PageName) => (await locatePage(pageDir, page)).urlPath,
     receiver: () => receiver,
     driver: () => driver,

@@ -136,6 +136,11 @@ export class PageServer {
     }
     const token = url.searchParams.get("t");
     if (token !== null) return this.page(req, res, url, token);
+    if (url.pathname === "/favicon.ico") {
+      // Chromium asks for it on its own; the windows have no title bar to show it in.
+      res.writeHead(204).end();
+      return;
+    }
     if (/\.html?$/i.test(url.pathname) || url.pathname.endsWith("/")) {
       this.refuse(`the page ${url.pathname}`, "no window token", req);
       res.writeHead(403).end();

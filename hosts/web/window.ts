@@ -17,7 +17,7 @@ import type {
 } from "../../service/host.ts";
 import type { BrowserWindowHandle, ChromiumDriver } from "./browser.ts";
 import { WindowChannel } from "./channel.ts";
-import type { PageConfig, PageMessage } from "./page/wire.ts";
+import type { PageConfig, PageMessage, PageSettings } from "./page/wire.ts";
 import { portableKeyFilter } from "./page-script.ts";
 import type { PageName } from "./pages.ts";
 import type { ServedWindow } from "./server.ts";
@@ -25,6 +25,7 @@ import type { ServedWindow } from "./server.ts";
 /** What a window needs of its host. */
 export interface WindowHost {
   readonly origin: string;
+  readonly pageSettings: PageSettings;
   /** URL path of a page on the host's server (where its built file is, or the placeholder). */
   pageUrlPath(page: PageName): Promise<string>;
   receiver(): BridgeReceiver | undefined;
@@ -100,6 +101,7 @@ export class WebWindow implements HostWindow, ServedWindow {
 
   pageConfig(): PageConfig {
     return {
+      settings: this.host.pageSettings,
       token: this.token,
       window: this.name,
       suppressContextMenu: (this.listeners.get("context-menu")?.size ?? 0) > 0,

@@ -176,6 +176,12 @@ function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) |
     configurable: false,
     enumerable: true,
   });
+  Object.defineProperty(window, "launcherConfig", {
+    value: Object.freeze({ ...config.settings }),
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
 
   // The key guard: registered before any page script, in the capture phase of the window, so no
   // listener of the page ever sees a swallowed key.

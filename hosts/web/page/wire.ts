@@ -102,8 +102,18 @@ export const SYNC_PATH = "/__bridge/sync";
 export const SOCKET_PATH = "/__bridge/socket";
 export const TOKEN_HEADER = "x-bridge-token";
 
+/** Build-time settings a page needs, placed as `window.launcherConfig`; never the signing text. */
+export interface PageSettings {
+  serverUrl: string;
+  supportWidgetUrl: string;
+  supportWidgetIntegrity: string;
+  officialSiteUrl: string;
+  uiLanguage: string;
+}
+
 /** What the host places into the page with the bridge client. */
 export interface PageConfig {
+  settings: PageSettings;
   token: string;
   window: "main-window" | "update-window";
   /** Suppress the page's context menu (the service listens for it). */

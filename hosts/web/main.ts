@@ -1,0 +1,107 @@
+// Runs the launcher service under the web host: the launcher on Linux and in the demo. The
+// settings come from the caller (the demo start script points them at the demo operator server).
+//
+//   npx tsx hosts/web/main.ts --user-data <folder> --server <launcher server address> [--pages <folder>]
+//     [--browser auto|app|headless|none] [--signing-text <text>] [--feed <address>] [--widget <address>]
+
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import { checkPath } from "../../service/path.ts";
+import { makeSettings, type Settings } from "../../service/settings.ts";
+import { type RunningService, startService } from "../../service/start.ts";
+import { createWebHost, type WebBrowserChoice, type WebHost, type WebHostOptions } from "./host.ts";
+
+export interface WebLauncherOptions extends Omit<WebHostOptions, "policy"> {
+  settings: Settings;
+  /** Further origins of the operator's pictures. */
+  imageSources?: string[];
+}
+
+export interface WebLauncher {
+  host: WebHost;
+  service: RunningService;
+  /** Where the service writes its logs and where it installs the game by default. */
+  logDir: string;
+  gameDir: string;
+  /** Ends the launcher the orderly way (as the tray's exit would once the windows agree). */
+  stop(): Promise<void>;
+  /** Resolves when the launcher has ended, however it ended. */
+  ended: Promise<void>;
+}
+
+export async function runWebLauncher(options: WebLauncherOptions): Promise<WebLauncher> {
+  const { settings, imageSources, ...hostOptions } = options;
+  const host = await createWebHost({
+    ...hostOptions,
+    updateFeedUrl: hostOptions.updateFeedUrl ?? settings.updateFeedUrl,
+    pageSettings: {
+      serverUrl: settings.launcherServerUrl,
+      supportWidgetUrl: settings.supportWidgetUrl,
+      supportWidgetIntegrity: settings.supportWidgetIntegrity,
+      officialSiteUrl: settings.officialSiteUrl,
+      uiLanguage: settings.uiLanguage,
+    },
+    policy: {
+      supportWidgetUrl: settings.supportWidgetUrl,
+      launcherServerUrl: settings.launcherServerUrl,
+      imageSources,
+    },
+  });
+  const service = startService(host, settings);
+  const ended = Promise.all([host.closed, service.stopped]).then(() => {});
+  const exe = host.app.folders.exe;
+  return {
+    host,
+    service,
+    logDir: service.ctx.logDirPath,
+    gameDir: checkPath(dirname(exe)),
+    ended,
+    async stop() {
+      host.app.quit();
+      await ended;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    options: {
+      "user-data": { type: "string" },
+      server: { type: "string" },
+      pages: { type: "string" },
+      browser: { type: "string", default: "auto" },
+      "signing-text": { type: "string" },
+      feed: { type: "string" },
+      widget: { type: "string" },
+    },
+  });
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+  const userData = resolve(values["user-data"] ?? join(root, ".demo", "user-data"));
+  const settings = makeSettings({
+    ...(values.server ? { launcherServerUrl: values.server } : {}),
+    ...(values["signing-text"] ? { signingText: values["signing-text"] } : {}),
+    ...(values.feed ? { updateFeedUrl: values.feed } : {}),
+    ...(values.widget ? { supportWidgetUrl: values.widget } : {}),
+  });
+  const launcher = await runWebLauncher({
+    settings,
+    userData,
+    exeDir: join(userData, "..", "launcher"),
+    pageDir: values.pages,
+    browser: values.browser as WebBrowserChoice,
+  });
+  process.stdout.write(`logs         ${launcher.logDir}\ngame folder  ${launcher.gameDir}\n`);
+  process.once("SIGINT", () => void launcher.stop());
+  process.once("SIGTERM", () => void launcher.stop());
+  await launcher.ended;
+  process.exit(0);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  });
+}
