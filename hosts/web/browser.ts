@@ -88,6 +88,8 @@ export interface DriverOptions {
   profileDir: string;
   /** HOME and XDG folders for Chromium. */
   home?: string;
+  /** Chromium's environment (DISPLAY among it); default the launcher's own. */
+  env?: NodeJS.ProcessEnv;
   extraArgs?: string[];
   origin: string;
   onBrowserGone?(): void;
@@ -193,7 +195,7 @@ export class ChromiumDriver {
       executablePath: this.options.executablePath,
       // Playwright adds --no-sandbox unless told the sandbox may run; it may, except as root.
       chromiumSandbox: !runsAsRoot(),
-      env: chromiumEnv(this.options.home) as Record<string, string>,
+      env: chromiumEnv(this.options.home, this.options.env) as Record<string, string>,
     };
   }
 
@@ -264,12 +266,11 @@ export class ChromiumDriver {
         ]),
       });
       await this.guard(context, open);
-      const ours = (p: Page) => p.url().startsWith(this.options.origin);
-      let page = context.pages().find(ours);
-      if (!page) page = await context.waitForEvent("page", { predicate: ours });
+      // The --app address opens the context's first page; its address may not be committed yet.
+      const page = context.pages()[0] ?? (await context.waitForEvent("page"));
       for (const other of context.pages()) if (other !== page) await other.close().catch(() => {});
       this.watchNewPages(context, page, open);
-      await page.waitForLoadState("load");
+      await page.waitForURL((url) => url.origin === this.options.origin, { waitUntil: "load" });
       const cdp = await context.newCDPSession(page).catch(() => undefined);
       handle = new Handle(page, context, cdp, true);
     }

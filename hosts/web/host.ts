@@ -179,6 +179,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
           executablePath: chromiumPath!,
           profileDir: join(userData, "chromium"),
           home: options.browserHome,
+          env,
           extraArgs: switches,
           origin: server.origin,
           onBrowserGone: () => childGone.emit({ type: "Browser", reason: "crashed" }),
