@@ -304,7 +304,7 @@ describe("time limits", () => {
     expect(await readFile(join(dir, "Data/b.bin.tmp"))).toEqual(files.get("/game/v2/Data/b.bin"));
     const [line] = logger.withPrefix("main game-download data response error");
     expect(line.message).toBe(
-      `url: ${primary.origin}/game/v2/Data/b.bin\nretryList: 1,1,1,0,0,0,1,1,1\ntask: Data/b.bin\nhash: h-Data/b.bin\nError: no data for 150 ms`,
+      `url: ${primary.origin}/game/v2/Data/b.bin\nretryList: 1,1,1,0,0,0,1,1,1\ntask: Data/b.bin\nhash: h-Data/b.bin\nBodyTimeoutError: Body Timeout Error`,
     );
   });
 
@@ -319,7 +319,7 @@ describe("time limits", () => {
     expect(primary.requestsFor("/game/v2/a.bin")).toHaveLength(2);
     const [line] = logger.withPrefix("main game-download catch error");
     expect(line.message).toMatch(
-      /retryList: \[1,1,1,0,0,0,1,1,1\]\n.*\nhash: h-a\.bin\nError: no response within 150 ms$/s,
+      /retryList: \[1,1,1,0,0,0,1,1,1\]\n.*\nhash: h-a\.bin\nHeadersTimeoutError: Headers Timeout Error$/s,
     );
   });
 });

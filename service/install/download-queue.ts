@@ -5,10 +5,9 @@
 
 import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, stat } from "node:fs/promises";
-import http, { type IncomingMessage } from "node:http";
-import https from "node:https";
 import { dirname } from "node:path";
-import { finished } from "node:stream";
+import { finished, type Readable } from "node:stream";
+import { Agent, request } from "undici";
 import type { DomainPayload } from "../api.ts";
 import { errorText } from "../errors.ts";
 import type { HostWindow } from "../host.ts";
@@ -64,9 +63,9 @@ export interface DownloadQueueOptions {
 }
 
 // Connections are kept between requests: a run of many small files would otherwise pay a
-// connection set-up per file.
-const httpAgent = new http.Agent({ keepAlive: true });
-const httpsAgent = new https.Agent({ keepAlive: true });
+// connection set-up per file. undici hands body chunks on as views of what the socket read, where
+// node:http copies every chunk once more; on a large game that copy is most of the CPU time.
+const dispatcher = new Agent();
 
 /**
  * The address of a file: the host base's scheme, host, port and query, with its path replaced by
@@ -95,8 +94,6 @@ class StatusError extends Error {
     super(`Request failed with status code ${status}`);
   }
 }
-
-class TimeLimitError extends Error {}
 
 type BodyOutcome =
   | { kind: "done" }
@@ -261,7 +258,7 @@ export class DownloadQueue {
     }
     const target = getDownloadTmpName(fullPath);
     const url = buildFileUrl(this.baseDomain[value], this.baseUrl, task.path);
-    let response: IncomingMessage;
+    let body: Readable;
     let controller: AbortController | undefined;
     try {
       const offset = await fileLength(target);
@@ -278,9 +275,9 @@ export class DownloadQueue {
       this.abortControllerMap.set(task.path, controller);
       const pending = this.request(url, offset, controller.signal);
       this.taskQueue.set(task.path, task);
-      response = await pending;
+      body = await pending;
       await mkdir(dirname(target), { recursive: true, mode: 0o777 }).catch((error) => {
-        response.destroy();
+        body.destroy();
         throw error;
       });
     } catch (error) {
@@ -297,7 +294,7 @@ export class DownloadQueue {
     }
 
     notify(this.windowInstance, "ChangeView", "download");
-    const outcome = await this.receiveBody(response, target, controller.signal);
+    const outcome = await this.receiveBody(body, target, controller.signal);
     switch (outcome.kind) {
       case "done":
         this.stopDownload(task.path);
@@ -333,39 +330,31 @@ export class DownloadQueue {
     }
   }
 
-  /** GET with the one `Range` header; resolves with a success head, fails on anything else. */
-  private request(url: string, offset: number, signal: AbortSignal): Promise<IncomingMessage> {
-    return new Promise((resolve, reject) => {
-      const client = url.startsWith("https:") ? https : http;
-      const request = client.get(url, {
-        headers: { Range: `bytes=${offset}-` },
-        agent: url.startsWith("https:") ? httpsAgent : httpAgent,
-        signal,
-      });
-      // A host that never answers would hold its whole group; it fails like a refused request.
-      const limit = setTimeout(() => {
-        request.destroy(new TimeLimitError(`no response within ${this.settings.downloadResponseMs} ms`));
-      }, this.settings.downloadResponseMs);
-      request.once("response", (response) => {
-        clearTimeout(limit);
-        const status = response.statusCode ?? 0;
-        if (status < 200 || status > 299) {
-          // Read the error body away so the connection can serve the next request.
-          response.resume();
-          reject(new StatusError(response.statusCode));
-          return;
-        }
-        resolve(response);
-      });
-      request.once("error", (error) => {
-        clearTimeout(limit);
-        reject(error);
-      });
+  /**
+   * GET with the one `Range` header; resolves with the body of a success reply, fails on any
+   * other. A host that never answers, or a body that stops flowing, would hold its whole group:
+   * both fail after their time limit like a broken transfer (the body's limit counts only while
+   * the file keeps up, never while the body waits for the disk).
+   */
+  private async request(url: string, offset: number, signal: AbortSignal): Promise<Readable> {
+    const reply = await request(url, {
+      method: "GET",
+      headers: { Range: `bytes=${offset}-` },
+      signal,
+      dispatcher,
+      headersTimeout: this.settings.downloadResponseMs,
+      bodyTimeout: this.settings.downloadStallMs,
     });
+    if (reply.statusCode < 200 || reply.statusCode > 299) {
+      // Read the error body away so the connection can serve the next request.
+      reply.body.dump().catch(() => {});
+      throw new StatusError(reply.statusCode);
+    }
+    return reply.body;
   }
 
   /** Streams the body into the target file; settles once the file is closed. */
-  private receiveBody(response: IncomingMessage, target: string, signal: AbortSignal): Promise<BodyOutcome> {
+  private receiveBody(body: Readable, target: string, signal: AbortSignal): Promise<BodyOutcome> {
     return new Promise((resolve) => {
       let outcome: BodyOutcome | undefined;
       const settle = (value: BodyOutcome) => {
@@ -376,38 +365,27 @@ export class DownloadQueue {
         mode: 0o777,
         highWaterMark: FILE_BUFFER_BYTES,
       });
-      // A body that stops flowing without failing would hold its whole group; it fails instead
-      // and the next attempt resumes after the bytes written.
-      const stall = setTimeout(() => {
-        response.destroy(new TimeLimitError(`no data for ${this.settings.downloadStallMs} ms`));
-      }, this.settings.downloadStallMs);
       file.on("error", (error: NodeJS.ErrnoException) => {
         settle({ kind: "write-error", error });
-        response.unpipe(file);
-        response.destroy();
+        body.unpipe(file);
+        body.destroy();
       });
-      file.on("drain", () => stall.refresh());
-      file.once("close", () => {
-        clearTimeout(stall);
-        resolve(outcome ?? { kind: "done" });
-      });
-      response.on("data", (chunk: Buffer) => {
-        stall.refresh();
+      file.once("close", () => resolve(outcome ?? { kind: "done" }));
+      body.on("data", (chunk: Buffer) => {
         this.downloadedSize += chunk.length;
         this.speedSize += chunk.length;
         this.recordSpeed(this.now(), this.speedSize);
         this.updateDownloadProgress();
       });
-      finished(response, (error) => {
-        clearTimeout(stall);
+      finished(body, (error) => {
         if (!error) return; // the pipe ends the file, which then closes
         if (signal.aborted) settle({ kind: "aborted" });
         else settle({ kind: "body-error", error });
-        response.unpipe(file);
+        body.unpipe(file);
         // What arrived is flushed and kept: the next attempt resumes after it.
         if (!file.destroyed) file.end();
       });
-      response.pipe(file);
+      body.pipe(file);
     });
   }
 
