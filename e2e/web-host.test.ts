@@ -175,7 +175,11 @@ describe("the web host's own Chromium", () => {
     const { ctx, test } = await start();
     const window = createWindow(ctx);
     const page = await shown(window);
-    await page.evaluate(() => (globalThis as unknown as PageGlobals).api.send("CloseWindow"));
+    // Sent after the evaluation has answered: the page is gone once the message arrives.
+    await page.evaluate(() => {
+      const w = globalThis as unknown as PageGlobals & { setTimeout(f: () => void, ms: number): unknown };
+      w.setTimeout(() => w.api.send("CloseWindow"), 0);
+    });
     await test.host.closed;
     expect(window.isDestroyed()).toBe(true);
     expect(page.isClosed()).toBe(true);
