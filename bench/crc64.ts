@@ -5,12 +5,15 @@
 
 import { spawn } from "node:child_process";
 import { randomFillSync } from "node:crypto";
-import { closeSync, openSync, writeSync } from "node:fs";
+import { closeSync, openSync, writeFileSync, writeSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { crc64Kind, getFileCrc64With } from "../service/install/crc64.ts";
+import { crc64Kind, crc64OfBytes, getFileCrc64With } from "../service/install/crc64.ts";
+import { FILE_CHECK_POOL_SIZE, type FileCheckPool } from "../service/install/file-check-pool.ts";
+import { checkHash } from "../service/install/planning.ts";
+import type { FileItem } from "../service/install/records.ts";
 
 const FILE_SIZE = 1024 * 1024 * 1024;
 const ROUNDS = 3;
@@ -54,6 +57,39 @@ async function best(task: () => Promise<unknown>): Promise<number> {
 }
 
 const mbps = (seconds: number) => FILE_SIZE / seconds / 1e6;
+
+/** An install's verification: many files, one after the other on this thread or side by side on threads. */
+async function verifyManyFiles(dir: string): Promise<void> {
+  const count = 16;
+  const size = 32 * 1024 * 1024;
+  const block = Buffer.allocUnsafe(size);
+  const items: FileItem[] = [];
+  for (let i = 0; i < count; i++) {
+    const path = `pack${i}.bin`;
+    writeFileSync(join(dir, path), randomFillSync(block));
+    items.push({ path, size, hash: crc64OfBytes(block) });
+  }
+  const logger = { info() {}, warn() {}, error() {} };
+  const verify = (pool: FileCheckPool | null | undefined) => async () => {
+    const { same } = await checkHash({ logger, pool }, items, dir);
+    if (same.length !== count) throw new Error("checkHash found damaged files in an intact set");
+  };
+  await verify(undefined)(); // start the threads
+  const total = count * size;
+  let single = Number.POSITIVE_INFINITY;
+  let pooled = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 2; i++) {
+    single = Math.min(single, await best(verify(null)));
+    pooled = Math.min(pooled, await best(verify(undefined)));
+  }
+  console.log(`checkHash over ${count} files of 32 MiB in the page cache (best of ${2 * ROUNDS})`);
+  const line = (name: string, seconds: number) =>
+    console.log(
+      `  ${name.padEnd(40)} ${(total / seconds / 1e6).toFixed(0).padStart(6)} MB/s  ${(single / seconds).toFixed(2)}x one after the other`,
+    );
+  line("one file after the other", single);
+  line(`${FILE_CHECK_POOL_SIZE} files at once on threads`, pooled);
+}
 
 export async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "bench-crc64-"));
@@ -102,6 +138,9 @@ export async function run(): Promise<void> {
       );
     }
     if (!sevenZip) console.log("  (7-Zip not installed: apt-get install -y 7zip)");
+
+    await rm(file);
+    await verifyManyFiles(dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

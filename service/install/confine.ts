@@ -22,8 +22,13 @@ export function confinePath(
   if (flavour.isAbsolute(entry) || nodePath.win32.isAbsolute(entry) || DRIVE.test(entry)) return undefined;
   const base = flavour.resolve(root);
   const full = flavour.resolve(base, entry);
-  const relative = flavour.relative(base, full);
-  if (relative === "" || flavour.isAbsolute(relative)) return undefined;
-  if (relative === ".." || relative.startsWith(`..${flavour.sep}`)) return undefined;
-  return full;
+  // Inside means below the folder: the folder's path and a separator, then at least one more
+  // character. Windows paths compare without regard to case. This is what `relative` would
+  // decide, at a fraction of its cost (it resolves both paths again): a size check calls this
+  // once per file of a version, which may be a hundred thousand times.
+  const prefix = base.endsWith(flavour.sep) ? base : base + flavour.sep;
+  if (full.length <= prefix.length) return undefined;
+  const head = full.slice(0, prefix.length);
+  const inside = flavour.sep === "\\" ? head.toLowerCase() === prefix.toLowerCase() : head === prefix;
+  return inside ? full : undefined;
 }

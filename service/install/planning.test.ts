@@ -21,7 +21,7 @@ import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { createServiceApi } from "../api.ts";
 import { makeSettings } from "../settings.ts";
 import { crc64OfBytes } from "./crc64.ts";
-import { type Crc64Pool, createCrc64Pool } from "./crc64-pool.ts";
+import { createFileCheckPool, type FileCheckPool } from "./file-check-pool.ts";
 import {
   checkHash,
   checkStat,
@@ -32,6 +32,7 @@ import {
   getCurrentManifestFiles,
   LocalGameStartCheck,
   type PlanningDeps,
+  SIZE_CHECK_SLICE,
 } from "./planning.ts";
 import { type FileItem, insertManifestFile, MANIFEST_FILE_NAME, readManifestFile } from "./records.ts";
 
@@ -93,7 +94,7 @@ beforeEach(async () => {
     version: "1.0.0",
     logger,
   });
-  deps = { api, logger, hashPool: null };
+  deps = { api, logger, pool: null };
   root = await mkdtemp(join(tmpdir(), "planning-"));
   game = join(root, "Quellar_EN");
   await mkdir(game);
@@ -142,7 +143,7 @@ describe("size check", () => {
       { path: "../outside.pak", size: 99, hash: "0" },
       { path: "/etc/hostname", size: 0, hash: "0" },
     ];
-    expect(paths(checkStat(list, game).diff)).toEqual([
+    expect(paths((await checkStat(list, game)).diff)).toEqual([
       "data/b.pak",
       "missing.pak",
       "folder.pak",
@@ -154,29 +155,57 @@ describe("size check", () => {
   it("reports whole percentages after every entry, entries outside included", async () => {
     const files = await put({ a: "1", b: "2", c: "3" });
     const progress: number[] = [];
-    checkStat([...files, { path: "../x", size: 1, hash: "1" }], game, (p) => progress.push(p));
+    await checkStat([...files, { path: "../x", size: 1, hash: "1" }], game, (p) => progress.push(p));
     expect(progress).toEqual([25, 50, 75, 100]);
     const thirds: number[] = [];
-    checkStat(files, game, (p) => thirds.push(p));
+    await checkStat(files, game, (p) => thirds.push(p));
     expect(thirds).toEqual([33, 67, 100]);
   });
 
   it("fails on a file system error other than a missing file", async () => {
     await symlink("loop.pak", join(game, "loop.pak"));
-    expect(() => checkStat([{ path: "loop.pak", size: 1, hash: "1" }], game)).toThrow(
-      expect.objectContaining({ code: "ELOOP" }),
-    );
+    await expect(checkStat([{ path: "loop.pak", size: 1, hash: "1" }], game)).rejects.toMatchObject({
+      code: "ELOOP",
+    });
+  });
+
+  it("sizes a long list in slices on threads, with the list and progress of one pass", async () => {
+    const files = await put({ a: "a", "b/b": "bb", c: "ccc" });
+    // Entries may repeat paths, so a long list needs only a few files.
+    const list: FileItem[] = Array.from({ length: 2 * SIZE_CHECK_SLICE + 5 }, (_, i) => {
+      if (i % 7 === 3) return { path: `gone${i}`, size: 1, hash: "1" };
+      if (i % 11 === 5) return { ...files[i % 3], size: 9 };
+      if (i % 13 === 6) return { path: "../a", size: 1, hash: "1" };
+      return files[i % 3];
+    });
+    const pool = createFileCheckPool(2);
+    try {
+      const onThreads: number[] = [];
+      const inline: number[] = [];
+      const threaded = await checkStat(list, game, (p) => onThreads.push(p), { pool });
+      const single = await checkStat(list, game, (p) => inline.push(p), { pool: null });
+      expect(threaded.diff).toEqual(single.diff);
+      expect(threaded.diff.length).toBeGreaterThan(SIZE_CHECK_SLICE / 7);
+      expect(onThreads).toEqual(inline);
+      expect(onThreads).toHaveLength(list.length);
+
+      await symlink("loop", join(game, "loop"));
+      list[SIZE_CHECK_SLICE + 1] = { path: "loop", size: 1, hash: "1" };
+      await expect(checkStat(list, game, undefined, { pool })).rejects.toMatchObject({ code: "ELOOP" });
+    } finally {
+      await pool.close();
+    }
   });
 });
 
 describe.each([
   ["one file after the other", () => null],
-  ["on a pool of threads", () => createCrc64Pool(2)],
-])("checksum check, %s", (_name, makePool: () => Crc64Pool | null) => {
-  let pool: Crc64Pool | null;
+  ["on a pool of threads", () => createFileCheckPool(2)],
+])("checksum check, %s", (_name, makePool: () => FileCheckPool | null) => {
+  let pool: FileCheckPool | null;
   beforeEach(() => {
     pool = makePool();
-    deps.hashPool = pool;
+    deps.pool = pool;
     return async () => {
       await pool?.close();
     };

@@ -3,7 +3,6 @@
 // versions' lists by checksum text; a repair reads every file of the target version; the start
 // check only looks for missing files and wrong sizes.
 
-import { statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { ManifestDocument, ServiceApi } from "../api.ts";
@@ -11,7 +10,7 @@ import { errorText } from "../errors.ts";
 import type { Logger } from "../logging/logger.ts";
 import { confinePath } from "./confine.ts";
 import { getFileCrc64 } from "./crc64.ts";
-import { type Crc64Pool, sharedCrc64Pool } from "./crc64-pool.ts";
+import { type FileCheckPool, sharedFileCheckPool } from "./file-check-pool.ts";
 import {
   type FileItem,
   fileItemSize,
@@ -19,6 +18,7 @@ import {
   MANIFEST_FILE_NAME,
   readManifestFile,
 } from "./records.ts";
+import { sizeCheckSync } from "./size-check.ts";
 
 export interface DownloadPlan {
   /** Files to fetch, no path twice. */
@@ -40,44 +40,75 @@ export interface PlanningDeps {
   api: Pick<ServiceApi, "requestManifestUrl" | "requestManifest">;
   logger: Logger;
   /**
-   * Threads that hash several files at once during a checksum check. Absent: the service's
-   * shared pool; null: one file after the other on this thread.
+   * Threads that check files side by side (many files at once for a checksum check, slices of a
+   * long list for a size check). Absent: the service's shared pool; null: everything on this
+   * thread, one file after the other.
    */
-  hashPool?: Crc64Pool | null;
+  pool?: FileCheckPool | null;
 }
 
 export type ProgressReceiver = (percent: number) => void;
 
 const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
 
-const MISSING = new Set(["ENOENT", "ENOTDIR"]);
+/** Lists up to this long are sized on this thread; longer ones in slices of it on the pool. */
+export const SIZE_CHECK_SLICE = 4096;
 
 /**
- * Size check: the entries whose file is missing or has another length. Entries outside the
- * folder are never looked at (and never count as damaged) but count for the progress. Any file
- * system error other than a missing file throws.
+ * Size check: the entries whose file is missing or has another length, in list order. Entries
+ * outside the folder are never looked at (and never count as damaged) but count for the
+ * progress, which goes out after every entry. Any file system error other than a missing file
+ * makes it fail.
  */
-export function checkStat(
+export async function checkStat(
   files: readonly FileItem[],
   gamePath: string,
   onProgress?: ProgressReceiver,
-): { diff: FileItem[] } {
-  const diff: FileItem[] = [];
+  options: Pick<PlanningDeps, "pool"> = {},
+): Promise<{ diff: FileItem[] }> {
   const total = files.length;
-  for (let i = 0; i < total; i++) {
-    const item = files[i];
-    const full = confinePath(gamePath, item.path);
-    if (full !== undefined) {
-      let info: ReturnType<typeof statSync> | undefined;
-      try {
-        info = statSync(full, { throwIfNoEntry: false });
-      } catch (error) {
-        if (!MISSING.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
-      }
-      // A folder where a file belongs is no file of the right size either.
-      if (!info?.isFile() || info.size !== fileItemSize(item)) diff.push(item);
+  const report = (index: number) => onProgress?.(roundHalfUp(((index + 1) / total) * 100));
+  const pool =
+    total > SIZE_CHECK_SLICE ? (options.pool === undefined ? sharedFileCheckPool() : options.pool) : null;
+  if (!pool) {
+    const sizes = files.map(fileItemSize);
+    const damaged = sizeCheckSync(
+      gamePath,
+      files.map((item) => item.path),
+      sizes,
+      onProgress && report,
+    );
+    return { diff: damaged.map((index) => files[index]) };
+  }
+
+  // Slices are sized side by side; their results are taken in list order, so the list and the
+  // progress come out as from one pass over the list.
+  const slices = Math.ceil(total / SIZE_CHECK_SLICE);
+  const results: (number[] | undefined)[] = new Array(slices);
+  const diff: FileItem[] = [];
+  let taken = 0;
+  let failed = false;
+  const take = () => {
+    for (let result = results[taken]; result && !failed; result = results[++taken]) {
+      const start = taken * SIZE_CHECK_SLICE;
+      for (const index of result) diff.push(files[start + index]);
+      if (onProgress) for (let i = start; i < Math.min(total, start + SIZE_CHECK_SLICE); i++) report(i);
     }
-    onProgress?.(roundHalfUp(((i + 1) / total) * 100));
+  };
+  const checkSlice = async (slice: number) => {
+    const items = files.slice(slice * SIZE_CHECK_SLICE, (slice + 1) * SIZE_CHECK_SLICE);
+    results[slice] = await pool.sizeCheck(
+      gamePath,
+      items.map((item) => item.path),
+      items.map(fileItemSize),
+    );
+    take();
+  };
+  try {
+    await Promise.all(Array.from({ length: slices }, (_, slice) => checkSlice(slice)));
+  } catch (error) {
+    failed = true;
+    throw error;
   }
   return { diff };
 }
@@ -104,13 +135,13 @@ async function fileExists(file: string): Promise<boolean> {
  * their order are the same as for one file after the other.
  */
 export async function checkHash(
-  deps: Pick<PlanningDeps, "logger" | "hashPool">,
+  deps: Pick<PlanningDeps, "logger" | "pool">,
   files: readonly FileItem[],
   gamePath: string,
   onProgress?: ProgressReceiver,
 ): Promise<{ diff: FileItem[]; same: FileItem[] }> {
   const total = files.length;
-  const pool = deps.hashPool === undefined ? (total > 1 ? sharedCrc64Pool() : null) : deps.hashPool;
+  const pool = deps.pool === undefined ? (total > 1 ? sharedFileCheckPool() : null) : deps.pool;
   const hashFile = pool
     ? (file: string, receive: ProgressReceiver) => pool.hash(file, receive)
     : getFileCrc64;
@@ -283,7 +314,7 @@ export async function gameDownloadList(
   onProgress?: ProgressReceiver,
 ): Promise<DownloadPlan> {
   const current = await getCurrentManifestFiles(deps, gamePath);
-  const damaged = checkStat(current, gamePath, onProgress).diff;
+  const damaged = (await checkStat(current, gamePath, onProgress, deps)).diff;
   const target = await fetchTargetManifest(deps, version, basis);
   const expected = gameManifestDiff(current, target.file);
   const merged = gameResultMerge(expected, { needDownload: damaged });
@@ -315,5 +346,5 @@ export async function gameRepairList(
 /** Before a start: the installed version's files that are missing or have the wrong size. */
 export async function LocalGameStartCheck(deps: PlanningDeps, gamePath: string): Promise<FileItem[]> {
   const current = await getCurrentManifestFiles(deps, gamePath);
-  return checkStat(current, gamePath).diff;
+  return (await checkStat(current, gamePath, undefined, deps)).diff;
 }

@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CRC64_CHUNK_SIZE, crc64OfBytes } from "./crc64.ts";
-import { type Crc64Pool, createCrc64Pool } from "./crc64-pool.ts";
+import { createFileCheckPool, type FileCheckPool } from "./file-check-pool.ts";
 
-let pool: Crc64Pool | undefined;
+let pool: FileCheckPool | undefined;
 afterEach(async () => {
   await pool?.close();
   pool = undefined;
@@ -13,12 +13,12 @@ afterEach(async () => {
 
 const fill = (length: number, seed: number) => new Uint8Array(length).map((_, i) => (i * 131 + seed) & 0xff);
 
-describe("hashing pool", () => {
+describe("file checking pool", () => {
   it("hashes more files than it has threads, each with its own progress and value", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "crc64-pool-"));
+    const dir = mkdtempSync(join(tmpdir(), "file-check-pool-"));
     const contents = [0, 1, 2, 3, 4].map((i) => fill(CRC64_CHUNK_SIZE + 777 * (i + 1), i));
     for (const [i, bytes] of contents.entries()) writeFileSync(join(dir, `f${i}`), bytes);
-    pool = createCrc64Pool(2);
+    pool = createFileCheckPool(2);
     const progress = contents.map((): number[] => []);
     const hashes = await Promise.all(
       contents.map((_, i) => pool!.hash(join(dir, `f${i}`), (p) => progress[i].push(p))),
@@ -30,40 +30,52 @@ describe("hashing pool", () => {
   });
 
   it("passes failures on with their text and code, and goes on hashing", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "crc64-pool-"));
+    const dir = mkdtempSync(join(tmpdir(), "file-check-pool-"));
     mkdirSync(join(dir, "folder"));
     writeFileSync(join(dir, "abc"), "abc");
-    pool = createCrc64Pool(1);
+    pool = createFileCheckPool(1);
     await expect(pool.hash(join(dir, "missing"))).rejects.toThrow("file not exist");
     await expect(pool.hash(join(dir, "folder"))).rejects.toMatchObject({ code: "EISDIR" });
     await expect(pool.hash(join(dir, "abc"))).resolves.toBe("3231342946509354535");
   });
 
-  it("fails what is still waiting when it is closed", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "crc64-pool-"));
+  it("sizes entries and passes a file system error on with its code", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "file-check-pool-"));
     writeFileSync(join(dir, "abc"), "abc");
-    pool = createCrc64Pool(1);
+    mkdirSync(join(dir, "folder"));
+    symlinkSync("loop", join(dir, "loop"));
+    pool = createFileCheckPool(1);
+    const paths = ["abc", "abc", "missing", "folder", "../abc", "abc/x", 42];
+    await expect(pool.sizeCheck(dir, paths, [3, 4, 0, 4096, 3, 0, 1])).resolves.toEqual([1, 2, 3, 5]);
+    await expect(pool.sizeCheck(dir, ["abc", "loop"], [3, 1])).rejects.toMatchObject({ code: "ELOOP" });
+  });
+
+  it("fails what is still waiting when it is closed", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "file-check-pool-"));
+    writeFileSync(join(dir, "abc"), "abc");
+    pool = createFileCheckPool(1);
     const first = pool.hash(join(dir, "abc"));
     const waiting = pool.hash(join(dir, "abc")).catch((error: Error) => error.message);
     first.catch(() => {});
     await pool.close();
-    await expect(waiting).resolves.toBe("hashing pool is closed");
-    await expect(pool.hash(join(dir, "abc"))).rejects.toThrow("hashing pool is closed");
+    await expect(waiting).resolves.toBe("file checking pool is closed");
+    await expect(pool.hash(join(dir, "abc"))).rejects.toThrow("file checking pool is closed");
   });
 });
 
 it("hashes on this thread when its threads cannot start", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "crc64-pool-"));
+  const dir = mkdtempSync(join(tmpdir(), "file-check-pool-"));
   writeFileSync(join(dir, "broken-worker.mjs"), "throw new Error('no threads here');\n");
   writeFileSync(join(dir, "abc"), "abc");
   writeFileSync(join(dir, "digits"), "123456789");
-  pool = createCrc64Pool(2, { script: new URL(`file://${join(dir, "broken-worker.mjs")}`) });
+  pool = createFileCheckPool(2, { script: new URL(`file://${join(dir, "broken-worker.mjs")}`) });
   const progress: number[] = [];
   const hashes = await Promise.all([
     pool.hash(join(dir, "abc"), (p) => progress.push(p)),
     pool.hash(join(dir, "digits")),
     pool.hash(join(dir, "missing")).catch((error: Error) => error.message),
+    pool.sizeCheck(dir, ["abc", "digits"], [3, 3]),
   ]);
-  expect(hashes).toEqual(["3231342946509354535", "11051210869376104954", "file not exist"]);
+  expect(hashes).toEqual(["3231342946509354535", "11051210869376104954", "file not exist", [1]]);
   expect(progress).toEqual([100]);
 });
