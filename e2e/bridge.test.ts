@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { BridgeReceiver, HostWindow } from "../service/host.ts";
+import type { BridgeReceiver, HostWindow, KeyInput } from "../service/host.ts";
 import { BridgeRouter, notify } from "../service/router.ts";
 import { isSwallowedKey } from "../service/windows.ts";
 import { launchChromium } from "./support/chromium.ts";
@@ -92,13 +92,17 @@ afterEach(async () => {
   for (const p of pages.splice(0)) await p.close();
 });
 
-async function open(name: HostWindow["name"], hash = ""): Promise<{ window: HostWindow; page: Page }> {
+async function open(
+  name: HostWindow["name"],
+  hash = "",
+  keyFilter: (input: KeyInput) => boolean = isSwallowedKey,
+): Promise<{ window: HostWindow; page: Page }> {
   reached = [];
   versionWasAsked = new Promise((resolve) => {
     versionAsked = resolve;
   });
   const window = test.host.windows.create(windowOptions(name));
-  window.setKeyFilter(isSwallowedKey);
+  window.setKeyFilter(keyFilter);
   const loaded = window.load();
   await vi.waitFor(() => expect(test.urls.get(window.id)).toBeTruthy());
   const page = await browser.newPage();
@@ -300,6 +304,25 @@ describe("the transport", () => {
       ...Array(4).fill("keyup F11"),
       ...Array(4).fill("keydown b"),
       ...Array(4).fill("keyup b"),
+    ]);
+  });
+});
+
+describe("a key rule that cannot run inside the page", () => {
+  it("is judged by the host for every key, with the same outcome", async () => {
+    const swallowed = new Set(["x"]);
+    test.lines.length = 0;
+    const { page } = await open("main-window", "", (input) => swallowed.has(input.key) || input.control);
+    expect(test.lines).toContainEqual(expect.stringContaining("the key rule cannot run inside the page"));
+    await page.mouse.click(600, 400);
+    for (const key of ["KeyX", "Control+KeyR", "KeyB"]) await page.keyboard.press(key);
+    await page.waitForFunction(() =>
+      (globalThis as unknown as PageWindow).fixture.keys.some((k) => k.key === "b" && k.type === "keyup"),
+    );
+    const keys = await page.evaluate(() => (globalThis as unknown as PageWindow).fixture.keys);
+    expect([...new Set(keys.filter((k) => k.key !== "Control").map((k) => `${k.type} ${k.key}`))]).toEqual([
+      "keydown b",
+      "keyup b",
     ]);
   });
 });

@@ -109,7 +109,8 @@ export class WebWindow implements HostWindow, ServedWindow {
   }
 
   keyFilterSource(): string | undefined {
-    return this.keySource;
+    // Without a key rule no key is swallowed; the page need not ask the host about each one.
+    return this.keyFilter ? this.keySource : "function () { return false; }";
   }
 
   private judgeKey(input: unknown): boolean {
