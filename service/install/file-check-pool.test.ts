@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CRC64_CHUNK_SIZE, crc64OfBytes } from "./crc64.ts";
 import { createFileCheckPool, type FileCheckPool } from "./file-check-pool.ts";
 
@@ -48,6 +48,25 @@ describe("file checking pool", () => {
     const paths = ["abc", "abc", "missing", "folder", "../abc", "abc/x", 42];
     await expect(pool.sizeCheck(dir, paths, [3, 4, 0, 4096, 3, 0, 1])).resolves.toEqual([1, 2, 3, 5]);
     await expect(pool.sizeCheck(dir, ["abc", "loop"], [3, 1])).rejects.toMatchObject({ code: "ELOOP" });
+  });
+
+  it("ends threads that have been idle and starts new ones for later work", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "file-check-pool-"));
+    writeFileSync(join(dir, "abc"), "abc");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      pool = createFileCheckPool(2, { idleMs: 1000 });
+      await Promise.all([pool.hash(join(dir, "abc")), pool.sizeCheck(dir, ["abc"], [3])]);
+      expect(pool.threadCount()).toBe(2);
+      vi.advanceTimersByTime(999);
+      expect(pool.threadCount()).toBe(2);
+      vi.advanceTimersByTime(1);
+      expect(pool.threadCount()).toBe(0);
+      await expect(pool.hash(join(dir, "abc"))).resolves.toBe("3231342946509354535");
+      expect(pool.threadCount()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("fails what is still waiting when it is closed", async () => {

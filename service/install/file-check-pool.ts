@@ -30,6 +30,8 @@ export interface FileCheckPool {
    * missing or has another length; fails on any other file system error.
    */
   sizeCheck(root: string, paths: unknown[], sizes: number[]): Promise<number[]>;
+  /** How many threads are running now. */
+  threadCount(): number;
   /** Ends the threads; jobs not yet finished fail. */
   close(): Promise<void>;
 }
@@ -54,6 +56,7 @@ interface Slot {
   /** Set once the thread said it is ready; a thread lost before that means threads cannot start. */
   started: boolean;
   job?: Job;
+  idleTimer?: ReturnType<typeof setTimeout>;
 }
 
 function failure(error: { message: string; code?: string }): Error {
@@ -65,11 +68,17 @@ function failure(error: { message: string; code?: string }): Error {
 export interface FileCheckPoolOptions {
   /** The thread's script; tests give one that cannot start. */
   script?: URL;
+  /** A thread without work for this long ends; a later job starts a new one. */
+  idleMs?: number;
 }
+
+/** Each idle thread holds an engine and its read buffers; a launcher waiting in the tray needs none. */
+export const FILE_CHECK_IDLE_MS = 30_000;
 
 /** A pool of `size` threads, each started when first needed. */
 export function createFileCheckPool(size: number, options: FileCheckPoolOptions = {}): FileCheckPool {
   const script = options.script ?? workerScript("file-check-worker", import.meta.url);
+  const idleMs = options.idleMs ?? FILE_CHECK_IDLE_MS;
   const queue: Job[] = [];
   const slots: Slot[] = [];
   let nextId = 1;
@@ -77,6 +86,23 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
   // Where threads cannot start, the pool still answers: on this thread, one job at a time.
   let threadsFailed = false;
   let inlineBusy = false;
+
+  function removeSlot(slot: Slot): void {
+    const index = slots.indexOf(slot);
+    if (index >= 0) slots.splice(index, 1);
+    clearTimeout(slot.idleTimer);
+  }
+
+  function rest(slot: Slot): void {
+    slot.worker.unref();
+    clearTimeout(slot.idleTimer);
+    slot.idleTimer = setTimeout(() => {
+      if (slot.job) return;
+      removeSlot(slot);
+      void slot.worker.terminate();
+    }, idleMs);
+    slot.idleTimer.unref?.();
+  }
 
   function startSlot(): Slot {
     const worker = startWorker(script);
@@ -100,15 +126,14 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
         return;
       }
       slot.job = undefined;
-      worker.unref();
+      rest(slot);
       if ("hash" in message) job.resolve(message.hash);
       else if ("diff" in message) job.resolve(message.diff);
       else job.reject(failure(message.error));
       pump();
     });
     const lost = (error: Error) => {
-      const index = slots.indexOf(slot);
-      if (index >= 0) slots.splice(index, 1);
+      removeSlot(slot);
       const job = slot.job;
       slot.job = undefined;
       if (job && slot.started) job.reject(error);
@@ -140,6 +165,7 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
   }
 
   function assign(slot: Slot, job: Job): void {
+    clearTimeout(slot.idleTimer);
     slot.job = job;
     slot.worker.ref();
     slot.ready.then((ready) => {
@@ -180,10 +206,13 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
     size,
     hash: (path, onProgress) => submit<string>({ kind: "hash", path }, onProgress),
     sizeCheck: (root, paths, sizes) => submit<number[]>({ kind: "size", root, paths, sizes }),
+    threadCount: () => slots.length,
     async close() {
       closed = true;
       for (const job of queue.splice(0)) job.reject(new Error("file checking pool is closed"));
-      await Promise.all(slots.splice(0).map((slot) => slot.worker.terminate()));
+      const ending = slots.splice(0);
+      for (const slot of ending) clearTimeout(slot.idleTimer);
+      await Promise.all(ending.map((slot) => slot.worker.terminate()));
     },
   };
 }
