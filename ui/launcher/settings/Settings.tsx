@@ -238,10 +238,10 @@ export function Settings({ open, onClose }: SettingsProps) {
               ) : undefined}
             </Item>
           ) : null}
-          <div className="settings-foot">
-            {t("start.current-launcher-version")}
-            {launcherVersion}
-          </div>
+        </div>
+        <div className="settings-foot">
+          {t("start.current-launcher-version")}
+          {launcherVersion}
         </div>
       </div>
     </div>,
