@@ -1,9 +1,9 @@
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import {
   CRC64_CHUNK_SIZE,
   CRC64_START,
@@ -19,7 +19,15 @@ import { crc64UpdatePortable } from "./crc64-portable.ts";
 import { WasmCrc64 } from "./crc64-wasm.ts";
 
 const text = (s: string) => new TextEncoder().encode(s);
-const tempDir = () => mkdtempSync(join(tmpdir(), "crc64-"));
+const created: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), "crc64-"));
+  created.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of created.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 /** Bytes that differ from position to position, so misplaced bytes show. */
 function pattern(length: number, seed = 7): Uint8Array {

@@ -1,11 +1,20 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { CRC64_CHUNK_SIZE, crc64OfBytes } from "./crc64.ts";
 import { createFileCheckPool, type FileCheckPool } from "./file-check-pool.ts";
 
 let pool: FileCheckPool | undefined;
+const created: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), "file-check-pool-"));
+  created.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of created.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 afterEach(async () => {
   await pool?.close();
   pool = undefined;
@@ -15,7 +24,7 @@ const fill = (length: number, seed: number) => new Uint8Array(length).map((_, i)
 
 describe("file checking pool", () => {
   it("hashes more files than it has threads, each with its own progress and value", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "file-check-pool-"));
+    const dir = tempDir();
     const contents = [0, 1, 2, 3, 4].map((i) => fill(CRC64_CHUNK_SIZE + 777 * (i + 1), i));
     for (const [i, bytes] of contents.entries()) writeFileSync(join(dir, `f${i}`), bytes);
     pool = createFileCheckPool(2);
@@ -30,7 +39,7 @@ describe("file checking pool", () => {
   });
 
   it("passes failures on with their text and code, and goes on hashing", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "file-check-pool-"));
+    const dir = tempDir();
     mkdirSync(join(dir, "folder"));
     writeFileSync(join(dir, "abc"), "abc");
     pool = createFileCheckPool(1);
@@ -40,7 +49,7 @@ describe("file checking pool", () => {
   });
 
   it("sizes entries and passes a file system error on with its code", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "file-check-pool-"));
+    const dir = tempDir();
     writeFileSync(join(dir, "abc"), "abc");
     mkdirSync(join(dir, "folder"));
     symlinkSync("loop", join(dir, "loop"));
@@ -51,7 +60,7 @@ describe("file checking pool", () => {
   });
 
   it("ends threads that have been idle and starts new ones for later work", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "file-check-pool-"));
+    const dir = tempDir();
     writeFileSync(join(dir, "abc"), "abc");
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
@@ -70,7 +79,7 @@ describe("file checking pool", () => {
   });
 
   it("fails what is still waiting when it is closed", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "file-check-pool-"));
+    const dir = tempDir();
     writeFileSync(join(dir, "abc"), "abc");
     pool = createFileCheckPool(1);
     const first = pool.hash(join(dir, "abc"));
@@ -83,7 +92,7 @@ describe("file checking pool", () => {
 });
 
 it("hashes on this thread when its threads cannot start", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "file-check-pool-"));
+  const dir = tempDir();
   writeFileSync(join(dir, "broken-worker.mjs"), "throw new Error('no threads here');\n");
   writeFileSync(join(dir, "abc"), "abc");
   writeFileSync(join(dir, "digits"), "123456789");

@@ -14,7 +14,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildDemoGame, type DemoGameBuild, defaultDemoGameDir } from "../../dev/demo-game/build.ts";
 import { type OperatorServer, startOperatorServer } from "../../dev/operator-server/index.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
@@ -98,6 +98,10 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "planning-"));
   game = join(root, "Quellar_EN");
   await mkdir(game);
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
 });
 
 /** Writes files into the game folder and gives their manifest entries. */
