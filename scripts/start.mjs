@@ -30,7 +30,8 @@ const operatorModule = join(root, "dev", "operator-server", "index.ts");
 if (existsSync(operatorModule)) {
   const { startOperatorServer } = await import(operatorModule);
   say("── starting the demo operator server");
-  operator = await startOperatorServer({ cloudLog: true });
+  // Uploads on, to the cloud log stand-in, so the demo shows the whole log journey.
+  operator = await startOperatorServer({ cloudLog: true, logUpload: true });
   say(`launcher server  ${operator.launcherUrl}`);
   say(`download hosts   ${operator.primaryUrl}  ${operator.backupUrl}`);
   say(`update feed      ${operator.feedUrl}`);
