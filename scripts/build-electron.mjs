@@ -40,7 +40,7 @@ for (const [entry, name, ext, format, suffix] of [
   ["hosts/electron/preload-update.ts", "preload-update", ["electron"], "cjs", "cjs"],
   ["service/logging/log-writer-worker.ts", "log-writer-worker", external, "es", "js"],
   ["service/logging/log-reporter-worker.ts", "log-reporter-worker", external, "es", "js"],
-  ["service/install/crc64-worker.ts", "crc64-worker", external, "es", "js"],
+  ["service/install/file-check-worker.ts", "file-check-worker", external, "es", "js"],
 ]) {
   await build({
     configFile: false,
