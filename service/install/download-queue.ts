@@ -120,6 +120,8 @@ export class DownloadQueue {
   isInstalling = false;
 
   private stopped = false;
+  /** Folders this queue made or found: a run of many files in few folders asks once per folder. */
+  private readonly folders = new Set<string>();
   private lastProgressTime: number | undefined;
   private errorTimer: ReturnType<typeof setTimeout> | undefined;
   private pendingErrorKind: DownloadErrorKind | undefined;
@@ -276,10 +278,14 @@ export class DownloadQueue {
       const pending = this.request(url, offset, controller.signal);
       this.taskQueue.set(task.path, task);
       body = await pending;
-      await mkdir(dirname(target), { recursive: true, mode: 0o777 }).catch((error) => {
-        body.destroy();
-        throw error;
-      });
+      const folder = dirname(target);
+      if (!this.folders.has(folder)) {
+        await mkdir(folder, { recursive: true, mode: 0o777 }).catch((error) => {
+          body.destroy();
+          throw error;
+        });
+        this.folders.add(folder);
+      }
     } catch (error) {
       const aborted = controller?.signal.aborted === true;
       this.stopDownload(task.path);

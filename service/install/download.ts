@@ -15,6 +15,7 @@ import { isExeRunning, killEXE } from "../system.ts";
 import { loadClickCodeFile } from "./click-code.ts";
 import { confinePath } from "./confine.ts";
 import { DownloadQueue } from "./download-queue.ts";
+import type { FileCheckPool } from "./file-check-pool.ts";
 import { checkHash, type DownloadPlan, gameDownloadList, gameRepairList } from "./planning.ts";
 import {
   CONFIG_FILE_NAME,
@@ -30,7 +31,10 @@ import {
 } from "./records.ts";
 import { removeFiles } from "./remove-files.ts";
 
-export type DownloadDeps = Pick<ServiceContext, "host" | "logger" | "api" | "settings">;
+export type DownloadDeps = Pick<ServiceContext, "host" | "logger" | "api" | "settings"> & {
+  /** Threads for the checksum check; absent: the service's shared pool, null: this thread. */
+  pool?: FileCheckPool | null;
+};
 
 export interface InstallRequest {
   /** The game folder. */
@@ -138,7 +142,7 @@ export class DownloadFlow {
     let plan: DownloadPlan;
     try {
       if (folder === "") throw new Error("no game folder given");
-      const planning = { api: this.deps.api, logger };
+      const planning = { api: this.deps.api, logger, pool: this.deps.pool };
       if (isRepair) {
         sendProgress(window, { state: "repair-check", progress: 0 });
         plan = await gameRepairList(planning, folder, targetVersion, targetBasis, progress("repair-check"));
@@ -228,8 +232,8 @@ function sendProgress(window: HostWindow | undefined, progress: TaskProgress): v
 }
 
 /** Registers `StartDownload` and `StopDownload`. */
-export function download(ctx: ServiceContext): DownloadFlow {
-  const flow = new DownloadFlow(ctx);
+export function download(ctx: ServiceContext, pool?: FileCheckPool | null): DownloadFlow {
+  const flow = new DownloadFlow(pool === undefined ? ctx : { ...ctx, pool });
   ctx.router.handle("StartDownload", (handler, gamePath, version, basis, exeName, repair) =>
     flow.startDownload(handler.window, gamePath, version, basis, exeName, repair),
   );
