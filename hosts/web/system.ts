@@ -1,11 +1,11 @@
 // The web host's small platform parts on Linux: host folders and locale, free disk space of the
 // mounted file systems, the system shell and the folder dialog.
 
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { readFile, stat, statfs } from "node:fs/promises";
+import { access, constants, readFile, stat, statfs } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
-import { isAbsolute, join, resolve } from "node:path";
+import { dirname, isAbsolute, join, resolve } from "node:path";
 import type {
   HostDialog,
   HostDisk,
@@ -132,10 +132,35 @@ function run(file: string, args: string[]): Promise<{ error?: Error; stdout: str
   });
 }
 
+async function isProgram(path: string): Promise<boolean> {
+  try {
+    if (!(await stat(path)).isFile()) return false;
+    await access(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs a program on its own, as a double-click does: not waited for, its folder as working folder. */
+function startProgram(path: string, env: NodeJS.ProcessEnv | undefined): Promise<string> {
+  return new Promise((done) => {
+    const child = spawn(path, [], { cwd: dirname(path), detached: true, stdio: "ignore", env });
+    child.once("spawn", () => {
+      child.unref();
+      done("");
+    });
+    child.once("error", (error) => done(error.message));
+  });
+}
+
 export function createShell(options: ShellOptions): HostShell {
   const opener = () => findOnPath("xdg-open", options.env);
   return {
     async openPath(path) {
+      // The default action of a program is to run it; xdg-open would only show it in a viewer or
+      // give up, and the game's executable is opened this way.
+      if (await isProgram(path)) return startProgram(path, options.env);
       const program = opener();
       if (!program) return "no program to open files is installed (xdg-open)";
       const { error } = await run(program, [path]);
