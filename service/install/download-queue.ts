@@ -299,6 +299,12 @@ export class DownloadQueue {
       return;
     }
 
+    if (controller.signal.aborted) {
+      // Stopped while the folder was made: the body is already torn down.
+      body.destroy();
+      this.stopDownload(task.path);
+      return;
+    }
     notify(this.windowInstance, "ChangeView", "download");
     const outcome = await this.receiveBody(body, target, controller.signal);
     switch (outcome.kind) {

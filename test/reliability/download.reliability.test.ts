@@ -46,8 +46,8 @@ function settings(): Partial<Settings> {
     launcherServerUrl: server.launcherUrl,
     signingText: server.signingText,
     // Small limits so a stalled transfer fails within the test; generous enough for a busy machine.
-    downloadStallMs: 1500,
-    downloadResponseMs: 1500,
+    downloadStallMs: 2500,
+    downloadResponseMs: 2500,
   };
 }
 
@@ -229,7 +229,7 @@ describe("download failures", () => {
     while ((await sizeOf(tmp)) !== 2_000_000) await new Promise((r) => setTimeout(r, 10));
     await service.stop();
     const sent = service.window.sent.length;
-    await new Promise((r) => setTimeout(r, 1600));
+    await new Promise((r) => setTimeout(r, 2600));
     expect(service.window.sent.length).toBe(sent);
     expect(service.logger.records.filter((r) => r.level === "error")).toEqual([]);
     expect(await sizeOf(tmp)).toBe(2_000_000);
