@@ -62,6 +62,13 @@ const launcher = await runWebLauncher({
   imageSources: operator ? [operator.staticUrl, operator.primaryUrl, operator.backupUrl] : [],
   browserHome: join(demo, "chromium-home"),
 });
+if (launcher.service.stage() === "quitting") {
+  say("── a launcher already runs with this user data (.demo/user-data): its window was brought forward.");
+  say("   End it first (Ctrl+C where it runs) to start a new one.");
+  await launcher.ended;
+  await operator?.stop();
+  process.exit(0);
+}
 say(
   `── the launcher runs (${launcher.host.browserMode === "app" ? "Chromium app window" : "no browser window"})`,
 );

@@ -75,6 +75,8 @@ async function main(): Promise<void> {
       "signing-text": { type: "string" },
       feed: { type: "string" },
       widget: { type: "string" },
+      // The relaunch after a self-update carries "--updated"; it starts like any other start.
+      updated: { type: "boolean" },
     },
   });
   const root = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
