@@ -13,7 +13,8 @@
 //   0.25), `operator` (more options of the operator server: `latestVersion`, `lowestVersion`, ...),
 //   `notice` (the launcher configuration carries the notice), `settings` (launcher settings over the
 //   demo's), `launcherVersion` (the host's app version, default "1.0.0"), `initScripts` (run in
-//   every page before its own scripts), `env` (the host's environment).
+//   every page before its own scripts), `env` (the host's environment), `terminal` (a terminal
+//   tray for each start, see launcher-extra.ts).
 // - `operator` / `control`: the demo operator server and its control (versions, faults, stats).
 // - `page`: the Launcher window's page of the running launcher; `pages` every window's page by
 //   window id; `pageOf(window)`, `windowNamed(name)` wait for a window and its page.
@@ -57,6 +58,7 @@ import {
 } from "../../dev/operator-server/index.ts";
 import { chromiumArgs, chromiumEnv, runsAsRoot } from "../../hosts/web/browser.ts";
 import { createWebHost, type WebHost } from "../../hosts/web/host.ts";
+import type { TerminalInput, TerminalOutput } from "../../hosts/web/terminal.ts";
 import type { HostWindow } from "../../service/host.ts";
 import { checkPath } from "../../service/path.ts";
 import { makeSettings, type Settings } from "../../service/settings.ts";
@@ -84,6 +86,8 @@ export interface LauncherOptions {
   initScripts?: string[];
   /** The host's environment (the game program inherits the process's own). */
   env?: NodeJS.ProcessEnv;
+  /** The web host's terminal tray, made anew for each start (default none: the menu goes to `lines`). */
+  terminal?: () => { input: TerminalInput; output: TerminalOutput };
 }
 
 export interface Launcher {
@@ -272,7 +276,7 @@ class LauncherRun implements Launcher {
       exeDir: this.exeDir,
       pageDir: this.pageDir,
       browser: "none",
-      terminal: false,
+      terminal: this.options.terminal?.() ?? false,
       version: this.options.launcherVersion ?? "1.0.0",
       env: this.options.env,
       diagnostic: { info: (m) => this.lines.push(`info ${m}`), error: (m) => this.lines.push(`error ${m}`) },
