@@ -317,6 +317,19 @@ describe("verification", () => {
     expect((await readManifestFile(join(folder, MANIFEST_FILE_NAME))).version).toBe("1.1.0");
   });
 
+  it("resumes a .tmp left by a run for another version; the checksum test removes it when it does not match", async () => {
+    await mkdir(join(folder, "Data/x y"), { recursive: true });
+    await writeFile(join(folder, "Data/x y/new+1.bin.tmp"), bytes(1000, 42));
+    expect(await start(V2)).toBe(true);
+    expect(await ended()).toBe("InstallDone");
+    expect(primary.requestsFor("/cdn/1.1.0/Data/x%20y/new%2B1.bin").map((r) => r.range)).toEqual([
+      "bytes=1000-",
+    ]);
+    await expect(stat(join(folder, "Data/x y/new+1.bin.tmp"))).rejects.toThrow();
+    await expect(stat(join(folder, "Data/x y/new+1.bin"))).rejects.toThrow();
+    expect(await readFile(join(folder, "Data/change.bin"))).toEqual(V2.files["Data/change.bin"]);
+  });
+
   it("keeps an installed file whose own name ends in .tmp under that name", async () => {
     const v: Version = { ...V2, files: { ...V2.files, "cache/shaders.tmp": bytes(500, 8) } };
     versions = [v];
