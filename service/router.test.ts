@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { MemoryHost } from "../test/support/memory-host.ts";
+import { openTestWindow } from "../test/support/service-context.ts";
 import { BridgeRouter, notify } from "./router.ts";
 
 function setup() {
@@ -7,25 +8,7 @@ function setup() {
   const faults: unknown[] = [];
   const router = new BridgeRouter((e) => faults.push(e));
   host.setBridgeReceiver(router);
-  const main = host.windows.create({
-    name: "main-window",
-    page: "main",
-    width: 1300,
-    height: 754,
-    fixedMinMax: true,
-    sandbox: true,
-    icon: "",
-  }) as ReturnType<MemoryHost["windowsNamed"]>[number];
-  const update = host.windows.create({
-    name: "update-window",
-    page: "update",
-    width: 730,
-    height: 550,
-    fixedMinMax: false,
-    sandbox: true,
-    icon: "",
-  }) as ReturnType<MemoryHost["windowsNamed"]>[number];
-  return { host, router, faults, main, update };
+  return { host, router, faults, main: openTestWindow(host), update: openTestWindow(host, "update-window") };
 }
 
 describe("BridgeRouter", () => {

@@ -1,12 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryHost, type MemoryWindow } from "../test/support/memory-host.ts";
-import { MemoryLogger } from "../test/support/memory-logger.ts";
-import { createServiceApi } from "./api.ts";
-import type { ServiceContext } from "./context.ts";
-import { BridgeRouter } from "./router.ts";
-import { makeSettings } from "./settings.ts";
+import { makeTestContext, openTestWindow } from "../test/support/service-context.ts";
 import {
   detectGameFolder,
   recoverGamesFolder,
@@ -17,34 +12,11 @@ import {
 } from "./update-event.ts";
 
 function setup() {
-  const host = new MemoryHost();
-  const logger = new MemoryLogger();
-  const faults: unknown[] = [];
-  const router = new BridgeRouter((e) => faults.push(e));
-  const settings = makeSettings();
-  const ctx: ServiceContext = {
-    host,
-    router,
-    logger,
-    settings,
-    api: createServiceApi({ settings, version: "1.0.0", logger }),
-    state: { language: "en" },
-    reportFault: (e) => faults.push(e),
-    logDirPath: path.join(host.root, "logs"),
-  };
-  host.setBridgeReceiver(router);
+  const { ctx, host, logger, faults } = makeTestContext();
   updateEvent(ctx);
   recoverGamesFolder(ctx);
   for (const dir of [host.app.folders.exe, host.app.folders.temp]) mkdirSync(dir, { recursive: true });
-  const main = host.windows.create({
-    name: "main-window",
-    page: "main",
-    width: 1300,
-    height: 754,
-    fixedMinMax: true,
-    sandbox: true,
-    icon: "",
-  }) as MemoryWindow;
+  const main = openTestWindow(host);
   const gameRoot = path.join(host.app.folders.exe, "VantorGames");
   const kept = path.join(path.dirname(host.app.folders.exe), SAFEKEEPING_DIR_NAME);
   const record = path.join(host.app.folders.temp, SAFEKEEPING_RECORD_NAME);

@@ -1,0 +1,66 @@
+// A service context put together by hand, for tests and scripts that drive one handler group
+// without the whole start-up: an in-memory host, a recording logger, a router connected to the
+// host, and a window to send from.
+
+import { join } from "node:path";
+import type { WindowName } from "../../bridge/channels.ts";
+import { createServiceApi, type ServiceApi } from "../../service/api.ts";
+import type { ServiceContext } from "../../service/context.ts";
+import type { Logger } from "../../service/logging/logger.ts";
+import { BridgeRouter } from "../../service/router.ts";
+import { makeSettings, type Settings } from "../../service/settings.ts";
+import { windowSize } from "../../service/windows.ts";
+import { MemoryHost, type MemoryWindow } from "./memory-host.ts";
+import { MemoryLogger } from "./memory-logger.ts";
+
+export interface TestContextOptions<L extends Logger> {
+  host?: MemoryHost;
+  logger?: L;
+  settings?: Partial<Settings>;
+  /** The server client; by default a real one built from the settings. */
+  api?: ServiceApi;
+}
+
+export interface TestContext<L extends Logger> {
+  ctx: ServiceContext;
+  host: MemoryHost;
+  logger: L;
+  router: BridgeRouter;
+  /** Faults that reached the process-wide catch (router and `reportFault`). */
+  faults: unknown[];
+}
+
+export function makeTestContext<L extends Logger = MemoryLogger>(
+  options: TestContextOptions<L> = {},
+): TestContext<L> {
+  const host = options.host ?? new MemoryHost();
+  const logger = options.logger ?? (new MemoryLogger() as unknown as L);
+  const faults: unknown[] = [];
+  const router = new BridgeRouter((error) => faults.push(error));
+  const settings = makeSettings(options.settings);
+  const ctx: ServiceContext = {
+    host,
+    router,
+    logger,
+    settings,
+    api: options.api ?? createServiceApi({ settings, version: host.app.version, logger }),
+    state: { language: "en" },
+    reportFault: (error) => faults.push(error),
+    logDirPath: join(host.root, "logs"),
+  };
+  host.setBridgeReceiver(router);
+  return { ctx, host, logger, router, faults };
+}
+
+/** Opens a window of `name` on the in-memory host, at its fixed size, as the service would. */
+export function openTestWindow(host: MemoryHost, name: WindowName = "main-window"): MemoryWindow {
+  const isMain = name === "main-window";
+  return host.windows.create({
+    name,
+    page: isMain ? "main" : "update",
+    ...windowSize[name],
+    fixedMinMax: isMain,
+    sandbox: true,
+    icon: "",
+  }) as MemoryWindow;
+}
