@@ -3,7 +3,7 @@
 // headless page in tests, or the player's own browser when there is no Chromium at all); the
 // terminal that started the launcher is its tray.
 
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type {
@@ -94,6 +94,21 @@ class Listeners<T = void> {
   }
 }
 
+/**
+ * The page server's port of the last start. A page's stores (the remembered download, the game
+ * folder, the close choice) belong to its origin, so the pages keep their address across starts.
+ */
+const PORT_FILE = "web-host-port";
+
+function rememberedPort(userData: string): number | undefined {
+  try {
+    const port = Number(readFileSync(join(userData, PORT_FILE), "utf8").trim());
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function fileDiagnostic(userData: string) {
   const path = join(userData, "web-host.log");
   const write = (level: string, message: string) => {
@@ -156,18 +171,36 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   }
 
   let lock: InstanceLock | undefined;
-  const server = new PageServer({
-    pageDir,
-    windowByToken: (token) => windows.find((w) => w.token === token && !w.isDestroyed()),
-    policy: options.policy ?? {},
-    diagnostic,
-    get instanceSecret() {
-      return lock!.secret;
-    },
-    onSecondStart: () => secondInstance.emit(),
-    port: options.port,
-  });
-  await server.listen();
+  const pageServer = (port: number | undefined) =>
+    new PageServer({
+      pageDir,
+      windowByToken: (token) => windows.find((w) => w.token === token && !w.isDestroyed()),
+      policy: options.policy ?? {},
+      diagnostic,
+      get instanceSecret() {
+        return lock!.secret;
+      },
+      onSecondStart: () => secondInstance.emit(),
+      port,
+    });
+  const wantedPort = options.port ?? rememberedPort(userData);
+  let server = pageServer(wantedPort);
+  try {
+    await server.listen();
+  } catch (error) {
+    if (options.port !== undefined || wantedPort === undefined) throw error;
+    // Taken by another program (or a running launcher): a new address, whose pages start afresh.
+    diagnostic.info(`web host: port ${wantedPort} is taken; the pages get a new address`);
+    server = pageServer(undefined);
+    await server.listen();
+  }
+  if (options.port === undefined) {
+    try {
+      writeFileSync(join(userData, PORT_FILE), `${new URL(server.origin).port}\n`);
+    } catch {
+      // Only the next start's stores depend on it.
+    }
+  }
   lock = new InstanceLock(userData, () => Number(new URL(server.origin).port));
   await lock.prepare();
 
