@@ -31,6 +31,12 @@
 //   starts on the same user-data and install folders; `stopLauncher()` / `startAgain()` are the
 //   two halves. The operator server keeps running and counting.
 // - `screenshot(name)`: a picture of the Launcher window into $E2E_SCREENSHOTS (nothing when unset).
+// - `seenViews()`: every content view the Launcher window has shown since its page loaded, in
+//   order, with its head line ({ view: "menu" | "progress" | "download" | "control", head }); a
+//   recorder in every page keeps them, so short-lived views are seen without racing them.
+// - `storage()`: the Launcher window's local storage, values decoded.
+// - `dismissNotice()`: waits for the notice and acknowledges it; `installGame()`: presses "Install
+//   Game" on the first-install view and waits for the game control view.
 // - `gameProcesses(folder?)`, `endGame(folder?)`: the game programs ("Quellar.exe") running from an
 //   install folder (default: both install folders above), found in /proc and ended by pid.
 // - `stop()`: ends the launcher, the game programs it started and the operator server, removes
@@ -114,6 +120,10 @@ export interface Launcher {
   stopLauncher(): Promise<void>;
   startAgain(): Promise<void>;
   screenshot(name: string): Promise<void>;
+  seenViews(): Promise<SeenView[]>;
+  storage(): Promise<Record<string, unknown>>;
+  dismissNotice(): Promise<void>;
+  installGame(): Promise<void>;
   gameProcesses(folder?: string): number[];
   endGame(folder?: string): void;
   stop(): Promise<void>;
@@ -158,6 +168,26 @@ export function gameProcessesIn(folders: string[]): number[] {
   }
   return pids;
 }
+
+export interface SeenView {
+  view: string;
+  head: string;
+}
+
+/** Records each change of the content view and of its head line into `globalThis.__seenViews`. */
+const VIEW_RECORDER = `(() => {
+  const seen = [];
+  globalThis.__seenViews = seen;
+  const note = () => {
+    const section = document.querySelector(".content section[aria-label]");
+    const view = section ? section.getAttribute("aria-label") : "";
+    const headNode = section ? section.querySelector(".progress-head") : null;
+    const head = headNode ? headNode.textContent.trim() : "";
+    const last = seen[seen.length - 1];
+    if (view && (!last || last.view !== view || last.head !== head)) seen.push({ view, head });
+  };
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
 
 class LauncherRun implements Launcher {
   page!: Page;
@@ -261,7 +291,8 @@ class LauncherRun implements Launcher {
       env: chromiumEnv(browserHome()) as Record<string, string>,
       viewport: windowSize["main-window"],
     });
-    for (const script of this.options.initScripts ?? []) await this.context.addInitScript(script);
+    for (const script of [VIEW_RECORDER, ...(this.options.initScripts ?? [])])
+      await this.context.addInitScript(script);
     // The persistent profile opens with an empty first tab: it stays, like the player's own tab.
 
     const settings = makeSettings({
@@ -339,6 +370,40 @@ class LauncherRun implements Launcher {
     if (!folder || !this.page) return;
     mkdirSync(folder, { recursive: true });
     await this.page.screenshot({ path: join(folder, `${name}.png`) });
+  }
+
+  async seenViews(): Promise<SeenView[]> {
+    return this.page.evaluate(() => (globalThis as unknown as { __seenViews: SeenView[] }).__seenViews);
+  }
+
+  async storage(): Promise<Record<string, unknown>> {
+    return this.page.evaluate(() => {
+      type Store = { length: number; key(i: number): string | null; getItem(key: string): string | null };
+      const localStorage = (globalThis as unknown as { localStorage: Store }).localStorage;
+      const values: Record<string, unknown> = {};
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i)!;
+        const text = localStorage.getItem(key) ?? "";
+        try {
+          values[key] = JSON.parse(text);
+        } catch {
+          values[key] = text;
+        }
+      }
+      return values;
+    });
+  }
+
+  async dismissNotice(): Promise<void> {
+    const notice = this.page.locator('[role="dialog"].q-message-notice');
+    await notice.getByRole("button", { name: "I acknowledge" }).click({ timeout: WAIT });
+    await notice.waitFor({ state: "detached", timeout: WAIT });
+  }
+
+  async installGame(): Promise<void> {
+    await this.page.getByRole("region", { name: "menu" }).waitFor({ timeout: WAIT });
+    await this.page.getByRole("button", { name: "Install Game" }).click();
+    await this.page.getByRole("region", { name: "control" }).waitFor({ timeout: WAIT });
   }
 
   gameProcesses(folder?: string): number[] {

@@ -1,0 +1,245 @@
+// Installing the game, end to end: the first start on a fresh machine (notice, first-install view,
+// a folder of the player's choice, progress and download views, the game's start) and a launcher
+// that ends in the middle of a download and picks it up again at its next start.
+//
+// The views are held where a picture or a look is wanted by the demo hosts' faults (a transfer
+// that gets no answer, or stops after some bytes) and let go by bouncing the host, which cuts the
+// held connections; the queue's own retries then carry on. Nothing waits for a clock.
+
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { HostName } from "../dev/operator-server/index.ts";
+import { type Launcher, startLauncher, WAIT } from "./support/launcher.ts";
+
+let launcher: Launcher | undefined;
+
+afterEach(async () => {
+  await launcher?.stop();
+  launcher = undefined;
+});
+
+const BIG = "Data/Packs/base.pak";
+
+/** Every file under a folder with its size, by path relative to it ("/" separated). */
+function filesUnder(root: string): Map<string, number> {
+  const found = new Map<string, number>();
+  if (!existsSync(root)) return found;
+  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const full = join(entry.parentPath, entry.name);
+    found.set(
+      full
+        .slice(root.length + 1)
+        .split("\\")
+        .join("/"),
+      statSync(full).size,
+    );
+  }
+  return found;
+}
+
+/** Bytes both download hosts have sent, over every file. */
+function servedBytes(l: Launcher): number {
+  const { hosts } = l.control.stats();
+  let total = 0;
+  for (const host of ["primary", "backup"] as HostName[]) {
+    for (const file of Object.values(hosts[host].files)) total += file.bytes;
+  }
+  return total;
+}
+
+/** Cuts every connection of a host (the held ones too); the queue retries what was cut. */
+async function bounce(l: Launcher, host: HostName): Promise<void> {
+  await l.control.setHostDown(host, true);
+  await l.control.setHostDown(host, false);
+}
+
+describe("first start", () => {
+  it("notice, first-install view, chosen folder, install through progress and download views, game start", async () => {
+    launcher = await startLauncher({ notice: true });
+    const l = launcher;
+    const { page } = l;
+
+    const notice = page.locator('[role="dialog"].q-message-notice');
+    await notice.getByText("The realm of Quellar rests on Thursday").waitFor({ timeout: WAIT });
+    await l.dismissNotice();
+
+    const menu = page.getByRole("region", { name: "menu" });
+    await menu.waitFor({ timeout: WAIT });
+    await menu.getByText(l.defaultInstallDir).waitFor({ timeout: WAIT });
+    await expect.poll(() => menu.textContent()).toMatch(/Available Space:\d/);
+    await l.screenshot("first-install");
+
+    // The folder dialog answers the harness's folder; the service completes it with the game's folders.
+    await page.getByRole("button", { name: /^Choose installation path/ }).click();
+    await menu.getByText(l.chosenInstallDir).waitFor({ timeout: WAIT });
+
+    // The first five transfers get no answer: the window stays on the progress view.
+    l.control.addFault({ host: "primary", times: 5, fault: { kind: "stall" } });
+    await page.getByRole("button", { name: "Install Game" }).click();
+    const progress = page.getByRole("region", { name: "progress" });
+    await progress.waitFor({ timeout: WAIT });
+    await vi.waitFor(() => expect(l.control.stats().hosts.primary.requests.length).toBe(5), {
+      timeout: WAIT,
+    });
+    await expect
+      .poll(() => progress.locator(".progress-head").textContent())
+      .toBe("Acquiring version info...");
+    await l.screenshot("progress");
+
+    // Then the large file stops after 200 KiB on the primary host: the download view shows a part done.
+    l.control.clearFaults();
+    l.control.addFault({
+      host: "primary",
+      path: BIG,
+      fault: { kind: "stall", afterBytes: 200 * 1024 },
+    });
+    await bounce(l, "primary");
+    const download = page.getByRole("region", { name: "download" });
+    await download
+      .locator(".progress-head")
+      .filter({ hasText: /^Downloading game resources \d+% \(\S+\/[\d.]+[KMGT]?B\)/ })
+      .waitFor({ timeout: WAIT });
+    expect(await download.textContent()).toContain("Game Version:1.1.0");
+    await l.screenshot("download");
+
+    l.control.clearFaults();
+    await bounce(l, "primary");
+    const control = page.getByRole("region", { name: "control" });
+    await control.waitFor({ timeout: WAIT });
+    expect(await control.textContent()).toContain("Game Version:1.1.0");
+    await l.screenshot("game-control");
+
+    // The views in their order: first install, planning, transfer, verification, game control.
+    const order = (await l.seenViews()).map((v) => v.view).filter((v, i, all) => v !== all[i - 1]);
+    expect(order).toEqual(["menu", "progress", "download", "progress", "control"]);
+    const heads = (await l.seenViews()).map((v) => v.head);
+    expect(heads).toContain("The resources have been downloaded. Verifying file integrity...");
+    expect(l.logger.withPrefix("install success")).toHaveLength(1);
+
+    // The folder holds exactly the version's files and the two records, nothing under ".tmp".
+    const dir = l.chosenInstallDir;
+    const version = l.operator.game.versions.find((v) => v.version === "1.1.0")!;
+    const expected = filesUnder(version.dir);
+    const installed = filesUnder(dir);
+    for (const [path, size] of expected) expect(installed.get(path), path).toBe(size);
+    expect([...installed.keys()].filter((p) => !expected.has(p)).sort()).toEqual([
+      "game-launcher-config.json",
+      "manifest.json",
+    ]);
+    expect(JSON.parse(readFileSync(join(dir, "game-launcher-config.json"), "utf8"))).toMatchObject({
+      name: "Quellar",
+      version: "1.1.0",
+    });
+    expect(await l.storage()).toMatchObject({ downloadPath: dir });
+    expect((await l.storage())["download-task"]).toBeUndefined();
+    expect(l.defaultInstallDir).not.toBe(dir);
+    expect(existsSync(l.defaultInstallDir)).toBe(false);
+
+    // Start: the game program runs from the folder and the Launcher window is minimised.
+    expect(l.mainWindow().isMinimized()).toBe(false);
+    await control.getByRole("button", { name: "Start Game" }).click();
+    await vi.waitFor(() => expect(l.gameProcesses(dir)).toHaveLength(1), { timeout: WAIT, interval: 50 });
+    await vi.waitFor(() => expect(l.mainWindow().isMinimized()).toBe(true), { timeout: WAIT });
+    expect(l.logger.withPrefix("start game")).toEqual([
+      expect.objectContaining({ level: "info", message: `gamePath: ${join(dir, "Quellar.exe")}` }),
+    ]);
+    l.endGame(dir);
+    await vi.waitFor(() => expect(l.gameProcesses(dir)).toEqual([]), { timeout: WAIT, interval: 50 });
+  });
+});
+
+describe("the launcher ends in the middle of a download", () => {
+  it("starts again on the remembered task at its last progress and fetches only what is missing", async () => {
+    launcher = await startLauncher({ largeMb: 1 });
+    const l = launcher;
+    const { page } = l;
+    const dir = l.defaultInstallDir;
+    const version = l.operator.game.versions.find((v) => v.version === "1.1.0")!;
+    const expected = filesUnder(version.dir);
+    const total = [...expected.values()].reduce((a, b) => a + b, 0);
+
+    // The large file stops part-way on both hosts. Transfers run in groups of five and a group
+    // ends with its last transfer, so the download stands still with base.pak's group.
+    const afterBytes = 600 * 1024;
+    for (const host of ["primary", "backup"] as HostName[]) {
+      l.control.addFault({ host, path: BIG, fault: { kind: "stall", afterBytes } });
+    }
+    await page.getByRole("region", { name: "menu" }).waitFor({ timeout: WAIT });
+    await page.getByRole("button", { name: "Install Game" }).click();
+    const download = page.getByRole("region", { name: "download" });
+    await download.waitFor({ timeout: WAIT });
+
+    // Held: base.pak's part is on disk, every other file asked for is complete, all under ".tmp".
+    const tmpOf = (path: string) => join(dir, `${path}.tmp`);
+    const requested = () => {
+      const { hosts } = l.control.stats();
+      return new Set([...hosts.primary.requests, ...hosts.backup.requests].map((r) => r.path ?? ""));
+    };
+    await vi.waitFor(
+      () => {
+        const asked = requested();
+        expect(asked.has(BIG)).toBe(true);
+        for (const [path, size] of expected) {
+          const want = path === BIG ? afterBytes : asked.has(path) ? size : -1;
+          expect(existsSync(tmpOf(path)) ? statSync(tmpOf(path)).size : -1, path).toBe(want);
+        }
+      },
+      { timeout: WAIT, interval: 100 },
+    );
+    const askedBefore = requested();
+    const onDisk = [...filesUnder(dir).values()].reduce((a, b) => a + b, 0);
+    const servedBefore = servedBytes(l);
+    const inFlight = servedBefore - onDisk;
+    expect(inFlight).toBeGreaterThanOrEqual(0);
+    const percentOnDisk = Math.floor((onDisk / total) * 100);
+    expect(percentOnDisk).toBeGreaterThan(0);
+    expect(percentOnDisk).toBeLessThan(100);
+
+    // The window keeps the bar's last figure in the remembered task (none while it showed 0 %).
+    const remembered = (await l.storage())["download-task"] as Record<string, unknown>;
+    expect(remembered).toMatchObject({ version: "1.1.0", basis: version.basis, path: dir });
+    const lastProgress = (remembered.lastProgress as number | undefined) ?? 0;
+    expect(lastProgress).toBeLessThanOrEqual(percentOnDisk);
+    await l.screenshot("download-held");
+
+    await l.stopLauncher();
+    l.control.clearFaults();
+    l.control.resetStats();
+    await l.startAgain();
+
+    // The remembered task runs again on its own, its bar starting where it stood.
+    const restarted = l.page;
+    await restarted.getByRole("region", { name: "control" }).waitFor({ timeout: WAIT });
+    const seen = await l.seenViews();
+    expect(seen.map((v) => v.view)).not.toContain("menu");
+    const percents = seen
+      .filter((v) => v.view === "download")
+      .map((v) => Number(/resources (\d+)%/.exec(v.head)?.[1]));
+    // Shown first: the remembered figure; then the transfer's own, which counts what was on disk.
+    expect(percents[0]).toBe(lastProgress);
+    expect(percents[1]).toBeGreaterThanOrEqual(percentOnDisk);
+    expect(percents.every((p) => p >= lastProgress)).toBe(true);
+    expect(l.logger.withPrefix("install success")).toHaveLength(1);
+
+    // Only the missing bytes came again, by ranges that start after what was on disk.
+    const servedAfter = servedBytes(l);
+    expect(servedAfter).toBeLessThanOrEqual(total - onDisk + inFlight);
+    const ranges = (path: string) => [
+      ...l.control.fileStats("primary", path).ranges,
+      ...l.control.fileStats("backup", path).ranges,
+    ];
+    expect(ranges(BIG)).toEqual([`bytes=${afterBytes}-`]);
+    for (const [path, size] of expected) {
+      if (path === BIG) continue;
+      // A file that was complete is not asked for again; one never begun is asked for from its start.
+      if (!askedBefore.has(path)) expect(ranges(path), path).toEqual(["bytes=0-"]);
+      else if (size > 0) expect(ranges(path), path).toEqual([]);
+    }
+    const installed = filesUnder(dir);
+    for (const [path, size] of expected) expect(installed.get(path), path).toBe(size);
+    expect([...installed.keys()].some((p) => p.endsWith(".tmp"))).toBe(false);
+    expect((await l.storage())["download-task"]).toBeUndefined();
+  });
+});
