@@ -112,8 +112,7 @@ describe("first start", () => {
     await l.screenshot("game-control");
 
     // The views in their order: first install, planning, transfer, verification, game control.
-    const order = (await l.seenViews()).map((v) => v.view).filter((v, i, all) => v !== all[i - 1]);
-    expect(order).toEqual(["menu", "progress", "download", "progress", "control"]);
+    expect(await l.viewOrder()).toEqual(["menu", "progress", "download", "progress", "control"]);
     const heads = (await l.seenViews()).map((v) => v.head);
     expect(heads).toContain("The resources have been downloaded. Verifying file integrity...");
     expect(l.logger.withPrefix("install success")).toHaveLength(1);

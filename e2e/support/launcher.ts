@@ -33,7 +33,8 @@
 // - `screenshot(name)`: a picture of the Launcher window into $E2E_SCREENSHOTS (nothing when unset).
 // - `seenViews()`: every content view the Launcher window has shown since its page loaded, in
 //   order, with its head line ({ view: "menu" | "progress" | "download" | "control", head }); a
-//   recorder in every page keeps them, so short-lived views are seen without racing them.
+//   recorder in every page keeps them, so short-lived views are seen without racing them;
+//   `viewOrder()` the same as view names, one per change of view.
 // - `storage()`: the Launcher window's local storage, values decoded.
 // - `dismissNotice()`: waits for the notice and acknowledges it; `installGame()`: presses "Install
 //   Game" on the first-install view and waits for the game control view.
@@ -121,6 +122,7 @@ export interface Launcher {
   startAgain(): Promise<void>;
   screenshot(name: string): Promise<void>;
   seenViews(): Promise<SeenView[]>;
+  viewOrder(): Promise<string[]>;
   storage(): Promise<Record<string, unknown>>;
   dismissNotice(): Promise<void>;
   installGame(): Promise<void>;
@@ -374,6 +376,10 @@ class LauncherRun implements Launcher {
 
   async seenViews(): Promise<SeenView[]> {
     return this.page.evaluate(() => (globalThis as unknown as { __seenViews: SeenView[] }).__seenViews);
+  }
+
+  async viewOrder(): Promise<string[]> {
+    return (await this.seenViews()).map((v) => v.view).filter((view, i, all) => view !== all[i - 1]);
   }
 
   async storage(): Promise<Record<string, unknown>> {
