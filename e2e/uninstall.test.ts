@@ -30,10 +30,16 @@ describe("uninstall from the Settings panel", () => {
     const { page } = launcher;
     const gameDir = launcher.defaultInstallDir;
     const gameRoot = dirname(gameDir);
+    // Programs are looked for by image name on the whole machine, where other tests run the demo's
+    // "Quellar.exe" now and then; a name of this journey's own keeps them from counting as this game.
+    launcher.control.setGameConfig({ game_start_exe_name: "QuellarUninstallJourney" });
     await page.getByRole("region", { name: "menu" }).waitFor({ timeout: WAIT });
     await page.getByRole("button", { name: "Install Game" }).click();
     await page.getByRole("region", { name: "control" }).waitFor({ timeout: WAIT });
     expect(await pageStorage(page)).toMatchObject({ downloadPath: gameDir });
+    expect(JSON.parse(readFileSync(join(gameDir, "game-launcher-config.json"), "utf8"))).toMatchObject({
+      name: "QuellarUninstallJourney",
+    });
 
     // What the player keeps beside the game, and a file of their own inside its folder.
     writeFileSync(join(gameRoot, "beside-the-game.txt"), "sentinel beside the game folder\n");
