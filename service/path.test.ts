@@ -3,9 +3,9 @@ import { mkdir, mkdtemp, realpath, rm, stat, writeFile } from "node:fs/promises"
 import nodePath, { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDisk } from "../hosts/web/system.ts";
-import { MemoryHost, type MemoryWindow } from "../test/support/memory-host.ts";
+import { MemoryHost } from "../test/support/memory-host.ts";
 import { MemoryLogger } from "../test/support/memory-logger.ts";
-import type { ServiceContext } from "./context.ts";
+import { makeTestContext, openTestWindow } from "../test/support/service-context.ts";
 import {
   checkPath,
   checkPathExistence,
@@ -17,36 +17,13 @@ import {
   parseDriveTable,
   path,
 } from "./path.ts";
-import { BridgeRouter } from "./router.ts";
-import { makeSettings } from "./settings.ts";
 
 const { win32, posix } = nodePath;
 
 function makeContext(host: MemoryHost) {
-  const logger = new MemoryLogger();
-  const router = new BridgeRouter(() => {});
-  const ctx = {
-    host,
-    router,
-    logger,
-    settings: makeSettings(),
-    api: {} as ServiceContext["api"],
-    state: { language: "en" },
-    reportFault: () => {},
-    logDirPath: join(host.root, "logs"),
-  } satisfies ServiceContext;
-  host.setBridgeReceiver(router);
+  const { ctx, logger } = makeTestContext({ host });
   path(ctx);
-  const window = host.windows.create({
-    name: "main-window",
-    page: "main",
-    width: 1,
-    height: 1,
-    fixedMinMax: true,
-    sandbox: true,
-    icon: "",
-  }) as MemoryWindow;
-  return { ctx, host, logger, window };
+  return { ctx, host, logger, window: openTestWindow(host) };
 }
 
 const hosts: MemoryHost[] = [];

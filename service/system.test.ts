@@ -2,10 +2,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryHost, type MemoryWindow } from "../test/support/memory-host.ts";
-import { MemoryLogger } from "../test/support/memory-logger.ts";
-import type { ServiceContext } from "./context.ts";
-import { BridgeRouter } from "./router.ts";
-import { makeSettings } from "./settings.ts";
+import type { MemoryLogger } from "../test/support/memory-logger.ts";
+import { makeTestContext, openTestWindow, type TestContext } from "../test/support/service-context.ts";
 import {
   bytesToSize,
   external,
@@ -16,24 +14,6 @@ import {
   log,
   timeToReadable,
 } from "./system.ts";
-
-function makeContext(host = new MemoryHost()) {
-  const logger = new MemoryLogger();
-  const faults: unknown[] = [];
-  const router = new BridgeRouter((error) => faults.push(error));
-  const ctx = {
-    host,
-    router,
-    logger,
-    settings: makeSettings(),
-    api: {} as ServiceContext["api"],
-    state: { language: "en" },
-    reportFault: (error: unknown) => faults.push(error),
-    logDirPath: `${host.root}/logs`,
-  } satisfies ServiceContext;
-  host.setBridgeReceiver(router);
-  return { ctx, host, logger, faults };
-}
 
 describe("bytesToSize", () => {
   it.each([
@@ -96,7 +76,7 @@ describe("timeToReadable", () => {
 
 describe("isExeRunning and killEXE", () => {
   it("answer by exact image name, wherever the program runs from", async () => {
-    const { host, logger } = makeContext();
+    const { host, logger } = makeTestContext();
     // Two same-named programs started from different folders, and a name that differs in case.
     host.running = ["Game.exe", "Game.exe", "Other.exe"];
     const deps = { host, logger };
@@ -119,7 +99,7 @@ describe("isExeRunning and killEXE", () => {
     ["<x>.exe"],
     ["line\nbreak.exe"],
   ])("treat %j as any other name, passed as one argument", async (name) => {
-    const { host, logger } = makeContext();
+    const { host, logger } = makeTestContext();
     host.running = [name];
     const deps = { host, logger };
     expect(await isExeRunning(deps, name)).toBe(true);
@@ -129,7 +109,7 @@ describe("isExeRunning and killEXE", () => {
   });
 
   it("turn every failure of the host into false with one error record", async () => {
-    const { host, logger } = makeContext();
+    const { host, logger } = makeTestContext();
     const deps = { host, logger };
     host.processes.listByImageName = async () => ({
       ok: false,
@@ -152,7 +132,7 @@ describe("isExeRunning and killEXE", () => {
   });
 
   it("killEXE logs the failure, or the error output when there is no failure text", async () => {
-    const { host, logger } = makeContext();
+    const { host, logger } = makeTestContext();
     const deps = { host, logger };
     // The in-memory stopper fails for a name that does not run, like taskkill does.
     expect(await killEXE(deps, "Nothing.exe")).toBe(false);
@@ -165,7 +145,7 @@ describe("isExeRunning and killEXE", () => {
   });
 
   it("an empty name names no program", async () => {
-    const { host, logger } = makeContext();
+    const { host, logger } = makeTestContext();
     host.running = ["Game.exe"];
     expect(await isExeRunning({ host, logger }, "")).toBe(false);
     expect(await killEXE({ host, logger }, "")).toBe(false);
@@ -178,14 +158,14 @@ describe("getPowerShell", () => {
   const failing = { ok: false, stdout: "", stderr: "", failure: "spawn powershell ENOENT" };
 
   it("answers the bare command when it runs from the search path", async () => {
-    const { host, logger } = makeContext();
+    const { host, logger } = makeTestContext();
     expect(await getPowerShell({ host, logger, exists: async () => false })).toBe("powershell");
     expect(host.commands).toEqual([{ file: "powershell", args: ["-Command", "$PSVersionTable.PSVersion"] }]);
     expect(logger.records).toEqual([]);
   });
 
   it("falls back to the Windows folder when SystemRoot is unset", async () => {
-    const { host, logger } = makeContext();
+    const { host, logger } = makeTestContext();
     host.commandAnswer = () => failing;
     const probed: string[] = [];
     const answer = await getPowerShell({
@@ -205,7 +185,7 @@ describe("getPowerShell", () => {
   });
 
   it("probes the three places in order, from the environment, and fails after all three", async () => {
-    const { host, logger } = makeContext();
+    const { host, logger } = makeTestContext();
     host.commandAnswer = () => failing;
     const probed: string[] = [];
     const env = { SystemRoot: "E:\\Win", ProgramFiles: "E:\\PF", "ProgramFiles(x86)": "E:\\PF86" };
@@ -232,7 +212,7 @@ describe("getPowerShell", () => {
   });
 
   it("answers the second place when only PowerShell 7 is there", async () => {
-    const { host, logger } = makeContext();
+    const { host, logger } = makeTestContext();
     host.commandAnswer = () => failing;
     const answer = await getPowerShell({
       host,
@@ -247,31 +227,15 @@ describe("getPowerShell", () => {
 describe("bridge operations", () => {
   let window: MemoryWindow;
   let update: MemoryWindow;
-  let env: ReturnType<typeof makeContext>;
+  let env: TestContext<MemoryLogger>;
 
   beforeEach(() => {
-    env = makeContext(new MemoryHost({ version: "1.5.3", locale: "zh-TW" }));
+    env = makeTestContext({ host: new MemoryHost({ version: "1.5.3", locale: "zh-TW" }) });
     external(env.ctx);
     initial(env.ctx);
     log(env.ctx);
-    window = env.host.windows.create({
-      name: "main-window",
-      page: "main",
-      width: 1,
-      height: 1,
-      fixedMinMax: true,
-      sandbox: true,
-      icon: "",
-    }) as MemoryWindow;
-    update = env.host.windows.create({
-      name: "update-window",
-      page: "update",
-      width: 1,
-      height: 1,
-      fixedMinMax: true,
-      sandbox: true,
-      icon: "",
-    }) as MemoryWindow;
+    window = openTestWindow(env.host);
+    update = openTestWindow(env.host, "update-window");
   });
 
   it("answer the launcher's version, the system locale and an MD5 digest", async () => {

@@ -2,12 +2,9 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { MemoryHost, type MemoryWindow } from "../test/support/memory-host.ts";
-import { MemoryLogger } from "../test/support/memory-logger.ts";
-import { createServiceApi } from "./api.ts";
+import { makeTestContext } from "../test/support/service-context.ts";
 import type { ServiceContext } from "./context.ts";
 import type { KeyInput } from "./host.ts";
-import { BridgeRouter } from "./router.ts";
-import { makeSettings } from "./settings.ts";
 import {
   createTray,
   createUpdateWindow,
@@ -19,22 +16,7 @@ import {
 } from "./windows.ts";
 
 function setup(options: ConstructorParameters<typeof MemoryHost>[0] = {}) {
-  const host = new MemoryHost(options);
-  const logger = new MemoryLogger();
-  const faults: unknown[] = [];
-  const router = new BridgeRouter((e) => faults.push(e));
-  const settings = makeSettings();
-  const ctx: ServiceContext = {
-    host,
-    router,
-    logger,
-    settings,
-    api: createServiceApi({ settings, version: host.app.version, logger }),
-    state: { language: "en" },
-    reportFault: (e) => faults.push(e),
-    logDirPath: host.root,
-  };
-  host.setBridgeReceiver(router);
+  const { ctx, host, logger, faults } = makeTestContext({ host: new MemoryHost(options) });
   header(ctx);
   return { host, logger, faults, ctx };
 }

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { BridgeRouter } from "../../service/router.ts";
 import { isSwallowedKey } from "../../service/windows.ts";
+import { testWindowOptions } from "../../test/support/service-context.ts";
 import { createWebHost, type WebHost } from "./host.ts";
 import { decodeWire, encodeWire, type SyncBody } from "./page/wire.ts";
 
@@ -65,15 +66,7 @@ async function setup(pages: Record<string, string> = {}): Promise<Setup> {
   });
   router.handle("ChooseDirectory", (_c, start, complete) => [start, complete] as never);
   host.setBridgeReceiver(router);
-  const window = host.windows.create({
-    name: "main-window",
-    page: "main",
-    width: 1300,
-    height: 754,
-    fixedMinMax: true,
-    sandbox: true,
-    icon: "",
-  });
+  const window = host.windows.create(testWindowOptions());
   window.setKeyFilter(isSwallowedKey);
   void window.load();
   await vi.waitFor(() => expect(urls).toHaveLength(1));

@@ -2,21 +2,22 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MemoryHost } from "../../test/support/memory-host.ts";
-import { MemoryLogger } from "../../test/support/memory-logger.ts";
+import type { MemoryHost } from "../../test/support/memory-host.ts";
+import type { MemoryLogger } from "../../test/support/memory-logger.ts";
+import { makeTestContext } from "../../test/support/service-context.ts";
+import type { ServiceContext } from "../context.ts";
 import { checkClickCode, extractClickCode, loadClickCodeFile, saveClickCodeInfo } from "./click-code.ts";
 
 let host: MemoryHost;
 let logger: MemoryLogger;
 let faults: unknown[];
+let ctx: ServiceContext;
 let beside: string;
 let kept: string;
 let game: string;
 
 beforeEach(async () => {
-  host = new MemoryHost();
-  logger = new MemoryLogger();
-  faults = [];
+  ({ ctx, host, logger, faults } = makeTestContext());
   const { exe, userData } = host.app.folders;
   await mkdir(exe, { recursive: true });
   await mkdir(userData, { recursive: true });
@@ -29,8 +30,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(host.root, { recursive: true, force: true });
 });
-
-const ctx = () => ({ host, logger, reportFault: (e: unknown) => faults.push(e) });
 
 describe("installer name pattern", () => {
   it.each([
@@ -52,7 +51,7 @@ describe("saveClickCodeInfo", () => {
   it("keeps the code of the installer's name and consumes the file beside the executable", async () => {
     await writeFile(beside, "  Quellar_install_A1B2C3_1.0.5.exe\r\n");
     await writeFile(kept, "OLDCODE");
-    await saveClickCodeInfo(ctx());
+    await saveClickCodeInfo(ctx);
     expect(await readFile(kept, "utf8")).toBe("A1B2C3");
     expect(existsSync(beside)).toBe(false);
     expect(logger.records).toEqual([
@@ -62,7 +61,7 @@ describe("saveClickCodeInfo", () => {
 
   it("deletes a file that holds no installer name and logs the failed check", async () => {
     await writeFile(beside, "Quellar_Install_A1B2C3_1.0.5.exe");
-    await saveClickCodeInfo(ctx());
+    await saveClickCodeInfo(ctx);
     expect(existsSync(beside)).toBe(false);
     expect(existsSync(kept)).toBe(false);
     expect(logger.records).toEqual([
@@ -75,7 +74,7 @@ describe("saveClickCodeInfo", () => {
   });
 
   it("does nothing without a file", async () => {
-    await saveClickCodeInfo(ctx());
+    await saveClickCodeInfo(ctx);
     expect(logger.records).toEqual([]);
     expect(faults).toEqual([]);
   });
@@ -84,7 +83,7 @@ describe("saveClickCodeInfo", () => {
     await writeFile(beside, "Quellar_install_A1B2C3_1.0.5.exe");
     // A folder where the kept file should be makes the write fail.
     await mkdir(kept);
-    await saveClickCodeInfo(ctx());
+    await saveClickCodeInfo(ctx);
     expect(existsSync(beside)).toBe(true);
     expect(logger.records).toHaveLength(1);
     expect(logger.records[0]).toMatchObject({ level: "error", prefix: "save clickcode" });
@@ -92,7 +91,7 @@ describe("saveClickCodeInfo", () => {
 
   it("hands a file that cannot be read to the process-wide catch", async () => {
     await mkdir(beside);
-    await saveClickCodeInfo(ctx());
+    await saveClickCodeInfo(ctx);
     expect(faults).toHaveLength(1);
     expect(logger.records).toEqual([]);
   });
@@ -113,7 +112,7 @@ describe("loadClickCodeFile and checkClickCode", () => {
 
   it("an empty code from x_install__1.2.3.exe is kept and placed as an empty file", async () => {
     await writeFile(beside, "x_install__1.2.3.exe");
-    await saveClickCodeInfo(ctx());
+    await saveClickCodeInfo(ctx);
     expect(await readFile(kept, "utf8")).toBe("");
     await loadClickCodeFile({ host, logger }, game);
     expect(await readFile(join(game, "clickCode"), "utf8")).toBe("");

@@ -4,9 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
+import { makeTestContext, openTestWindow } from "../../test/support/service-context.ts";
 import type { ServiceContext } from "../context.ts";
-import { BridgeRouter } from "../router.ts";
-import { makeSettings } from "../settings.ts";
 import { game, type StartCheck, startGame } from "./game-launch.ts";
 import {
   CONFIG_FILE_NAME,
@@ -27,15 +26,7 @@ beforeEach(async () => {
   folder = join(host.root, "VantorGames", "Quellar_EN");
   await mkdir(folder, { recursive: true });
   await mkdir(host.app.folders.userData, { recursive: true });
-  window = host.windows.create({
-    name: "main-window",
-    page: "main",
-    width: 1,
-    height: 1,
-    fixedMinMax: true,
-    sandbox: true,
-    icon: "",
-  }) as MemoryWindow;
+  window = openTestWindow(host);
 });
 
 afterEach(async () => {
@@ -139,18 +130,7 @@ describe("bridge group", () => {
   let ctx: ServiceContext;
 
   beforeEach(() => {
-    const router = new BridgeRouter(() => {});
-    ctx = {
-      host,
-      router,
-      logger,
-      settings: makeSettings(),
-      api: {} as ServiceContext["api"],
-      state: { language: "en" },
-      reportFault: () => {},
-      logDirPath: join(host.root, "logs"),
-    };
-    host.setBridgeReceiver(router);
+    ({ ctx } = makeTestContext({ host, logger }));
     game(ctx);
   });
 

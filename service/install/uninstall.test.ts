@@ -4,9 +4,7 @@ import nodePath, { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
-import type { ServiceContext } from "../context.ts";
-import { BridgeRouter } from "../router.ts";
-import { makeSettings } from "../settings.ts";
+import { makeTestContext, openTestWindow } from "../../test/support/service-context.ts";
 import { CONFIG_FILE_NAME, insertGameConfigFile, insertManifestFile, MANIFEST_FILE_NAME } from "./records.ts";
 import { isRootPath, isSystemProtectPath, normaliseDrive, startUninstall, uninstall } from "./uninstall.ts";
 
@@ -23,15 +21,7 @@ beforeEach(async () => {
   for (const folder of [f.exe, f.userData, f.temp, f.desktop, f.documents, f.downloads]) {
     await mkdir(folder, { recursive: true });
   }
-  window = host.windows.create({
-    name: "main-window",
-    page: "main",
-    width: 1,
-    height: 1,
-    fixedMinMax: true,
-    sandbox: true,
-    icon: "",
-  }) as MemoryWindow;
+  window = openTestWindow(host);
 });
 
 afterEach(async () => {
@@ -235,19 +225,7 @@ describe("StartUninstall", () => {
   });
 
   it("answers the request at once and reports through notifications", async () => {
-    const router = new BridgeRouter(() => {});
-    const ctx = {
-      host,
-      router,
-      logger,
-      settings: makeSettings(),
-      api: {} as ServiceContext["api"],
-      state: { language: "en" },
-      reportFault: () => {},
-      logDirPath: join(host.root, "logs"),
-    } satisfies ServiceContext;
-    host.setBridgeReceiver(router);
-    uninstall(ctx);
+    uninstall(makeTestContext({ host, logger }).ctx);
     const game = join(host.root, "VantorGames", "Quellar_EN");
     await makeGame(game, ["Game.exe"]);
     expect(await host.invokeFrom(window, "StartUninstall", game)).toBeUndefined();

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { WindowName } from "../../bridge/channels.ts";
 import { createServiceApi, type ServiceApi } from "../../service/api.ts";
 import type { ServiceContext } from "../../service/context.ts";
+import type { WindowOptions } from "../../service/host.ts";
 import type { Logger } from "../../service/logging/logger.ts";
 import { BridgeRouter } from "../../service/router.ts";
 import { makeSettings, type Settings } from "../../service/settings.ts";
@@ -52,15 +53,20 @@ export function makeTestContext<L extends Logger = MemoryLogger>(
   return { ctx, host, logger, router, faults };
 }
 
-/** Opens a window of `name` on the in-memory host, at its fixed size, as the service would. */
-export function openTestWindow(host: MemoryHost, name: WindowName = "main-window"): MemoryWindow {
+/** The options of a window of `name` at its fixed size, for any host (the web host's tests too). */
+export function testWindowOptions(name: WindowName = "main-window"): WindowOptions {
   const isMain = name === "main-window";
-  return host.windows.create({
+  return {
     name,
     page: isMain ? "main" : "update",
     ...windowSize[name],
     fixedMinMax: isMain,
     sandbox: true,
     icon: "",
-  }) as MemoryWindow;
+  };
+}
+
+/** Opens a window of `name` on the in-memory host, at its fixed size, as the service would. */
+export function openTestWindow(host: MemoryHost, name: WindowName = "main-window"): MemoryWindow {
+  return host.windows.create(testWindowOptions(name)) as MemoryWindow;
 }
