@@ -84,6 +84,7 @@ describe("update", () => {
     const update = settings.getByRole("button", { name: "Update Game" });
     await expect.poll(() => update.isEnabled(), { timeout: WAIT }).toBe(true);
     await l.screenshot("settings-update");
+    await l.pastDoublePress();
     await update.click();
     await settings.waitFor({ state: "detached" });
 
@@ -131,6 +132,7 @@ describe("forced update", () => {
     expect(l.gameProcesses(dir)).toEqual([]);
     expect(l.logger.withPrefix("start game")).toEqual([]);
 
+    await l.pastDoublePress();
     await forced.getByRole("button", { name: "Update" }).click();
     await forced.waitFor({ state: "detached" });
     await control.getByText("Game Version:1.1.0").waitFor({ timeout: WAIT });

@@ -38,6 +38,10 @@
 // - `storage()`: the Launcher window's local storage, values decoded.
 // - `dismissNotice()`: waits for the notice and acknowledges it; `installGame()`: presses "Install
 //   Game" on the first-install view and waits for the game control view.
+// - `pastDoublePress(pressedAt?)`: the window takes presses of its download action (install,
+//   update, repair, Retry) less than 800 ms apart as one press; this waits out the rest of that
+//   window since `pressedAt` (default: the last `installGame()` press), as a player's pause would,
+//   before a test presses such a button again.
 // - `gameProcesses(folder?)`, `endGame(folder?)`: the game programs ("Quellar.exe") running from an
 //   install folder (default: both install folders above), found in /proc and ended by pid.
 // - `stop()`: ends the launcher, the game programs it started and the operator server, removes
@@ -126,6 +130,7 @@ export interface Launcher {
   storage(): Promise<Record<string, unknown>>;
   dismissNotice(): Promise<void>;
   installGame(): Promise<void>;
+  pastDoublePress(pressedAt?: number): Promise<void>;
   gameProcesses(folder?: string): number[];
   endGame(folder?: string): void;
   stop(): Promise<void>;
@@ -171,6 +176,9 @@ export function gameProcessesIn(folders: string[]): number[] {
   return pids;
 }
 
+/** The window's double-press window of its download action (800 ms), with a margin. */
+const DOUBLE_PRESS_MS = 1000;
+
 export interface SeenView {
   view: string;
   head: string;
@@ -209,6 +217,7 @@ class LauncherRun implements Launcher {
   private readonly windows = new Map<number, HostWindow>();
   private readonly opening = new Set<Promise<void>>();
   private stopped = false;
+  private downloadPressedAt = 0;
 
   constructor(
     readonly operator: OperatorServer,
@@ -406,9 +415,15 @@ class LauncherRun implements Launcher {
     await notice.waitFor({ state: "detached", timeout: WAIT });
   }
 
+  async pastDoublePress(pressedAt = this.downloadPressedAt): Promise<void> {
+    const left = pressedAt + DOUBLE_PRESS_MS - Date.now();
+    if (left > 0) await new Promise((done) => setTimeout(done, left));
+  }
+
   async installGame(): Promise<void> {
     await this.page.getByRole("region", { name: "menu" }).waitFor({ timeout: WAIT });
     await this.page.getByRole("button", { name: "Install Game" }).click();
+    this.downloadPressedAt = Date.now();
     await this.page.getByRole("region", { name: "control" }).waitFor({ timeout: WAIT });
   }
 
