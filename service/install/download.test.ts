@@ -235,6 +235,8 @@ describe("install and update", () => {
       .map((n) => (n.args[0] as { progress: number }).progress);
     expect(checks.at(-1)).toBe(100);
     expect(checks.every((p) => Number.isInteger(p) && p >= 0 && p <= 100)).toBe(true);
+    // A figure is sent once: many files and chunks give the same whole percentage.
+    expect(checks.every((p, i) => i === 0 || p > checks[i - 1])).toBe(true);
     expect(logger.withPrefix("start download")[0].message).toBe(
       `repair: false\nversion: 1.1.0\nlocal version: \ndirPath: ${folder}\nbasis: game/1.1.0`,
     );

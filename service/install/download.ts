@@ -136,8 +136,7 @@ export class DownloadFlow {
       `repair: ${isRepair}\nversion: ${targetVersion}\nlocal version: ${local.version ?? ""}\ndirPath: ${folder}\nbasis: ${targetBasis}`,
     );
     notify(window, "ChangeView", "progress");
-    const progress = (state: string) => (percent: number) =>
-      sendProgress(window, { state, progress: percent });
+    const progress = (state: string) => stageProgress(window, state);
 
     let plan: DownloadPlan;
     try {
@@ -210,7 +209,7 @@ export class DownloadFlow {
         {
           path: folder,
           downloadedFiles: plan.needDownload,
-          pc: (percent) => sendProgress(window, { state: "check-file", progress: percent }),
+          pc: stageProgress(window, "check-file"),
         },
         this.deps,
       );
@@ -229,6 +228,20 @@ export class DownloadFlow {
 
 function sendProgress(window: HostWindow | undefined, progress: TaskProgress): void {
   notify(window, "TaskProgress", progress);
+}
+
+/**
+ * The receiver of one stage's percentages. A stage reports after every file or chunk it looks at;
+ * a figure equal to the last one tells the page nothing, and a hundred thousand of them would
+ * only keep it busy, so those are not sent.
+ */
+function stageProgress(window: HostWindow | undefined, state: string): (percent: number) => void {
+  let last: number | undefined;
+  return (percent) => {
+    if (percent === last) return;
+    last = percent;
+    sendProgress(window, { state, progress: percent });
+  };
 }
 
 /** Registers `StartDownload` and `StopDownload`. */
