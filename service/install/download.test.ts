@@ -10,7 +10,7 @@ import type { ServiceContext } from "../context.ts";
 import { BridgeRouter } from "../router.ts";
 import { makeSettings } from "../settings.ts";
 import { crc64OfBytes } from "./crc64.ts";
-import { type DownloadFlow, download } from "./download.ts";
+import { type DownloadFlow, download, stageProgress } from "./download.ts";
 import { buildFileUrl } from "./download-queue.ts";
 import {
   CONFIG_FILE_NAME,
@@ -235,8 +235,6 @@ describe("install and update", () => {
       .map((n) => (n.args[0] as { progress: number }).progress);
     expect(checks.at(-1)).toBe(100);
     expect(checks.every((p) => Number.isInteger(p) && p >= 0 && p <= 100)).toBe(true);
-    // A figure is sent once: many files and chunks give the same whole percentage.
-    expect(checks.every((p, i) => i === 0 || p > checks[i - 1])).toBe(true);
     expect(logger.withPrefix("start download")[0].message).toBe(
       `repair: false\nversion: 1.1.0\nlocal version: \ndirPath: ${folder}\nbasis: game/1.1.0`,
     );
@@ -299,6 +297,23 @@ describe("install and update", () => {
     expect(memory.killed).toEqual(["Quellar.exe"]);
     expect(tmpFilesWhenKilled).toContain("Data/change.bin.tmp");
     expect(memory.running).toEqual(["Helper.exe", "Other.EXE"]);
+  });
+});
+
+describe("stage figures", () => {
+  it("sends each figure of a stage once, as many files give the same whole percentage", () => {
+    const w = new MemoryHost().windows.create({
+      name: "main-window",
+      page: "main",
+      width: 1300,
+      height: 754,
+      fixedMinMax: true,
+      sandbox: true,
+      icon: "",
+    }) as MemoryWindow;
+    const report = stageProgress(w, "update-check");
+    for (const p of [0, 0, 1, 1, 1, 2, 100, 100]) report(p);
+    expect(w.sent.map((n) => (n.args[0] as { progress: number }).progress)).toEqual([0, 1, 2, 100]);
   });
 });
 

@@ -235,7 +235,7 @@ function sendProgress(window: HostWindow | undefined, progress: TaskProgress): v
  * a figure equal to the last one tells the page nothing, and a hundred thousand of them would
  * only keep it busy, so those are not sent.
  */
-function stageProgress(window: HostWindow | undefined, state: string): (percent: number) => void {
+export function stageProgress(window: HostWindow | undefined, state: string): (percent: number) => void {
   let last: number | undefined;
   return (percent) => {
     if (percent === last) return;
