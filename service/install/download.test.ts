@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bytes, TinyHost } from "../../test/support/file-host.ts";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
+import { openTestWindow } from "../../test/support/service-context.ts";
 import type { ManifestDocument, ServiceApi } from "../api.ts";
 import type { ServiceContext } from "../context.ts";
 import { BridgeRouter } from "../router.ts";
@@ -302,15 +303,7 @@ describe("install and update", () => {
 
 describe("stage figures", () => {
   it("sends each figure of a stage once, as many files give the same whole percentage", () => {
-    const w = new MemoryHost().windows.create({
-      name: "main-window",
-      page: "main",
-      width: 1300,
-      height: 754,
-      fixedMinMax: true,
-      sandbox: true,
-      icon: "",
-    }) as MemoryWindow;
+    const w = openTestWindow(new MemoryHost());
     const report = stageProgress(w, "update-check");
     for (const p of [0, 0, 1, 1, 1, 2, 100, 100]) report(p);
     expect(w.sent.map((n) => (n.args[0] as { progress: number }).progress)).toEqual([0, 1, 2, 100]);
