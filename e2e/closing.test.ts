@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Launcher, startLauncher, WAIT } from "./support/launcher.ts";
-import { pageStorage, trayTerminal, windowState } from "./support/launcher-extra.ts";
+import { trayTerminal, windowState } from "./support/launcher-extra.ts";
 
 const tray = trayTerminal();
 let launcher: Launcher;
@@ -52,7 +52,7 @@ describe("closing the Launcher window", () => {
 
     // A new option is stored at once, even though the dialog is then dismissed.
     await close.option("Exit Launcher").click();
-    await expect.poll(() => pageStorage(page)).toEqual({ "close-choice": "exit" });
+    await expect.poll(() => launcher.storage()).toEqual({ "close-choice": "exit" });
     await close.dismiss.click();
     await close.dialog.waitFor({ state: "detached" });
     expect(window.isDestroyed()).toBe(false);
@@ -67,7 +67,7 @@ describe("closing the Launcher window", () => {
     await close.confirm.click();
     await windowState(window, (s) => expect(s).toMatchObject({ visible: false, closed: false }));
     expect(await close.dialog.count()).toBe(0);
-    expect(await pageStorage(page)).toEqual({ "close-choice": "minimize", "close-choice-save": true });
+    expect(await launcher.storage()).toEqual({ "close-choice": "minimize", "close-choice-save": true });
 
     // The tray's "Show Launcher" brings it back, in front.
     await tray.choose("Show Launcher");
@@ -90,7 +90,9 @@ describe("closing the Launcher window", () => {
     expect(await closeItem.locator(".q-radio-item-checked").textContent()).toBe("Minimize");
     await launcher.screenshot("settings-close-option");
     await closeItem.locator(".q-radio-item", { hasText: "Exit Launcher" }).click();
-    await expect.poll(() => pageStorage(page)).toEqual({ "close-choice": "exit", "close-choice-save": true });
+    await expect
+      .poll(() => launcher.storage())
+      .toEqual({ "close-choice": "exit", "close-choice-save": true });
     await settings.locator(".settings-close").click();
     await settings.waitFor({ state: "detached" });
 

@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { rootName, SAFEKEEPING_DIR_NAME, SAFEKEEPING_RECORD_NAME } from "../service/update-event.ts";
 import { type Launcher, startLauncher, WAIT } from "./support/launcher.ts";
-import { folderTree, pageStorage } from "./support/launcher-extra.ts";
+import { folderTree } from "./support/launcher-extra.ts";
 
 let launcher: Launcher;
 let temp: string;
@@ -48,7 +48,7 @@ describe("launcher self-update with a game inside the launcher's folder", () => 
     await menu.getByText(gameDir).waitFor({ timeout: WAIT });
     await page.getByRole("button", { name: "Install Game" }).click();
     await page.getByRole("region", { name: "control" }).waitFor({ timeout: WAIT });
-    expect(await pageStorage(page)).toMatchObject({ downloadPath: gameDir });
+    expect(await launcher.storage()).toMatchObject({ downloadPath: gameDir });
     expect(existsSync(join(gameDir, "Quellar.exe"))).toBe(true);
     const rootBefore = folderTree(root);
 

@@ -11,7 +11,6 @@ import {
   HOLD_NOTIFICATION_SCRIPT,
   holdNotification,
   notificationHeld,
-  pageStorage,
   releaseNotifications,
 } from "./support/launcher-extra.ts";
 
@@ -36,7 +35,7 @@ describe("uninstall from the Settings panel", () => {
     await page.getByRole("region", { name: "menu" }).waitFor({ timeout: WAIT });
     await page.getByRole("button", { name: "Install Game" }).click();
     await page.getByRole("region", { name: "control" }).waitFor({ timeout: WAIT });
-    expect(await pageStorage(page)).toMatchObject({ downloadPath: gameDir });
+    expect(await launcher.storage()).toMatchObject({ downloadPath: gameDir });
     expect(JSON.parse(readFileSync(join(gameDir, "game-launcher-config.json"), "utf8"))).toMatchObject({
       name: "QuellarUninstallJourney",
     });
@@ -114,7 +113,7 @@ describe("uninstall from the Settings panel", () => {
     expect(await uninstall.count()).toBe(0);
     expect(await settings.getByRole("button", { name: "Full Repair" }).isDisabled()).toBe(true);
     await launcher.screenshot("uninstall-done-settings");
-    expect(await pageStorage(page)).not.toHaveProperty("downloadPath");
+    expect(await launcher.storage()).not.toHaveProperty("downloadPath");
     await settings.locator(".settings-close").click();
     await page.getByRole("region", { name: "menu" }).waitFor({ timeout: WAIT });
     await launcher.screenshot("uninstall-done");

@@ -1,6 +1,6 @@
 // More for the journeys on top of the launcher harness (launcher.ts): the tray as a player at the
 // terminal uses it, a second start of the launcher on the same folders, a hold on one
-// notification so that a short-lived state can be seen, page storage and a picture of a folder tree.
+// notification so that a short-lived state can be seen, and a picture of a folder tree.
 
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
@@ -177,15 +177,6 @@ export async function notificationHeld(page: Page): Promise<void> {
 /** Lets the held notification and every message after it into the page, in their order. */
 export async function releaseNotifications(page: Page): Promise<void> {
   await page.evaluate(() => (globalThis as unknown as { __e2eHold: HoldControl }).__e2eHold.release());
-}
-
-/** The page's key-value store, values decoded as the page stores them (JSON). */
-export async function pageStorage(page: Page): Promise<Record<string, unknown>> {
-  const raw = await page.evaluate(() => {
-    const store = (globalThis as unknown as { localStorage: Record<string, string> }).localStorage;
-    return { ...store };
-  });
-  return Object.fromEntries(Object.entries(raw).map(([key, text]) => [key, JSON.parse(text)]));
 }
 
 /**
