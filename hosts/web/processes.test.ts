@@ -53,10 +53,10 @@ describe("processes from /proc", () => {
   });
 
   it("ends the program and its child processes", async () => {
-    const { child, childPid } = startProgram("Quellar.exe");
+    const { child, childPid } = startProgram("TreeKill.exe");
     await vi.waitFor(() => expect(childPid()).toBeTypeOf("number"));
     const grandchild = childPid()!;
-    const result = await createProcesses().killByImageName("quellar.exe");
+    const result = await createProcesses().killByImageName("treekill.exe");
     expect(result.ok).toBe(true);
     expect(result.stdout).toContain(`PID ${child.pid}`);
     await vi.waitFor(() => expect([alive(child.pid!), alive(grandchild)]).toEqual([false, false]));
