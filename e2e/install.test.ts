@@ -218,8 +218,11 @@ describe("the launcher ends in the middle of a download", () => {
       .map((v) => Number(/resources (\d+)%/.exec(v.head)?.[1]));
     // Shown first: the remembered figure; then the transfer's own, which counts the complete files
     // on disk from its first figure on (base.pak's part may come a moment later, with its group).
+    // When the missing bytes arrive within one progress period, no second figure is shown.
     expect(percents[0]).toBe(lastProgress);
-    expect(percents[1]).toBeGreaterThanOrEqual(Math.floor(((onDisk - afterBytes) / total) * 100));
+    for (const later of percents.slice(1)) {
+      expect(later).toBeGreaterThanOrEqual(Math.floor(((onDisk - afterBytes) / total) * 100));
+    }
     expect(percents.every((p) => p >= lastProgress)).toBe(true);
     expect(l.logger.withPrefix("install success")).toHaveLength(1);
 
