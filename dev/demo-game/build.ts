@@ -165,24 +165,24 @@ function versionFiles(version: string, largeMb: number): FileSpec[] {
   return files;
 }
 
-function textContent(spec: FileSpec): Buffer {
-  const lines = [`# ${spec.path}`, `# ${spec.seed}`];
-  const language = LANGUAGES.find(([name]) => spec.path.includes(`/${name}/`));
+function textContent(plan: FileSpec): Buffer {
+  const lines = [`# ${plan.path}`, `# ${plan.seed}`];
+  const language = LANGUAGES.find(([name]) => plan.path.includes(`/${name}/`));
   if (language) lines.push(`greeting = ${language[1]}`);
-  const next = generator(spec.seed);
+  const next = generator(plan.seed);
   const count = between(next, 20, 80);
   for (let i = 0; i < count; i++) lines.push(`line_${i} = ${next().toString(36)} ${next().toString(36)}`);
   return Buffer.from(`${lines.join("\n")}\n`, "utf8");
 }
 
 /** Writes a binary file of deterministic bytes, a chunk at a time. */
-async function writeBinary(path: string, spec: FileSpec): Promise<void> {
-  const next = generator(spec.seed);
+async function writeBinary(path: string, plan: FileSpec): Promise<void> {
+  const next = generator(plan.seed);
   const handle = await open(path, "w");
   try {
     const chunk = Buffer.allocUnsafe(1024 * 1024);
     const words = new Uint32Array(chunk.buffer, chunk.byteOffset, chunk.length / 4);
-    let left = spec.size;
+    let left = plan.size;
     while (left > 0) {
       const length = Math.min(left, chunk.length);
       const needed = Math.ceil(length / 4);
@@ -196,16 +196,16 @@ async function writeBinary(path: string, spec: FileSpec): Promise<void> {
 }
 
 async function writeVersion(dir: string, files: FileSpec[]): Promise<void> {
-  for (const spec of files) {
-    const path = join(dir, ...spec.path.split("/"));
+  for (const plan of files) {
+    const path = join(dir, ...plan.path.split("/"));
     await mkdir(dirname(path), { recursive: true });
-    if (spec.kind === "program") {
+    if (plan.kind === "program") {
       await writeFile(path, GAME_PROGRAM);
       await chmod(path, 0o755);
-    } else if (spec.kind === "text") {
-      await writeFile(path, textContent(spec));
+    } else if (plan.kind === "text") {
+      await writeFile(path, textContent(plan));
     } else {
-      await writeBinary(path, spec);
+      await writeBinary(path, plan);
     }
   }
 }
