@@ -1,0 +1,50 @@
+// Screenshots for the README tour: runs the journeys with E2E_SCREENSHOTS set, then keeps a few
+// states as small pictures in docs/tour (scaled to half size by Chromium itself).
+//
+//   npx tsx scripts/tour.ts
+
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { launchChromium } from "../e2e/support/chromium.ts";
+
+const STATES = [
+  "first-install",
+  "progress",
+  "download",
+  "game-control",
+  "settings-update",
+  "forced-update",
+  "network-error",
+  "close-dialog",
+  "uninstall-confirmation",
+];
+
+const raw = mkdtempSync(join(tmpdir(), "tour-"));
+const journeys = [
+  "e2e/install.test.ts",
+  "e2e/update.test.ts",
+  "e2e/faults.test.ts",
+  "e2e/closing.test.ts",
+  "e2e/uninstall.test.ts",
+];
+const run = spawnSync("npx", ["vitest", "run", "--project", "e2e", ...journeys], {
+  stdio: "inherit",
+  env: { ...process.env, E2E_SCREENSHOTS: raw },
+});
+if (run.status !== 0) process.exit(run.status ?? 1);
+
+const out = join(process.cwd(), "docs", "tour");
+mkdirSync(out, { recursive: true });
+const browser = await launchChromium();
+const page = await browser.newPage({ viewport: { width: 650, height: 377 } });
+for (const name of STATES) {
+  const png = readFileSync(join(raw, `${name}.png`)).toString("base64");
+  await page.setContent(
+    `<body style="margin:0"><img style="width:650px;height:377px" src="data:image/png;base64,${png}"></body>`,
+  );
+  await page.screenshot({ path: join(out, `${name}.png`), type: "png" });
+}
+await browser.close();
+console.log(`tour pictures in ${out}`);
