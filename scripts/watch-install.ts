@@ -3,7 +3,7 @@
 // toolkit is the in-memory stand-in), sends StartDownload as the Launcher window would, and
 // prints every notification the window receives and every log record.
 //
-//   npx tsx dev/watch-install.ts [--folder <game folder>] [--version 1.0.0] [--repair]
+//   npx tsx scripts/watch-install.ts [--folder <game folder>] [--version 1.0.0] [--repair]
 //     [--flaky] [--primary-down] [--quiet-log]
 //
 // Run it twice: the second run updates or finds nothing to fetch; stop it with Ctrl+C halfway
@@ -13,14 +13,11 @@ import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-// biome-ignore lint/style/noRestrictedImports: this tool runs the service itself, as a page would drive it
+import { startOperatorServer } from "../dev/operator-server/index.ts";
 import type { ManagedLogger } from "../service/logging/create-logger.ts";
-// biome-ignore lint/style/noRestrictedImports: this tool runs the service itself, as a page would drive it
 import { makeSettings } from "../service/settings.ts";
-// biome-ignore lint/style/noRestrictedImports: this tool runs the service itself, as a page would drive it
 import { startService } from "../service/start.ts";
 import { MemoryHost } from "../test/support/memory-host.ts";
-import { startOperatorServer } from "./operator-server/index.ts";
 
 const { values } = parseArgs({
   args: process.argv.slice(2),
