@@ -18,14 +18,12 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { DemoGameBuild, DemoVersion } from "../dev/demo-game/build.ts";
 import { type OperatorServer, startOperatorServer } from "../dev/operator-server/index.ts";
-import { createServiceApi } from "../service/api.ts";
-import type { ServiceContext } from "../service/context.ts";
 import { CRC64_START, crc64ToText, crc64Update } from "../service/install/crc64.ts";
 import { download } from "../service/install/download.ts";
 import { buildFileUrl } from "../service/install/download-queue.ts";
-import { BridgeRouter } from "../service/router.ts";
 import { makeSettings } from "../service/settings.ts";
-import { MemoryHost, type MemoryWindow } from "../test/support/memory-host.ts";
+import { MemoryHost } from "../test/support/memory-host.ts";
+import { makeTestContext, openTestWindow } from "../test/support/service-context.ts";
 
 const MIB = 1024 * 1024;
 const BIG_MB = Number(process.env.BENCH_DOWNLOAD_BIG_MB ?? 2048);
@@ -79,29 +77,10 @@ async function child(request: ChildRequest): Promise<void> {
   const quiet = () => {};
   const errors: string[] = [];
   const logger = { info: quiet, warn: quiet, error: (p: string, m: string) => errors.push(`${p}: ${m}`) };
-  const router = new BridgeRouter((e) => errors.push(String(e)));
-  const ctx: ServiceContext = {
-    host,
-    router,
-    logger,
-    settings,
-    api: createServiceApi({ settings, version: "1.0.0", logger }),
-    state: { language: "en" },
-    reportFault: (e) => errors.push(String(e)),
-    logDirPath: join(request.root, "logs"),
-  };
+  const { ctx } = makeTestContext({ host, logger, settings, onFault: (e) => errors.push(String(e)) });
   // BENCH_DOWNLOAD_POOL=none verifies on the service's own thread instead of the shared pool.
   download(ctx, process.env.BENCH_DOWNLOAD_POOL === "none" ? null : undefined);
-  host.setBridgeReceiver(router);
-  const window = host.windows.create({
-    name: "main-window",
-    page: "main",
-    width: 1,
-    height: 1,
-    fixedMinMax: true,
-    sandbox: true,
-    icon: "",
-  }) as MemoryWindow;
+  const window = openTestWindow(host);
 
   const mark = () => ({
     at: performance.now(),

@@ -69,6 +69,7 @@ import {
 } from "../../dev/operator-server/index.ts";
 import { chromiumArgs, chromiumEnv, runsAsRoot } from "../../hosts/web/browser.ts";
 import { createWebHost, type WebHost } from "../../hosts/web/host.ts";
+import { hostSettings } from "../../hosts/web/main.ts";
 import type { TerminalInput, TerminalOutput } from "../../hosts/web/terminal.ts";
 import type { HostWindow } from "../../service/host.ts";
 import { checkPath } from "../../service/path.ts";
@@ -327,19 +328,7 @@ class LauncherRun implements Launcher {
         this.external.push(url);
       },
       chooseFolder: async () => this.folderChoice,
-      updateFeedUrl: settings.updateFeedUrl,
-      pageSettings: {
-        serverUrl: settings.launcherServerUrl,
-        supportWidgetUrl: settings.supportWidgetUrl,
-        supportWidgetIntegrity: settings.supportWidgetIntegrity,
-        officialSiteUrl: settings.officialSiteUrl,
-        uiLanguage: settings.uiLanguage,
-      },
-      policy: {
-        supportWidgetUrl: settings.supportWidgetUrl,
-        launcherServerUrl: settings.launcherServerUrl,
-        imageSources: [operator.staticUrl, operator.primaryUrl, operator.backupUrl],
-      },
+      ...hostSettings(settings, [operator.staticUrl, operator.primaryUrl, operator.backupUrl]),
     });
     this.service = startService(this.host, settings, {
       catchProcessErrors: false,

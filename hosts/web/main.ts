@@ -30,11 +30,13 @@ export interface WebLauncher {
   ended: Promise<void>;
 }
 
-export async function runWebLauncher(options: WebLauncherOptions): Promise<WebLauncher> {
-  const { settings, imageSources, ...hostOptions } = options;
-  const host = await createWebHost({
-    ...hostOptions,
-    updateFeedUrl: hostOptions.updateFeedUrl ?? settings.updateFeedUrl,
+/** What the web host takes from the launcher's settings: the feed, the pages' values, the policy. */
+export function hostSettings(
+  settings: Settings,
+  imageSources?: string[],
+): Pick<WebHostOptions, "updateFeedUrl" | "pageSettings" | "policy"> {
+  return {
+    updateFeedUrl: settings.updateFeedUrl,
     pageSettings: {
       serverUrl: settings.launcherServerUrl,
       supportWidgetUrl: settings.supportWidgetUrl,
@@ -47,6 +49,16 @@ export async function runWebLauncher(options: WebLauncherOptions): Promise<WebLa
       launcherServerUrl: settings.launcherServerUrl,
       imageSources,
     },
+  };
+}
+
+export async function runWebLauncher(options: WebLauncherOptions): Promise<WebLauncher> {
+  const { settings, imageSources, ...hostOptions } = options;
+  const fromSettings = hostSettings(settings, imageSources);
+  const host = await createWebHost({
+    ...hostOptions,
+    ...fromSettings,
+    updateFeedUrl: hostOptions.updateFeedUrl ?? fromSettings.updateFeedUrl,
   });
   const service = startService(host, settings);
   const ended = Promise.all([host.closed, service.stopped]).then(() => {});

@@ -6,13 +6,11 @@
 //   node --import tsx test/reliability/service-child.ts '<json of ChildRun>'
 
 import { join } from "node:path";
-import { createServiceApi } from "../../service/api.ts";
-import type { ServiceContext } from "../../service/context.ts";
 import { download } from "../../service/install/download.ts";
 import type { Logger } from "../../service/logging/logger.ts";
-import { BridgeRouter } from "../../service/router.ts";
 import { makeSettings, type Settings } from "../../service/settings.ts";
-import { MemoryHost, type MemoryWindow } from "../support/memory-host.ts";
+import { MemoryHost } from "../support/memory-host.ts";
+import { makeTestContext, openTestWindow } from "../support/service-context.ts";
 
 export interface ChildRun {
   root: string;
@@ -52,29 +50,14 @@ async function main(): Promise<void> {
     warn: (prefix, message) => print({ kind: "log", level: "warn", prefix, message }),
     error: (prefix, message) => print({ kind: "log", level: "error", prefix, message }),
   };
-  const reportFault = (error: unknown) => logger.error("log.catchErrors", String(error));
-  const router = new BridgeRouter(reportFault);
-  const ctx: ServiceContext = {
+  const { ctx } = makeTestContext({
     host,
-    router,
     logger,
     settings,
-    api: createServiceApi({ settings, version: "1.0.0", logger }),
-    state: { language: "en" },
-    reportFault,
-    logDirPath: join(run.root, "logs"),
-  };
+    onFault: (error) => logger.error("log.catchErrors", String(error)),
+  });
   download(ctx);
-  host.setBridgeReceiver(router);
-  const window = host.windows.create({
-    name: "main-window",
-    page: "main",
-    width: 1,
-    height: 1,
-    fixedMinMax: true,
-    sandbox: true,
-    icon: "",
-  }) as MemoryWindow;
+  const window = openTestWindow(host);
   window.send = (name, args) => {
     print({ kind: "notification", name, args });
     const stage = args[0] as { state?: string; progress?: number } | undefined;

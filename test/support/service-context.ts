@@ -20,6 +20,8 @@ export interface TestContextOptions<L extends Logger> {
   settings?: Partial<Settings>;
   /** The server client; by default a real one built from the settings. */
   api?: ServiceApi;
+  /** Also hears every fault of the process-wide catch (they are collected in `faults` anyway). */
+  onFault?: (error: unknown) => void;
 }
 
 export interface TestContext<L extends Logger> {
@@ -37,7 +39,11 @@ export function makeTestContext<L extends Logger = MemoryLogger>(
   const host = options.host ?? new MemoryHost();
   const logger = options.logger ?? (new MemoryLogger() as unknown as L);
   const faults: unknown[] = [];
-  const router = new BridgeRouter((error) => faults.push(error));
+  const reportFault = (error: unknown): void => {
+    faults.push(error);
+    options.onFault?.(error);
+  };
+  const router = new BridgeRouter(reportFault);
   const settings = makeSettings(options.settings);
   const ctx: ServiceContext = {
     host,
@@ -46,7 +52,7 @@ export function makeTestContext<L extends Logger = MemoryLogger>(
     settings,
     api: options.api ?? createServiceApi({ settings, version: host.app.version, logger }),
     state: { language: "en" },
-    reportFault: (error) => faults.push(error),
+    reportFault,
     logDirPath: join(host.root, "logs"),
   };
   host.setBridgeReceiver(router);
