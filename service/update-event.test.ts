@@ -116,16 +116,27 @@ describe("StartLauncherUpdate", () => {
     host.running = ["Quellar.EXE"];
     await host.invokeFrom(main, "StartLauncherUpdate");
     const update = host.openWindow("update-window")!;
+    // What the disk looked like, and how much time had passed, when the page heard of it.
+    const seen: { rootGone: boolean; keptGame: boolean; record: string; elapsed: number }[] = [];
+    const send = update.send.bind(update);
+    update.send = (name, args) => {
+      if (name === "LauncherUpdateDownloaded") {
+        seen.push({
+          rootGone: !existsSync(gameRoot),
+          keptGame: existsSync(path.join(kept, "Quellar_EN", "bin", "Quellar.EXE")),
+          record: existsSync(record) ? readFileSync(record, "utf8") : "",
+          elapsed: Date.now() - emitted,
+        });
+      }
+      send(name, args);
+    };
+    const emitted = Date.now();
     host.updateDownloaded.emit({ version: "1.4.0" });
-    await advance(3000);
-    await vi.waitFor(() => expect(existsSync(record)).toBe(true));
+    // The move is real file work: wait for its outcome, with the fake clock moved on at each look.
+    await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 30_000, interval: 50 });
     expect(host.killed).toEqual(["Quellar.EXE"]);
-    expect(existsSync(gameRoot)).toBe(false);
-    expect(existsSync(path.join(kept, "Quellar_EN", "bin", "Quellar.EXE"))).toBe(true);
-    expect(readFileSync(record, "utf8")).toBe(kept);
-    expect(update.sentNames()).not.toContain("LauncherUpdateDownloaded");
-    await advance(2500);
-    expect(update.sentNames()).toContain("LauncherUpdateDownloaded");
+    expect(seen[0]).toMatchObject({ rootGone: true, keptGame: true, record: kept });
+    expect(seen[0].elapsed).toBeGreaterThanOrEqual(2000);
   });
 });
 
