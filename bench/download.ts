@@ -3,7 +3,10 @@
 // transfers and aria2c -j5 fetching the same files from the same hosts in the same run.
 //
 // Two sets: one file of 2 GiB, and 2 000 files of 1 MiB. The service runs in a process of its
-// own, so its CPU time and peak memory are its own and not the hosts'.
+// own (bench/download-service.ts), so its CPU time and peak memory are its own and not the hosts'.
+// It is bundled first, with the checksum worker beside it, as the service ships; with
+// BENCH_FROM_SOURCE=1 it runs from the sources through tsx instead (which costs memory: every
+// checksum thread then loads the TypeScript loader too).
 //
 //   npx tsx bench/download.ts
 //   BENCH_DOWNLOAD_BIG_MB=256 BENCH_DOWNLOAD_FILES=200 npx tsx bench/download.ts   (a quick run)
@@ -19,118 +22,21 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { DemoGameBuild, DemoVersion } from "../dev/demo-game/build.ts";
 import { type OperatorServer, startOperatorServer } from "../dev/operator-server/index.ts";
 import { CRC64_START, crc64ToText, crc64Update } from "../service/install/crc64.ts";
-import { download } from "../service/install/download.ts";
 import { buildFileUrl } from "../service/install/download-queue.ts";
-import { makeSettings } from "../service/settings.ts";
-import { MemoryHost } from "../test/support/memory-host.ts";
-import { makeTestContext, openTestWindow } from "../test/support/service-context.ts";
+import type { ChildRequest, OurResult } from "./download-service.ts";
 
 const MIB = 1024 * 1024;
 const BIG_MB = Number(process.env.BENCH_DOWNLOAD_BIG_MB ?? 2048);
 const MANY_FILES = Number(process.env.BENCH_DOWNLOAD_FILES ?? 2000);
 const MANY_MB = Number(process.env.BENCH_DOWNLOAD_FILE_MB ?? 1);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_DOWNLOAD_ROUNDS ?? 2));
-const SELF = fileURLToPath(import.meta.url);
-
-interface ChildRequest {
-  root: string;
-  folder: string;
-  version: string;
-  basis: string;
-  launcherServerUrl: string;
-  signingText: string;
-}
-
-interface Phase {
-  seconds: number;
-  cpuSeconds: number;
-  peakRssMb: number;
-}
-
-interface OurResult {
-  ok: boolean;
-  ending: string;
-  /** Resident memory before StartDownload: the process with its modules loaded. */
-  baselineRssMb: number;
-  /** From StartDownload to the hand-over to install: planning and every transfer. */
-  download: Phase;
-  /** From the queue's start (the request's answer) to the hand-over: the transfers alone. */
-  transfers: Phase;
-  /** From the hand-over to InstallDone: verifying every file and moving them into place. */
-  verify: Phase;
-}
+const HERE = dirname(fileURLToPath(import.meta.url));
+const FROM_SOURCE = process.env.BENCH_FROM_SOURCE === "1";
 
 interface ToolResult {
   seconds: number;
   cpuSeconds: number;
   peakRssMb: number;
-}
-
-// ---- the service side, in its own process ----------------------------------------------------
-
-async function child(request: ChildRequest): Promise<void> {
-  const host = new MemoryHost({ root: join(request.root, "host") });
-  const settings = makeSettings({
-    launcherServerUrl: request.launcherServerUrl,
-    signingText: request.signingText,
-  });
-  const quiet = () => {};
-  const errors: string[] = [];
-  const logger = { info: quiet, warn: quiet, error: (p: string, m: string) => errors.push(`${p}: ${m}`) };
-  const { ctx } = makeTestContext({ host, logger, settings, onFault: (e) => errors.push(String(e)) });
-  // BENCH_DOWNLOAD_POOL=none verifies on the service's own thread instead of the shared pool.
-  download(ctx, process.env.BENCH_DOWNLOAD_POOL === "none" ? null : undefined);
-  const window = openTestWindow(host);
-
-  const mark = () => ({
-    at: performance.now(),
-    cpu: process.cpuUsage(),
-    rss: process.resourceUsage().maxRSS,
-  });
-  const phase = (from: ReturnType<typeof mark>, to: ReturnType<typeof mark>): Phase => ({
-    seconds: (to.at - from.at) / 1000,
-    cpuSeconds: (to.cpu.user - from.cpu.user + to.cpu.system - from.cpu.system) / 1e6,
-    peakRssMb: to.rss / 1024,
-  });
-  const begin = mark();
-  let downloaded: ReturnType<typeof mark> | undefined;
-  let views = 0;
-  const ended = new Promise<string>((done) => {
-    window.send = (name, args) => {
-      // The second "progress" view is the completion sequence taking over from the queue.
-      if (name === "ChangeView" && args[0] === "progress" && ++views === 2) downloaded = mark();
-      if (
-        ["InstallDone", "SystemError", "DownloadNoSpace", "DownloadNetworkDown", "DownloadFailed"].includes(
-          name,
-        )
-      )
-        done(name);
-      if (name === "ManifestError") done(name);
-    };
-  });
-  const baselineRssMb = process.memoryUsage().rss / MIB;
-  const answer = await host.invokeFrom(
-    window,
-    "StartDownload",
-    request.folder,
-    request.version,
-    request.basis,
-    "Quellar",
-    false,
-  );
-  const queued = mark();
-  const ending = answer === true ? await ended : "refused";
-  const end = mark();
-  const result: OurResult = {
-    ok: ending === "InstallDone" && errors.length === 0,
-    ending: errors.length > 0 ? `${ending}; ${errors.slice(0, 3).join(" | ")}` : ending,
-    baselineRssMb,
-    download: phase(begin, downloaded ?? end),
-    transfers: phase(queued, downloaded ?? end),
-    verify: phase(downloaded ?? end, end),
-  };
-  process.stdout.write(`${JSON.stringify(result)}\n`);
-  process.exit(0);
 }
 
 // ---- the bench ---------------------------------------------------------------------------------
@@ -179,7 +85,40 @@ async function makeVersion(
   };
 }
 
-function runOurs(server: OperatorServer, version: DemoVersion, work: string): Promise<OurResult> {
+/** Bundles the service side and the checksum worker into `dir`; gives the command that runs it. */
+async function buildService(dir: string): Promise<string[]> {
+  const source = join(HERE, "download-service.ts");
+  if (FROM_SOURCE) return ["--import", "tsx", source];
+  const { builtinModules } = await import("node:module");
+  const { build } = await import("vite");
+  const external = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
+  for (const [entry, name] of [
+    [source, "download-service"],
+    [join(HERE, "../service/install/file-check-worker.ts"), "file-check-worker"],
+  ]) {
+    await build({
+      configFile: false,
+      logLevel: "warn",
+      build: {
+        ssr: entry,
+        outDir: dir,
+        emptyOutDir: false,
+        target: "node20",
+        minify: false,
+        rollupOptions: { external, output: { format: "es", entryFileNames: `${name}.js` } },
+      },
+      ssr: { noExternal: true, external },
+    });
+  }
+  return [join(dir, "download-service.js")];
+}
+
+function runOurs(
+  command: string[],
+  server: OperatorServer,
+  version: DemoVersion,
+  work: string,
+): Promise<OurResult> {
   const request: ChildRequest = {
     root: work,
     folder: join(work, "ours", "Quellar_EN"),
@@ -189,7 +128,7 @@ function runOurs(server: OperatorServer, version: DemoVersion, work: string): Pr
     signingText: server.signingText,
   };
   return new Promise((done, fail) => {
-    const proc = spawn(process.execPath, ["--import", "tsx", SELF, "--child", JSON.stringify(request)], {
+    const proc = spawn(process.execPath, [...command, JSON.stringify(request)], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     let text = "";
@@ -305,6 +244,8 @@ export async function run(): Promise<void> {
       ],
     };
     server = await startOperatorServer({ game });
+    const service = await buildService(join(work, "service"));
+    console.log(FROM_SOURCE ? "the service runs from source (tsx)" : "the service runs bundled, as it ships");
     const tools = { curl: has("curl"), aria2c: has("aria2c") };
     if (!tools.aria2c)
       console.log("aria2c is not installed (apt-get install -y aria2): its column is left out");
@@ -331,7 +272,7 @@ export async function run(): Promise<void> {
             if (tools.aria2c) aria = faster(aria, await runAria2(server!, version, paths, work));
           },
           async () => {
-            const result = await runOurs(server!, version, work);
+            const result = await runOurs(service, server!, version, work);
             await rm(join(work, "ours"), { recursive: true, force: true });
             if (!result.ok) console.log(`  StartDownload did not end well: ${result.ending}`);
             if (!ours || result.download.seconds < ours.download.seconds) ours = result;
@@ -368,8 +309,4 @@ export async function run(): Promise<void> {
 }
 
 const invoked = process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === import.meta.url;
-if (invoked && process.argv[2] === "--child") {
-  await child(JSON.parse(process.argv[3]) as ChildRequest);
-} else if (invoked) {
-  await run();
-}
+if (invoked) await run();

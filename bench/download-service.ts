@@ -1,0 +1,107 @@
+// The service side of the download benchmark: one complete StartDownload run in a process of its
+// own, so that its CPU time and peak memory are its own and not the download hosts'. It prints one
+// line of JSON with the figures. bench/download.ts starts it, built like the shipped service (one
+// bundle with the checksum worker beside it) unless BENCH_FROM_SOURCE=1 runs it through tsx.
+
+import { join } from "node:path";
+import { download } from "../service/install/download.ts";
+import { makeSettings } from "../service/settings.ts";
+import { MemoryHost } from "../test/support/memory-host.ts";
+import { makeTestContext, openTestWindow } from "../test/support/service-context.ts";
+
+const MIB = 1024 * 1024;
+
+export interface ChildRequest {
+  root: string;
+  folder: string;
+  version: string;
+  basis: string;
+  launcherServerUrl: string;
+  signingText: string;
+}
+
+export interface Phase {
+  seconds: number;
+  cpuSeconds: number;
+  peakRssMb: number;
+}
+
+export interface OurResult {
+  ok: boolean;
+  ending: string;
+  /** Resident memory before StartDownload: the process with its modules loaded. */
+  baselineRssMb: number;
+  /** From StartDownload to the hand-over to install: planning and every transfer. */
+  download: Phase;
+  /** From the queue's start (the request's answer) to the hand-over: the transfers alone. */
+  transfers: Phase;
+  /** From the hand-over to InstallDone: verifying every file and moving them into place. */
+  verify: Phase;
+}
+
+async function runOnce(request: ChildRequest): Promise<void> {
+  const host = new MemoryHost({ root: join(request.root, "host") });
+  const settings = makeSettings({
+    launcherServerUrl: request.launcherServerUrl,
+    signingText: request.signingText,
+  });
+  const quiet = () => {};
+  const errors: string[] = [];
+  const logger = { info: quiet, warn: quiet, error: (p: string, m: string) => errors.push(`${p}: ${m}`) };
+  const { ctx } = makeTestContext({ host, logger, settings, onFault: (e) => errors.push(String(e)) });
+  // BENCH_DOWNLOAD_POOL=none verifies on the service's own thread instead of the shared pool.
+  download(ctx, process.env.BENCH_DOWNLOAD_POOL === "none" ? null : undefined);
+  const window = openTestWindow(host);
+
+  const mark = () => ({
+    at: performance.now(),
+    cpu: process.cpuUsage(),
+    rss: process.resourceUsage().maxRSS,
+  });
+  const phase = (from: ReturnType<typeof mark>, to: ReturnType<typeof mark>): Phase => ({
+    seconds: (to.at - from.at) / 1000,
+    cpuSeconds: (to.cpu.user - from.cpu.user + to.cpu.system - from.cpu.system) / 1e6,
+    peakRssMb: to.rss / 1024,
+  });
+  const begin = mark();
+  let downloaded: ReturnType<typeof mark> | undefined;
+  let views = 0;
+  const ended = new Promise<string>((done) => {
+    window.send = (name, args) => {
+      // The second "progress" view is the completion sequence taking over from the queue.
+      if (name === "ChangeView" && args[0] === "progress" && ++views === 2) downloaded = mark();
+      if (
+        ["InstallDone", "SystemError", "DownloadNoSpace", "DownloadNetworkDown", "DownloadFailed"].includes(
+          name,
+        )
+      )
+        done(name);
+      if (name === "ManifestError") done(name);
+    };
+  });
+  const baselineRssMb = process.memoryUsage().rss / MIB;
+  const answer = await host.invokeFrom(
+    window,
+    "StartDownload",
+    request.folder,
+    request.version,
+    request.basis,
+    "Quellar",
+    false,
+  );
+  const queued = mark();
+  const ending = answer === true ? await ended : "refused";
+  const end = mark();
+  const result: OurResult = {
+    ok: ending === "InstallDone" && errors.length === 0,
+    ending: errors.length > 0 ? `${ending}; ${errors.slice(0, 3).join(" | ")}` : ending,
+    baselineRssMb,
+    download: phase(begin, downloaded ?? end),
+    transfers: phase(queued, downloaded ?? end),
+    verify: phase(downloaded ?? end, end),
+  };
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+  process.exit(0);
+}
+
+await runOnce(JSON.parse(process.argv[2] ?? "{}") as ChildRequest);
