@@ -3,6 +3,7 @@
 // line of JSON with the figures. bench/download.ts starts it, built like the shipped service (one
 // bundle with the checksum worker beside it) unless BENCH_FROM_SOURCE=1 runs it through tsx.
 
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { download } from "../service/install/download.ts";
 import { makeSettings } from "../service/settings.ts";
@@ -10,6 +11,21 @@ import { MemoryHost } from "../test/support/memory-host.ts";
 import { makeTestContext, openTestWindow } from "../test/support/service-context.ts";
 
 const MIB = 1024 * 1024;
+
+/**
+ * The process's own peak resident memory in KiB. On Linux this is VmHWM: getrusage's maxRSS also
+ * counts the pages of the process this one was forked from before it ran node, so it gives the
+ * bench's own size when that is larger.
+ */
+function peakRssKb(): number {
+  try {
+    const kb = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync("/proc/self/status", "utf8"))?.[1];
+    if (kb !== undefined) return Number(kb);
+  } catch {
+    // not Linux
+  }
+  return process.resourceUsage().maxRSS;
+}
 
 export interface ChildRequest {
   root: string;
@@ -56,7 +72,7 @@ async function runOnce(request: ChildRequest): Promise<void> {
   const mark = () => ({
     at: performance.now(),
     cpu: process.cpuUsage(),
-    rss: process.resourceUsage().maxRSS,
+    rss: peakRssKb(),
   });
   const phase = (from: ReturnType<typeof mark>, to: ReturnType<typeof mark>): Phase => ({
     seconds: (to.at - from.at) / 1000,

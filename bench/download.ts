@@ -261,6 +261,8 @@ export async function run(): Promise<void> {
       let curl: ToolResult | undefined;
       let aria: ToolResult | undefined;
       let ours: OurResult | undefined;
+      // Time is the best round's, memory the worst round's.
+      let peakMb = 0;
       const faster = <T extends { seconds: number }>(a: T | undefined, b: T) =>
         a && a.seconds <= b.seconds ? a : b;
       for (let round = 0; round < ROUNDS; round++) {
@@ -275,6 +277,7 @@ export async function run(): Promise<void> {
             const result = await runOurs(service, server!, version, work);
             await rm(join(work, "ours"), { recursive: true, force: true });
             if (!result.ok) console.log(`  StartDownload did not end well: ${result.ending}`);
+            peakMb = Math.max(peakMb, result.download.peakRssMb, result.verify.peakRssMb);
             if (!ours || result.download.seconds < ours.download.seconds) ours = result;
           },
         ];
@@ -299,7 +302,7 @@ export async function run(): Promise<void> {
       );
       console.log(`  speed ${ratios.join(", ")}`);
       console.log(
-        `  peak memory: download ${d.peakRssMb.toFixed(0)} MB, verify ${v.peakRssMb.toFixed(0)} MB (target < 200 MB; the process alone ${ours.baselineRssMb.toFixed(0)} MB)`,
+        `  peak memory: download ${d.peakRssMb.toFixed(0)} MB, verify ${v.peakRssMb.toFixed(0)} MB in the fastest round; ${peakMb.toFixed(0)} MB in the worst of ${ROUNDS} (target < 200 MB; the process alone ${ours.baselineRssMb.toFixed(0)} MB)`,
       );
     }
   } finally {
