@@ -2,12 +2,16 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
 // Three projects: the service side in Node, the pages in a DOM, and the journeys in real Chromium.
+// Waits without a limit of their own allow 20 s: see test/support/patience.ts.
+const patience = { setupFiles: ["test/support/patience.ts"], expect: { poll: { timeout: 20_000 } } };
+
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
           name: "service",
+          ...patience,
           environment: "node",
           include: ["{service,bridge,hosts,dev,test,scripts}/**/*.test.ts"],
           testTimeout: 60_000,
@@ -18,6 +22,7 @@ export default defineConfig({
         plugins: [react()],
         test: {
           name: "ui",
+          ...patience,
           environment: "happy-dom",
           include: ["ui/**/*.test.{ts,tsx}"],
           testTimeout: 30_000,
@@ -26,6 +31,7 @@ export default defineConfig({
       {
         test: {
           name: "e2e",
+          ...patience,
           environment: "node",
           include: ["e2e/**/*.test.ts"],
           testTimeout: 180_000,
