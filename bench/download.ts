@@ -39,8 +39,6 @@ interface ToolResult {
   peakRssMb: number;
 }
 
-// ---- the bench ---------------------------------------------------------------------------------
-
 /** Writes `size` bytes of a repeating random block and gives their CRC-64, without rereading. */
 async function writeBody(path: string, size: number, block: Buffer, skew: number): Promise<string> {
   await mkdir(dirname(path), { recursive: true });
