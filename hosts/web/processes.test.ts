@@ -11,6 +11,12 @@ afterEach(() => {
   for (const child of started.splice(0)) child.kill("SIGKILL");
 });
 
+/**
+ * An image name of this run's own: the lister sees every process of the machine, and another run
+ * of these tests may be going on beside this one.
+ */
+const own = (name: string) => `${name}${process.pid}.exe`;
+
 /** Starts a copy of the system shell under a Windows-style image name, with one child of its own. */
 function startProgram(imageName: string): { child: ChildProcess; childPid: () => number | undefined } {
   const dir = mkdtempSync(join(tmpdir(), "procs-"));
@@ -40,12 +46,12 @@ function alive(pid: number): boolean {
 
 describe("processes from /proc", () => {
   it("lists a program by its image name, ignoring case, as quoted comma-separated lines", async () => {
-    const { child } = startProgram("Game.exe");
+    const { child } = startProgram(own("Game"));
     const processes = createProcesses();
     await vi.waitFor(async () => {
-      const listed = await processes.listByImageName("game.EXE");
+      const listed = await processes.listByImageName(own("game").replace(".exe", ".EXE"));
       expect(listed.stdout).toMatch(
-        new RegExp(`^"Game\\.exe","${child.pid}","Console","1","[\\d,]+ K"\\r\\n`, "m"),
+        new RegExp(`^"Game${process.pid}\\.exe","${child.pid}","Console","1","[\\d,]+ K"\\r\\n`, "m"),
       );
     });
     const none = await processes.listByImageName("Other.exe");
@@ -53,10 +59,10 @@ describe("processes from /proc", () => {
   });
 
   it("ends the program and its child processes", async () => {
-    const { child, childPid } = startProgram("TreeKill.exe");
+    const { child, childPid } = startProgram(own("TreeKill"));
     await vi.waitFor(() => expect(childPid()).toBeTypeOf("number"));
     const grandchild = childPid()!;
-    const result = await createProcesses().killByImageName("treekill.exe");
+    const result = await createProcesses().killByImageName(own("treekill"));
     expect(result.ok).toBe(true);
     expect(result.stdout).toContain(`PID ${child.pid}`);
     await vi.waitFor(() => expect([alive(child.pid!), alive(grandchild)]).toEqual([false, false]));
@@ -70,12 +76,12 @@ describe("processes from /proc", () => {
       stderr: 'ERROR: The process "Nothing.exe" not found.',
       failure: "exit code 128",
     });
-    const { child } = startProgram("Keep.exe");
+    const { child } = startProgram(own("Keep"));
     const guarded = createProcesses({ protectedPids: [child.pid!] });
     await vi.waitFor(async () =>
-      expect((await guarded.listByImageName("Keep.exe")).stdout).toContain(`"${child.pid}"`),
+      expect((await guarded.listByImageName(own("Keep"))).stdout).toContain(`"${child.pid}"`),
     );
-    expect((await guarded.killByImageName("Keep.exe")).ok).toBe(false);
+    expect((await guarded.killByImageName(own("Keep"))).ok).toBe(false);
     expect(alive(child.pid!)).toBe(true);
   });
 
