@@ -11,6 +11,15 @@ import { MemoryHost } from "../test/support/memory-host.ts";
 import { makeTestContext, openTestWindow } from "../test/support/service-context.ts";
 
 const MIB = 1024 * 1024;
+/** The notifications that end a run, well or not. */
+const ENDINGS = [
+  "InstallDone",
+  "SystemError",
+  "ManifestError",
+  "DownloadNoSpace",
+  "DownloadNetworkDown",
+  "DownloadFailed",
+];
 
 /**
  * The process's own peak resident memory in KiB. On Linux this is VmHWM: getrusage's maxRSS also
@@ -86,13 +95,7 @@ async function runOnce(request: ChildRequest): Promise<void> {
     window.send = (name, args) => {
       // The second "progress" view is the completion sequence taking over from the queue.
       if (name === "ChangeView" && args[0] === "progress" && ++views === 2) downloaded = mark();
-      if (
-        ["InstallDone", "SystemError", "DownloadNoSpace", "DownloadNetworkDown", "DownloadFailed"].includes(
-          name,
-        )
-      )
-        done(name);
-      if (name === "ManifestError") done(name);
+      if (ENDINGS.includes(name)) done(name);
     };
   });
   const baselineRssMb = process.memoryUsage().rss / MIB;
