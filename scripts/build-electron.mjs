@@ -1,29 +1,34 @@
-// Builds the Electron host: the main process bundle and one preload bundle per window kind, with
-// the production settings baked in from LAUNCHER_* environment variables. The pages are built by
-// `npm run build` into dist/ui. Then electron-builder packages dist/ (see electron-builder.yml).
+// Builds the Electron host: the main process bundle, one preload bundle per window kind and the
+// worker threads, with the production settings baked in from LAUNCHER_* environment variables,
+// and a copy of the pages (built by `npm run build` into dist/ui) carrying their
+// Content-Security-Policy. Then electron-builder packages it (scripts/dist-win.mjs).
+//
+//   tsx scripts/build-electron.mjs [--out dist/electron] [--pages dist/ui]
+import { cpSync, readFileSync, writeFileSync } from "node:fs";
 import { builtinModules } from "node:module";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
 import { build } from "vite";
+import { electronSettings, pagePolicy, pageSettings, withPolicy } from "./electron-settings.mjs";
 
-const env = process.env;
-const settings = Object.fromEntries(
-  Object.entries({
-    launcherServerUrl: env.LAUNCHER_SERVER_URL,
-    signingText: env.LAUNCHER_SIGNING_TEXT,
-    logEndpoint: env.LAUNCHER_LOG_ENDPOINT,
-    logEndpointScheme: env.LAUNCHER_LOG_ENDPOINT ? "https" : undefined,
-    supportWidgetUrl: env.LAUNCHER_SUPPORT_WIDGET_URL,
-    supportWidgetIntegrity: env.LAUNCHER_SUPPORT_WIDGET_INTEGRITY,
-    officialSiteUrl: env.LAUNCHER_OFFICIAL_SITE_URL,
-    updateFeedUrl: env.LAUNCHER_UPDATE_FEED_URL,
-  }).filter(([, v]) => v !== undefined && v !== ""),
-);
-const missing = ["launcherServerUrl", "signingText", "logEndpoint", "updateFeedUrl"].filter(
-  (k) => !(k in settings),
-);
-if (missing.length > 0 && !env.LAUNCHER_ALLOW_DEMO_SETTINGS) {
-  console.error(`Missing production settings: ${missing.join(", ")} (set the LAUNCHER_* variables).`);
+const { values } = parseArgs({
+  args: process.argv.slice(2),
+  options: {
+    out: { type: "string", default: "dist/electron" },
+    pages: { type: "string", default: "dist/ui" },
+  },
+});
+const outDir = resolve(values.out);
+const pagesIn = resolve(values.pages);
+
+const { settings, demo, problems } = electronSettings(process.env);
+if (problems.length > 0) {
+  for (const problem of problems) console.error(problem);
   process.exit(1);
 }
+// The service's defaults fill what the build leaves out (a demo build); the script runs under tsx.
+const { DEFAULT_SETTINGS } = await import("../service/settings.ts");
+const page = pageSettings(settings, DEFAULT_SETTINGS);
 
 const external = [
   "electron",
@@ -31,16 +36,23 @@ const external = [
   ...builtinModules,
   ...builtinModules.map((m) => `node:${m}`),
 ];
-const define = { __LAUNCHER_SETTINGS__: JSON.stringify(settings) };
+const mainDefine = {
+  __LAUNCHER_SETTINGS__: JSON.stringify(settings),
+  __LAUNCHER_DEMO_BUILD__: JSON.stringify(demo),
+};
+// The preloads run beside the page: they get the page's five values and nothing else.
+const preloadDefine = { __LAUNCHER_PAGE_SETTINGS__: JSON.stringify(page) };
 
-// The worker threads (log writer, log reporter, checksum pool) are found beside the main bundle by name ("<name>.js", ES modules).
-for (const [entry, name, ext, format, suffix] of [
-  ["hosts/electron/main.ts", "main", external, "cjs", "cjs"],
-  ["hosts/electron/preload-main.ts", "preload-main", ["electron"], "cjs", "cjs"],
-  ["hosts/electron/preload-update.ts", "preload-update", ["electron"], "cjs", "cjs"],
-  ["service/logging/log-writer-worker.ts", "log-writer-worker", external, "es", "js"],
-  ["service/logging/log-reporter-worker.ts", "log-reporter-worker", external, "es", "js"],
-  ["service/install/file-check-worker.ts", "file-check-worker", external, "es", "js"],
+// Worker threads are ".mjs": an ES module by its name, whatever package.json lies near it. The
+// packaged app keeps them outside app.asar (asarUnpack): a worker thread loads its script with
+// Node's own module loader, and nothing promises that it reads inside an asar archive.
+for (const [entry, name, ext, format, suffix, define] of [
+  ["hosts/electron/main.ts", "main", external, "cjs", "cjs", mainDefine],
+  ["hosts/electron/preload-main.ts", "preload-main", ["electron"], "cjs", "cjs", preloadDefine],
+  ["hosts/electron/preload-update.ts", "preload-update", ["electron"], "cjs", "cjs", preloadDefine],
+  ["service/logging/log-writer-worker.ts", "log-writer-worker", external, "es", "mjs", mainDefine],
+  ["service/logging/log-reporter-worker.ts", "log-reporter-worker", external, "es", "mjs", mainDefine],
+  ["service/install/file-check-worker.ts", "file-check-worker", external, "es", "mjs", mainDefine],
 ]) {
   await build({
     configFile: false,
@@ -48,7 +60,7 @@ for (const [entry, name, ext, format, suffix] of [
     logLevel: "warn",
     build: {
       ssr: entry,
-      outDir: "dist/electron",
+      outDir,
       emptyOutDir: false,
       target: "node20",
       minify: false,
@@ -57,4 +69,13 @@ for (const [entry, name, ext, format, suffix] of [
     ssr: { noExternal: true, external: ext },
   });
 }
-console.log("Electron host built into dist/electron");
+
+// The pages, each with its policy in the page itself: a file page has no response headers.
+const pagesOut = join(outDir, "ui");
+cpSync(pagesIn, pagesOut, { recursive: true });
+const policy = pagePolicy(page);
+for (const name of ["main.html", "update.html"]) {
+  const file = join(pagesOut, name);
+  writeFileSync(file, withPolicy(readFileSync(file, "utf8"), policy));
+}
+console.log(`Electron host built into ${values.out}${demo ? " (demo settings)" : ""}`);

@@ -53,6 +53,11 @@ export interface HostApp {
   onActivate(listener: () => void): Unsubscribe;
   onWindowAllClosed(listener: () => void): Unsubscribe;
   onBeforeQuit(listener: () => void): Unsubscribe;
+  /**
+   * The windows have closed and the program is about to end: the last moment to finish the log.
+   * A host without such a moment leaves it out; the log is then finished when quitting begins.
+   */
+  onWillQuit?(listener: () => void): Unsubscribe;
   onRenderProcessGone(listener: (details: ProcessGoneDetails) => void): Unsubscribe;
   onChildProcessGone(listener: (details: ProcessGoneDetails) => void): Unsubscribe;
   /** Every window created from now on gets the toolkit's standard keyboard-shortcut guard. */

@@ -91,16 +91,16 @@ export function startService(host: Host, settings: Settings, options: StartOptio
   const stopped = new Promise<void>((resolve) => {
     resolveStopped = resolve;
   });
+  // Records posted while the windows close (their last lines, a late fault) still reach the
+  // running log: the log is finished at the host's last moment, where it has one. The
+  // process-wide catch stays to the end, so a late fault never becomes the toolkit's dialog.
+  const finishLog = (): void => void logger.close().then(resolveStopped, resolveStopped);
   app.onBeforeQuit(() => {
     if (stage === "quitting") return;
     stage = "quitting";
-    if (options.catchProcessErrors !== false) {
-      process.off("uncaughtException", reportFault);
-      process.off("unhandledRejection", reportFault);
-    }
-    // Records posted just before the end still reach the running log.
-    void logger.close().then(resolveStopped, resolveStopped);
+    if (!app.onWillQuit) finishLog();
   });
+  app.onWillQuit?.(finishLog);
 
   // 4. updateEvent, 5. ipcEvent: every handler before any window.
   updateEvent(ctx);

@@ -4,11 +4,13 @@
 // small stand-in, since the toolkit binary itself cannot run on this machine.
 
 import { execFile } from "node:child_process";
-import { appendFileSync, existsSync, mkdirSync } from "node:fs";
-import { statfs } from "node:fs/promises";
+import { appendFileSync, mkdirSync } from "node:fs";
+import { statfs as statfsOfRoot } from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type * as Electron from "electron";
 import type { AppUpdater } from "electron-updater";
+import iconv from "iconv-lite";
 import type { WindowName } from "../../bridge/channels.ts";
 import type {
   Bounds,
@@ -48,9 +50,42 @@ export interface ElectronHostOptions {
   devServerUrl?: string;
   /** Update feed address (generic provider); empty leaves the facility inactive. */
   updateFeedUrl: string;
-  /** Runs a program with an argument vector (replaceable in tests). */
-  execFile?: (file: string, args: string[]) => Promise<CommandResult>;
+  /**
+   * Refuse an update feed or an installer address that is not https. On in production builds:
+   * the installer's checksum comes from the same feed, so a feed anyone on the way can change
+   * would get its own installer run.
+   */
+  requireHttpsUpdates: boolean;
+  /** Path rules of the machine (default: the running platform's). */
+  platform?: NodeJS.Platform;
+  /** Runs a program with an argument vector and hands back its raw output (replaceable in tests). */
+  execFile?: (file: string, args: string[]) => Promise<RawCommandResult>;
+  /** Free-space figures of a drive root (replaceable in tests). */
+  statfs?: (root: string) => Promise<{ bavail: number; bsize: number }>;
 }
+
+/** A program's outcome with its output as the bytes it wrote. */
+export interface RawCommandResult {
+  ok: boolean;
+  stdout: Uint8Array;
+  stderr: Uint8Array;
+  failure?: string;
+}
+
+/** The Host port over Electron, plus what only the Electron entry needs. */
+export interface ElectronHost extends Host {
+  /**
+   * Holds the end of the program (after the windows closed) until `until` settles, at most
+   * QUIT_HOLD_MS: the log writer drains its last records meanwhile.
+   */
+  holdQuit(until: Promise<unknown>): void;
+}
+
+export const WINDOW_TITLE = "Quellar";
+/** The longest the end of the program waits for the log writer. */
+export const QUIT_HOLD_MS = 3000;
+/** The longest the disk list waits for one drive (a disconnected network drive never answers). */
+export const DRIVE_ANSWER_MS = 2000;
 
 /** IPC channel names of the bridge between the preload and the main side. */
 export const IPC = {
@@ -60,17 +95,41 @@ export const IPC = {
   notify: "bridge:notify",
 } as const;
 
-function runFile(file: string, args: string[]): Promise<CommandResult> {
+function runFile(file: string, args: string[]): Promise<RawCommandResult> {
   return new Promise((resolve) => {
-    execFile(file, args, { encoding: "utf8", windowsHide: true, shell: false }, (error, stdout, stderr) => {
+    execFile(file, args, { encoding: "buffer", windowsHide: true, shell: false }, (error, stdout, stderr) => {
       resolve({
         ok: !error,
-        stdout: String(stdout ?? ""),
-        stderr: String(stderr ?? ""),
+        stdout: stdout ?? new Uint8Array(),
+        stderr: stderr ?? new Uint8Array(),
         failure: error ? error.message : undefined,
       });
     });
   });
+}
+
+function decoded(result: RawCommandResult, encoding: string): CommandResult {
+  const text = (b: Uint8Array) => iconv.decode(Buffer.from(b), encoding);
+  return { ok: result.ok, stdout: text(result.stdout), stderr: text(result.stderr), failure: result.failure };
+}
+
+/** The code page in "OEMCP    REG_SZ    437" of `reg query`, as an encoding name iconv knows. */
+export function oemEncoding(regOutput: string): string | undefined {
+  const page = /\bOEMCP\s+REG_SZ\s+(\d+)/.exec(regOutput)?.[1];
+  if (!page) return undefined;
+  const name = page === "65001" ? "utf8" : `cp${page}`;
+  return iconv.encodingExists(name) ? name : undefined;
+}
+
+/** A file address as a path of the platform's rules, or undefined when it is not one. */
+function filePathOf(url: string, platform: NodeJS.Platform): string | undefined {
+  try {
+    if (!url.startsWith("file:")) return undefined;
+    // The windows option is Node's own (from 20.13); the bundled typings predate it.
+    return fileURLToPath(url, { windows: platform === "win32" } as never);
+  } catch {
+    return undefined;
+  }
 }
 
 function toKeyInput(input: Electron.Input): KeyInput {
@@ -92,20 +151,33 @@ class ElectronWindow implements HostWindow {
     readonly win: Electron.BrowserWindow,
     readonly name: WindowName,
     private readonly url: { kind: "file"; file: string } | { kind: "url"; url: string },
+    private readonly platform: NodeJS.Platform,
   ) {
     this.id = win.id;
     this.source = url.kind === "url" ? "dev-server" : "page";
   }
 
-  /** Whether a frame address is this window's own page. */
+  /**
+   * Whether a frame address is this window's own page. A file page is compared as a path: the
+   * toolkit encodes "#", "%", "?", spaces and letters of the install folder in the address, and a
+   * UNC folder becomes the address's host; Windows paths compare without regard to case.
+   */
   isOwnPage(frameUrl: string): boolean {
-    try {
-      const expected = this.url.kind === "url" ? new URL(this.url.url) : new URL(`file://${this.url.file}`);
-      const actual = new URL(frameUrl);
-      return actual.origin === expected.origin && actual.pathname === expected.pathname;
-    } catch {
-      return false;
+    if (typeof frameUrl !== "string") return false;
+    if (this.url.kind === "url") {
+      try {
+        const expected = new URL(this.url.url);
+        const actual = new URL(frameUrl);
+        return actual.origin === expected.origin && actual.pathname === expected.pathname;
+      } catch {
+        return false;
+      }
     }
+    const actual = filePathOf(frameUrl, this.platform);
+    if (actual === undefined) return false;
+    if (this.platform !== "win32") return path.posix.resolve(actual) === path.posix.resolve(this.url.file);
+    const norm = (p: string) => path.win32.resolve(p).toLowerCase();
+    return norm(actual) === norm(this.url.file);
   }
 
   isDestroyed(): boolean {
@@ -218,8 +290,11 @@ class ElectronWindow implements HostWindow {
     });
   }
   setNavigationHandler(handler: (url: string) => boolean): void {
+    // The service decides what leaves for the system's browser; whatever it lets through, the
+    // window still shows no page but its own (a file page elsewhere on the disk is no exception).
     this.win.webContents.on("will-navigate", (e, url) => {
-      if (!handler(url)) e.preventDefault();
+      const allowed = handler(url);
+      if (!allowed || !this.isOwnPage(url)) e.preventDefault();
     });
   }
   async load(): Promise<void> {
@@ -235,9 +310,29 @@ export function createElectronHost(
   electron: ElectronModules,
   updater: AppUpdater,
   options: ElectronHostOptions,
-): Host {
+): ElectronHost {
   const { app, BrowserWindow, ipcMain } = electron;
-  const run = options.execFile ?? runFile;
+  const platform = options.platform ?? process.platform;
+  const runRaw = options.execFile ?? runFile;
+  const statfs = options.statfs ?? statfsOfRoot;
+  // Windows programs write their output in the console's OEM code page (437, 850, 936, ...), not
+  // in UTF-8; the page is read once from the registry, as a program of its own with no shell.
+  let consoleEncoding: Promise<string> | undefined;
+  const outputEncoding = (): Promise<string> => {
+    if (platform !== "win32") return Promise.resolve("utf8");
+    consoleEncoding ??= runRaw("reg", [
+      "query",
+      "HKLM\\SYSTEM\\CurrentControlSet\\Control\\Nls\\CodePage",
+      "/v",
+      "OEMCP",
+    ]).then(
+      (r) => (r.ok && oemEncoding(Buffer.from(r.stdout).toString("latin1"))) || "cp437",
+      () => "cp437",
+    );
+    return consoleEncoding;
+  };
+  const run = async (file: string, args: string[]): Promise<CommandResult> =>
+    decoded(await runRaw(file, args), await outputEncoding());
   const windows = new Map<number, ElectronWindow>();
   let receiver: BridgeReceiver | undefined;
   let tray: Electron.Tray | undefined;
@@ -267,7 +362,7 @@ export function createElectronHost(
   };
 
   const diagnosticFile = path.join(safePath("logs") || path.join(folders.userData, "logs"), "main.log");
-  const diagnostic = (level: string, message: string) => {
+  const diagnostic = (level: "info" | "error" | "debug", message: string) => {
     try {
       mkdirSync(path.dirname(diagnosticFile), { recursive: true });
       appendFileSync(diagnosticFile, `[${new Date().toISOString()}] [${level}] ${message}\n`);
@@ -318,6 +413,42 @@ export function createElectronHost(
     return receiver.request(senderOf(event), name, args);
   });
 
+  // The facility's own lines (its steps, "Cannot run installer", the quit-and-install lines) go to
+  // the diagnostic log at debug level; a packaged Windows program has no console to write them to.
+  const updaterLog = (message: unknown) => diagnostic("debug", String(message));
+  updater.logger = { info: updaterLog, warn: updaterLog, error: updaterLog, debug: updaterLog };
+  updater.on("checking-for-update", () => diagnostic("debug", "Checking for update"));
+
+  // A production build takes its launcher only from https: the feed and every installer it names.
+  const insecureFeed =
+    options.requireHttpsUpdates && options.updateFeedUrl !== "" && !isHttps(options.updateFeedUrl);
+  let refusedUpdate: string | undefined;
+  const insecureInstaller = (info: Record<string, unknown>): string | undefined => {
+    if (!options.requireHttpsUpdates) return undefined;
+    const files = Array.isArray(info.files) ? (info.files as Array<{ url?: unknown }>) : [];
+    const addresses = [...files.map((f) => f?.url), info.path].filter(
+      (u) => typeof u === "string",
+    ) as string[];
+    return addresses.find((u) => !isHttps(u, options.updateFeedUrl));
+  };
+
+  let quitHold: Promise<unknown> | undefined;
+  let quitReleased = false;
+  app.on("will-quit", (event) => {
+    if (!quitHold || quitReleased) return;
+    event.preventDefault();
+    const hold = quitHold;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, QUIT_HOLD_MS);
+    });
+    void Promise.race([hold.then(noop, noop), limit]).then(() => {
+      clearTimeout(timer);
+      quitReleased = true;
+      app.quit();
+    });
+  });
+
   const updaterListeners: Array<[string, (...args: never[]) => void]> = [];
   const addUpdaterListener = (event: string, listener: (...args: never[]) => void): Unsubscribe => {
     updater.on(event as "error", listener as never);
@@ -333,7 +464,9 @@ export function createElectronHost(
       platform: process.platform,
       folders,
       resourcesPath: process.resourcesPath ?? folders.module,
-      systemLocale: () => app.getSystemLocale(),
+      // The interface language the player reads, not the regional format (an English Windows with
+      // Korean number formats reads English); the regional locale only when no language is listed.
+      systemLocale: () => app.getPreferredSystemLanguages()[0] || app.getSystemLocale(),
       appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
       setAppUserModelId: (id) => app.setAppUserModelId(id),
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
@@ -343,6 +476,7 @@ export function createElectronHost(
       onActivate: (listener) => on(app, "activate", () => listener()),
       onWindowAllClosed: (listener) => on(app, "window-all-closed", () => listener()),
       onBeforeQuit: (listener) => on(app, "before-quit", () => listener()),
+      onWillQuit: (listener) => on(app, "will-quit", () => listener()),
       onRenderProcessGone: (listener) =>
         on(app, "render-process-gone", (_e: unknown, _wc: unknown, details: Record<string, unknown>) =>
           listener(details),
@@ -371,6 +505,8 @@ export function createElectronHost(
     windows: {
       create: (opts: WindowOptions) => {
         const win = new BrowserWindow({
+          // Shown by the toolkit (taskbar, task switcher) until the page's own title arrives.
+          title: WINDOW_TITLE,
           width: opts.width,
           height: opts.height,
           useContentSize: true,
@@ -393,15 +529,21 @@ export function createElectronHost(
             contextIsolation: true,
             nodeIntegration: false,
             webSecurity: true,
+            webviewTag: false,
             devTools: !app.isPackaged,
           },
         });
         win.setMenu(null);
+        // Pages are untrusted: they get no permission (camera, notifications, ...) and no webview.
+        const session = win.webContents.session;
+        session.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+        session.setPermissionCheckHandler(() => false);
+        win.webContents.on("will-attach-webview", (e) => e.preventDefault());
         const url =
           !app.isPackaged && options.devServerUrl
             ? { kind: "url" as const, url: new URL(`${opts.page}.html`, options.devServerUrl).href }
-            : { kind: "file" as const, file: path.join(options.pagesDir, `${opts.page}.html`) };
-        const wrapped = new ElectronWindow(win, opts.name, url);
+            : { kind: "file" as const, file: pathOf(platform).join(options.pagesDir, `${opts.page}.html`) };
+        const wrapped = new ElectronWindow(win, opts.name, url, platform);
         windows.set(win.id, wrapped);
         win.on("closed", () => windows.delete(wrapped.id));
         return wrapped;
@@ -455,19 +597,28 @@ export function createElectronHost(
       run: (file, args) => run(file, args),
     },
     disk: {
+      // Every drive is asked at once and none is waited for longer than DRIVE_ANSWER_MS: a
+      // disconnected network drive answers only when Windows gives up, and nothing here may wait
+      // that long. A drive that does not answer (or is not there) is left out.
       list: async () => {
-        const disks: MountedDisk[] = [];
-        for (const letter of "CDEFGHIJKLMNOPQRSTUVWXYZ") {
-          const root = `${letter}:\\`;
-          if (!existsSync(root)) continue;
-          try {
-            const s = await statfs(root);
-            disks.push({ mount: `${letter}:`, freeBytes: s.bavail * s.bsize });
-          } catch {
-            // A drive that does not answer (an empty card reader) is left out.
-          }
-        }
-        return disks;
+        const probes = [..."CDEFGHIJKLMNOPQRSTUVWXYZ"].map(
+          async (letter): Promise<MountedDisk | undefined> => {
+            let timer: NodeJS.Timeout | undefined;
+            const late = new Promise<undefined>((resolve) => {
+              timer = setTimeout(() => resolve(undefined), DRIVE_ANSWER_MS);
+            });
+            const answer = statfs(`${letter}:\\`).then(
+              (s) => ({ mount: `${letter}:`, freeBytes: s.bavail * s.bsize }),
+              () => undefined,
+            );
+            try {
+              return await Promise.race([answer, late]);
+            } finally {
+              clearTimeout(timer);
+            }
+          },
+        );
+        return (await Promise.all(probes)).filter((d): d is MountedDisk => d !== undefined);
       },
     },
     updater: {
@@ -475,21 +626,34 @@ export function createElectronHost(
         updater.autoDownload = o.autoDownload;
         updater.autoInstallOnAppQuit = o.autoInstallOnAppQuit;
         updater.disableWebInstaller = o.disableWebInstaller;
+        if (insecureFeed) {
+          diagnostic("error", `Update feed refused (not https): ${options.updateFeedUrl}`);
+          return;
+        }
         if (options.updateFeedUrl) updater.setFeedURL({ provider: "generic", url: options.updateFeedUrl });
       },
       check: async () => {
         if (!options.updateFeedUrl) return { kind: "inactive" };
+        if (insecureFeed) return { kind: "failure", error: "the update feed is not an https address" };
         try {
+          refusedUpdate = undefined;
           const result = await updater.checkForUpdates();
           if (!result) return { kind: "inactive" };
           if (!result.isUpdateAvailable) return { kind: "not-available" };
           const info = result.updateInfo as unknown as UpdateInfo;
+          const insecure = insecureInstaller(info);
+          if (insecure !== undefined) {
+            refusedUpdate = `the update's installer address is not https: ${insecure}`;
+            return { kind: "failure", error: refusedUpdate };
+          }
           return { kind: "available", version: result.updateInfo.version, info };
         } catch (error) {
           return { kind: "failure", error: error instanceof Error ? error.message : String(error) };
         }
       },
       download: async () => {
+        if (insecureFeed) throw new Error("the update feed is not an https address");
+        if (refusedUpdate !== undefined) throw new Error(refusedUpdate);
         await updater.downloadUpdate();
       },
       onProgress: (listener) =>
@@ -514,5 +678,23 @@ export function createElectronHost(
     setBridgeReceiver: (r) => {
       receiver = r;
     },
+    holdQuit: (until) => {
+      quitHold = until;
+    },
   };
+}
+
+function noop(): void {}
+
+function pathOf(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === "win32" ? path.win32 : path.posix;
+}
+
+/** Whether an address, taken relative to `base` where it is relative, is https. */
+function isHttps(url: string, base?: string): boolean {
+  try {
+    return new URL(url, base).protocol === "https:";
+  } catch {
+    return false;
+  }
 }

@@ -1,13 +1,6 @@
 // Preload of the Launcher window.
 import { MAIN_WINDOW_LISTS } from "../../bridge/channels.ts";
-import { buildSettings } from "./build-settings.ts";
+import { pageSettings } from "./page-settings.ts";
 import { exposeBridge } from "./preload.ts";
 
-const s = buildSettings();
-exposeBridge(MAIN_WINDOW_LISTS, {
-  serverUrl: s.launcherServerUrl,
-  supportWidgetUrl: s.supportWidgetUrl,
-  supportWidgetIntegrity: s.supportWidgetIntegrity,
-  officialSiteUrl: s.officialSiteUrl,
-  uiLanguage: s.uiLanguage,
-});
+exposeBridge(MAIN_WINDOW_LISTS, pageSettings());

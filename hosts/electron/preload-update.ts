@@ -1,13 +1,6 @@
 // Preload of the Update window.
 import { UPDATE_WINDOW_LISTS } from "../../bridge/channels.ts";
-import { buildSettings } from "./build-settings.ts";
+import { pageSettings } from "./page-settings.ts";
 import { exposeBridge } from "./preload.ts";
 
-const s = buildSettings();
-exposeBridge(UPDATE_WINDOW_LISTS, {
-  serverUrl: s.launcherServerUrl,
-  supportWidgetUrl: s.supportWidgetUrl,
-  supportWidgetIntegrity: s.supportWidgetIntegrity,
-  officialSiteUrl: s.officialSiteUrl,
-  uiLanguage: s.uiLanguage,
-});
+exposeBridge(UPDATE_WINDOW_LISTS, pageSettings());

@@ -8,9 +8,16 @@ import { pathToFileURL } from "node:url";
 import { Worker, type WorkerOptions } from "node:worker_threads";
 import { EWorkerControlType } from "./constants.ts";
 
-/** The script of a worker beside `base`: ".ts" while running from source, ".js" once built. */
+/**
+ * The script of a worker beside `base`: ".ts" while running from source, ".mjs" once built (an
+ * ES module by its name, whatever package.json is near it). A packaged build keeps the scripts
+ * outside its "app.asar" archive, in "app.asar.unpacked": a thread loads its script with Node's
+ * own module loader, which is not promised to read inside the archive.
+ */
 export function workerScript(name: string, base: string): URL {
-  return new URL(`./${name}${base.endsWith(".ts") ? ".ts" : ".js"}`, base);
+  const script = new URL(`./${name}${base.endsWith(".ts") ? ".ts" : ".mjs"}`, base);
+  script.pathname = script.pathname.replace(/\/app\.asar\//, "/app.asar.unpacked/");
+  return script;
 }
 
 const readiness = new WeakMap<Worker, Promise<void>>();
