@@ -4,13 +4,17 @@ import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { chromium } from "playwright-core";
 import { build } from "vite";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
+import { browserHome, chromiumExecutable } from "../../e2e/support/chromium.ts";
 import { builderConfig, electronSettings, PLACEHOLDER_FEED_URL } from "../../scripts/electron-settings.mjs";
 import { readIcoDirectory } from "../../scripts/ico.mjs";
 import { workerScript } from "../../service/logging/worker-thread.ts";
+import { chromiumArgs, chromiumEnv } from "../web/browser.ts";
 import { WINDOW_TITLE } from "./electron-host.ts";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -26,11 +30,12 @@ const productionEnv = {
 const baseConfig = () => parse(readFileSync(join(root, "electron-builder.yml"), "utf8"));
 
 describe("the Electron bundles", () => {
-  it("carry the signing text and the cloud log settings in the main bundle only, and give the pages their policy", async () => {
+  let out = "";
+  beforeAll(async () => {
     const work = mkdtempSync(join(tmpdir(), "electron-build-"));
     const pages = join(work, "pages");
     await build({ configFile: join(root, "vite.config.ts"), logLevel: "silent", build: { outDir: pages } });
-    const out = join(work, "electron");
+    out = join(work, "electron");
     const run = spawnSync(
       process.execPath,
       ["--import", "tsx", join(root, "scripts/build-electron.mjs"), "--out", out, "--pages", pages],
@@ -38,7 +43,9 @@ describe("the Electron bundles", () => {
     );
     expect(run.stderr).toBe("");
     expect(run.status).toBe(0);
+  });
 
+  it("carry the signing text and the cloud log settings in the main bundle only, and give the pages their policy", async () => {
     const pageFiles = (dir: string): string[] =>
       readdirSync(dir, { recursive: true, withFileTypes: true })
         .filter((e) => e.isFile())
@@ -84,6 +91,48 @@ describe("the Electron bundles", () => {
     });
     await worker.terminate();
     expect(first).toMatchObject({ type: expect.any(String) });
+  });
+
+  it("run the page's own scripts from its file address under that policy, and no inline script", async () => {
+    // File pages reading their own files, as the toolkit lets its file pages do.
+    const browser = await chromium.launch({
+      executablePath: chromiumExecutable(),
+      args: chromiumArgs(["--allow-file-access-from-files"]),
+      env: chromiumEnv(browserHome()) as Record<string, string>,
+    });
+    try {
+      const page = await browser.newPage();
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { violations: string[] }).violations = seen;
+        document.addEventListener("securitypolicyviolation", (e) =>
+          seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+        );
+      });
+      // Without the preload the page's own script stops at its first bridge call, saying so.
+      const said: string[] = [];
+      page.on("console", (m) => said.push(m.text()));
+      page.on("pageerror", (e) => said.push(e.message));
+      await page.goto(pathToFileURL(join(out, "ui", "main.html")).href);
+      await page.waitForLoadState("load");
+      const outcome = await page.evaluate(async () => {
+        const inline = document.createElement("script");
+        inline.textContent = "window.inlineRan = true";
+        document.head.append(inline);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return {
+          styleSheets: document.styleSheets.length,
+          inlineRan: (window as unknown as { inlineRan?: boolean }).inlineRan === true,
+          violations: (window as unknown as { violations: string[] }).violations,
+        };
+      });
+      expect(said.join("\n")).toContain("no bridge api");
+      expect(outcome.styleSheets).toBeGreaterThan(0);
+      expect(outcome.inlineRan).toBe(false);
+      expect(outcome.violations).toEqual(["script-src-elem inline"]);
+    } finally {
+      await browser.close();
+    }
   });
 
   it("refuses a production build without its settings or with an update feed that is not https", () => {
