@@ -1,19 +1,29 @@
 // The Electron build as it is made: the real bundle step, the packaging configuration and the icon.
 
 import { spawnSync } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { chromium } from "playwright-core";
 import { build } from "vite";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { parse } from "yaml";
 import { browserHome, chromiumExecutable } from "../../e2e/support/chromium.ts";
 import { builderConfig, electronSettings, PLACEHOLDER_FEED_URL } from "../../scripts/electron-settings.mjs";
 import { readIcoDirectory } from "../../scripts/ico.mjs";
 import { workerScript } from "../../service/logging/worker-thread.ts";
+import { electronStandIn, updaterStandIn } from "../../test/support/electron-stand-in.ts";
 import { chromiumArgs, chromiumEnv } from "../web/browser.ts";
 import { WINDOW_TITLE } from "./electron-host.ts";
 
@@ -102,12 +112,11 @@ describe("the Electron bundles", () => {
     });
     try {
       const page = await browser.newPage();
-      await page.addInitScript(() => {
-        const seen: string[] = [];
-        (window as unknown as { violations: string[] }).violations = seen;
-        document.addEventListener("securitypolicyviolation", (e) =>
-          seen.push(`${e.violatedDirective} ${e.blockedURI}`),
-        );
+      // Page code as text: this file compiles without the DOM's types.
+      await page.addInitScript({
+        content: `window.violations = [];
+          document.addEventListener("securitypolicyviolation", (e) =>
+            window.violations.push(e.violatedDirective + " " + e.blockedURI));`,
       });
       // Without the preload the page's own script stops at its first bridge call, saying so.
       const said: string[] = [];
@@ -115,23 +124,66 @@ describe("the Electron bundles", () => {
       page.on("pageerror", (e) => said.push(e.message));
       await page.goto(pathToFileURL(join(out, "ui", "main.html")).href);
       await page.waitForLoadState("load");
-      const outcome = await page.evaluate(async () => {
+      const outcome = (await page.evaluate(`(async () => {
         const inline = document.createElement("script");
         inline.textContent = "window.inlineRan = true";
         document.head.append(inline);
         await new Promise((resolve) => setTimeout(resolve, 50));
         return {
           styleSheets: document.styleSheets.length,
-          inlineRan: (window as unknown as { inlineRan?: boolean }).inlineRan === true,
-          violations: (window as unknown as { violations: string[] }).violations,
+          inlineRan: window.inlineRan === true,
+          violations: window.violations,
         };
-      });
+      })()`)) as { styleSheets: number; inlineRan: boolean; violations: string[] };
       expect(said.join("\n")).toContain("no bridge api");
       expect(outcome.styleSheets).toBeGreaterThan(0);
       expect(outcome.inlineRan).toBe(false);
       expect(outcome.violations).toEqual(["script-src-elem inline"]);
     } finally {
       await browser.close();
+    }
+  });
+
+  it("start in Node with stand-ins for the toolkit: pages, preloads and log writer from the build's own layout", async () => {
+    // The bundle asks for "electron" and "electron-updater" by name: both resolve to stand-ins here.
+    const modules = join(out, "..", "node_modules");
+    for (const name of ["electron", "electron-updater"]) {
+      mkdirSync(join(modules, name), { recursive: true });
+      writeFileSync(
+        join(modules, name, "index.js"),
+        `module.exports = globalThis.standIn[${JSON.stringify(name)}];`,
+      );
+    }
+    const kit = electronStandIn({ platform: process.platform });
+    const updater = updaterStandIn();
+    const holder = globalThis as unknown as { standIn: Record<string, unknown> };
+    holder.standIn = { electron: kit.modules, "electron-updater": { autoUpdater: updater } };
+    const before = new Set(process.listeners("uncaughtException"));
+    try {
+      createRequire(import.meta.url)(join(out, "main.cjs"));
+      await vi.waitFor(() => expect(kit.windows.length).toBe(1));
+      const main = kit.windows[0];
+      expect(main.options.title).toBe("Quellar");
+      expect(main.loaded).toBe(join(out, "ui", "main.html"));
+      const preload = (main.options.webPreferences as { preload: string }).preload;
+      expect(preload).toBe(join(out, "preload-main.cjs"));
+      expect(existsSync(preload)).toBe(true);
+      expect(updater.logger).not.toBe(console);
+
+      // A record from the window's own page reaches the running log, written by the built thread.
+      const frame = main.webContents.mainFrame;
+      kit.ipcMain.emit("bridge:send", { sender: main.webContents, senderFrame: frame }, "ReportLog", [
+        "page",
+        "from the built page",
+      ]);
+      kit.app.quit();
+      await vi.waitFor(() => expect(kit.app.ended).toBe(true));
+      const log = readFileSync(join(kit.app.getPath("userData"), "logs", "running.log"), "utf8");
+      expect(log).toContain("from the built page");
+    } finally {
+      for (const l of process.listeners("uncaughtException"))
+        if (!before.has(l)) process.off("uncaughtException", l);
+      for (const l of process.listeners("unhandledRejection")) process.off("unhandledRejection", l);
     }
   });
 
