@@ -28,7 +28,7 @@ register();
 // The demo's state across starts: what the control interface set, and the launcher version the
 // stand-in installer last installed. "--reset" starts the demo server and the launcher afresh
 // (the game folder and the launcher's user data stay; remove .demo for a wholly fresh start).
-const { demoFiles, installCount, installedLauncherVersion, restartAsked } = await import(
+const { DEMO_START, demoFiles, installCount, installedLauncherVersion, restartAsked } = await import(
   join(root, "dev", "operator-server", "demo-launcher.ts")
 );
 const files = demoFiles(demo);
@@ -47,13 +47,8 @@ if (existsSync(operatorModule)) {
   const { startOperatorServer } = await import(operatorModule);
   say("── starting the demo operator server");
   // Uploads on, to the cloud log stand-in, so the demo shows the whole log journey.
-  // The demo publishes 1.0.0 first, so that "publish 1.1.0" and "make 1.1.0 the lowest" show the
-  // update and the forced update.
   operator = await startOperatorServer({
-    cloudLog: true,
-    logUpload: true,
-    latestVersion: "1.0.0",
-    lowestVersion: "1.0.0",
+    ...DEMO_START,
     launcherVersion,
     launcherUpdate: { markerPath: files.updateMarker },
     stateFile: files.operatorState,

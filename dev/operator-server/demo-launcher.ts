@@ -6,6 +6,18 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
+/**
+ * How `npm start` starts the demo operator: 1.0.0 is published first, so that publishing 1.1.0
+ * shows the optional update and making it the lowest shows the forced one. The README's walk and
+ * the journey that follows it start from the same.
+ */
+export const DEMO_START = {
+  latestVersion: "1.0.0",
+  lowestVersion: "1.0.0",
+  cloudLog: true,
+  logUpload: true,
+} as const;
+
 /** The demo's own files inside its folder (".demo" in the checkout). */
 export function demoFiles(demoDir: string) {
   return {
