@@ -20,6 +20,77 @@ function recordingTransport() {
   return { transport, calls, listeners };
 }
 
+// Written out here, not taken from the code: a name that slips onto a list (say `StartUninstall`
+// for the Update window) would give that page a power it must not have.
+describe("the allow-lists of each window", () => {
+  const sorted = (lists: typeof MAIN_WINDOW_LISTS) =>
+    Object.fromEntries(Object.entries(lists).map(([kind, names]) => [kind, [...names].sort()]));
+
+  it("the Update window may use exactly its own messages", () => {
+    expect(sorted(UPDATE_WINDOW_LISTS)).toEqual({
+      send: ["MinimizeWindow", "Quit", "QuitAndInstall", "ReportLog", "SetWindowPosition"],
+      sendSync: ["GetAuthorizationHeader", "GetSystemLocale"],
+      invoke: ["ChooseDirectory", "FetchImageAsDataUrl", "GetWindowPosition", "StartLauncherUpdate"],
+      receive: ["LauncherUpdateDownloaded", "LauncherUpdateError", "LauncherUpdateProgress"],
+    });
+  });
+
+  it("the Launcher window may use exactly its own messages", () => {
+    expect(sorted(MAIN_WINDOW_LISTS)).toEqual({
+      send: [
+        "CloseWindow",
+        "FocusWindow",
+        "HideWindow",
+        "MinimizeWindow",
+        "OpenExternalUrl",
+        "PlaceClickCode",
+        "QuitAndInstall",
+        "ReportLog",
+        "SetWindowPosition",
+      ],
+      sendSync: [
+        "CheckLauncherUpdate",
+        "GetAuthorizationHeader",
+        "GetDefaultInstallPath",
+        "GetLauncherVersion",
+        "GetSystemLocale",
+        "Md5OfString",
+        "RecoverGamesFolder",
+      ],
+      invoke: [
+        "CheckGame",
+        "ChooseDirectory",
+        "CreateInstallDirectory",
+        "FetchImageAsDataUrl",
+        "GetFreeSpace",
+        "GetWindowPosition",
+        "StartDownload",
+        "StartGame",
+        "StartLauncherUpdate",
+        "StartUninstall",
+        "StopDownload",
+      ],
+      receive: [
+        "ChangeView",
+        "DownloadFailed",
+        "DownloadNetworkDown",
+        "DownloadNoSpace",
+        "DownloadProgress",
+        "GameDamaged",
+        "InstallDone",
+        "ManifestError",
+        "QuitRequested",
+        "SystemError",
+        "TaskProgress",
+        "UninstallDone",
+        "UninstallError",
+        "UninstallGameRunning",
+        "UninstallProgress",
+      ],
+    });
+  });
+});
+
 describe("createBridgeApi", () => {
   it("refuses names outside the window's lists without reaching the transport", async () => {
     const { transport, calls, listeners } = recordingTransport();

@@ -3,7 +3,7 @@
 // runs the launcher service under the web host: in a Chromium app window when there is a
 // display, otherwise the window's address is printed. Ctrl+C ends everything.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { register } from "tsx/esm/api";
@@ -12,6 +12,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const demo = join(root, ".demo");
 mkdirSync(demo, { recursive: true });
 const say = (text) => process.stdout.write(`${text}\n`);
+const args = process.argv.slice(2);
 
 // 1. The pages.
 const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
@@ -24,6 +25,21 @@ if (pkg.scripts?.build) {
 
 register();
 
+// The demo's state across starts: what the control interface set, and the launcher version the
+// stand-in installer last installed. "--reset" starts the demo server and the launcher afresh
+// (the game folder and the launcher's user data stay; remove .demo for a wholly fresh start).
+const { DEMO_START, demoFiles, installCount, installedLauncherVersion, restartAsked } = await import(
+  join(root, "dev", "operator-server", "demo-launcher.ts")
+);
+const files = demoFiles(demo);
+if (args.includes("--reset")) {
+  rmSync(files.operatorState, { force: true });
+  rmSync(files.updateMarker, { force: true });
+  say("── demo state reset: versions, launcher update and content as at the first start");
+}
+const launcherVersion = installedLauncherVersion(files.updateMarker, pkg.version);
+const installsBefore = installCount(files.updateMarker);
+
 // 2. The demo operator server.
 let operator;
 const operatorModule = join(root, "dev", "operator-server", "index.ts");
@@ -31,7 +47,12 @@ if (existsSync(operatorModule)) {
   const { startOperatorServer } = await import(operatorModule);
   say("── starting the demo operator server");
   // Uploads on, to the cloud log stand-in, so the demo shows the whole log journey.
-  operator = await startOperatorServer({ cloudLog: true, logUpload: true });
+  operator = await startOperatorServer({
+    ...DEMO_START,
+    launcherVersion,
+    launcherUpdate: { markerPath: files.updateMarker },
+    stateFile: files.operatorState,
+  });
   say(`launcher server  ${operator.launcherUrl}`);
   say(`download hosts   ${operator.primaryUrl}  ${operator.backupUrl}`);
   say(`update feed      ${operator.feedUrl}`);
@@ -57,6 +78,7 @@ const settings = makeSettings(
 );
 const launcher = await runWebLauncher({
   settings,
+  version: launcherVersion,
   userData: join(demo, "user-data"),
   exeDir: join(demo, "launcher"),
   imageSources: operator ? [operator.staticUrl, operator.primaryUrl, operator.backupUrl] : [],
@@ -87,5 +109,32 @@ process.once("SIGTERM", stop);
 
 await launcher.ended;
 await operator?.stop();
+
+// "Restart" in the Update window runs the stand-in installer in its silent form, which asks for
+// the launcher to be started again ("--force-run"); the installer runs detached, so its line may
+// come a moment after the launcher ended.
+const restartWanted = () => restartAsked(files.updateMarker, installsBefore);
+const offered = (() => {
+  try {
+    const update = JSON.parse(readFileSync(files.operatorState, "utf8")).launcherUpdate ?? {};
+    return update.enabled === true && update.version !== launcherVersion;
+  } catch {
+    return false;
+  }
+})();
+for (let waited = 0; offered && !stopping && waited < 3000 && !restartWanted(); waited += 100)
+  await new Promise((done) => setTimeout(done, 100));
+if (!stopping && restartWanted()) {
+  const version = installedLauncherVersion(files.updateMarker, launcherVersion);
+  say(`── the update installer ran: the launcher starts again at ${version}`);
+  const again = spawnSync(
+    process.execPath,
+    [fileURLToPath(import.meta.url), ...args.filter((a) => a !== "--reset")],
+    {
+      stdio: "inherit",
+    },
+  );
+  process.exit(again.status ?? 1);
+}
 say("── ended");
 process.exit(0);

@@ -1,5 +1,6 @@
-// Screenshots for the README tour: runs the journeys with E2E_SCREENSHOTS set, then keeps a few
-// states as small pictures in docs/tour (scaled to half size by Chromium itself).
+// Screenshots for the README tour: runs the journey that follows the README's demo walk with
+// E2E_SCREENSHOTS set, then keeps its states as small pictures in docs/tour (scaled to half size
+// by Chromium itself).
 //
 //   npx tsx scripts/tour.ts
 
@@ -18,17 +19,10 @@ const STATES = [
   "forced-update",
   "network-error",
   "close-dialog",
-  "uninstall-confirmation",
 ];
 
 const raw = mkdtempSync(join(tmpdir(), "tour-"));
-const journeys = [
-  "e2e/install.test.ts",
-  "e2e/update.test.ts",
-  "e2e/faults.test.ts",
-  "e2e/closing.test.ts",
-  "e2e/uninstall.test.ts",
-];
+const journeys = ["e2e/readme-demo.test.ts"];
 const run = spawnSync("npx", ["vitest", "run", "--project", "e2e", ...journeys], {
   stdio: "inherit",
   env: { ...process.env, E2E_SCREENSHOTS: raw },

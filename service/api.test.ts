@@ -245,7 +245,9 @@ describe("transport failures", () => {
 
   it.each([
     ["an HTML error page", json("<html><body>502 Bad Gateway</body></html>", 502), "502", "ERR_BAD_RESPONSE"],
+    ["a server fault at the boundary", json({ code: 500 }, 500), "500", "ERR_BAD_RESPONSE"],
     ["a refusal", json({ code: 403 }, 403), "403", "ERR_BAD_REQUEST"],
+    ["a client error at the boundary", json({ code: 499 }, 499), "499", "ERR_BAD_REQUEST"],
     ["a body that is not JSON", json("<html>portal</html>", 200), "200", "ERR_BAD_RESPONSE"],
     ["a cut answer", (_q: IncomingMessage, res: ServerResponse) => res.socket?.destroy(), "-", "ECONNRESET"],
   ])("%s fails to the caller after one catch record", async (_name, handler, status, code) => {

@@ -116,8 +116,15 @@ describe("creating a window", () => {
     const { ctx } = setup();
     const window = (name === "main-window" ? createWindow(ctx) : createUpdateWindow(ctx)) as MemoryWindow;
     window.setBounds({ x: 40, y: 60, width: w, height: h });
-    window.resizeBySystem(w + 37, h - 12);
-    expect(window.getBounds()).toEqual({ x: 40, y: 60, width: w, height: h });
+    // Both sides, then each side alone: either one changed is enough to set the size back.
+    for (const [dw, dh] of [
+      [37, -12],
+      [37, 0],
+      [0, -12],
+    ]) {
+      window.resizeBySystem(w + dw, h + dh);
+      expect(window.getBounds(), `${dw}x${dh}`).toEqual({ x: 40, y: 60, width: w, height: h });
+    }
     window.calls.length = 0;
     window.resizeBySystem(w, h);
     expect(window.calls).toEqual([]);

@@ -2,7 +2,8 @@
 // optionally, the cloud log stand-in, all on 127.0.0.1. Tests start it in-process and steer it
 // through `control`; the demo steers the same control through "/__control/<method>".
 
-import { readFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { crc64OfBytes } from "../../service/install/crc64.ts";
@@ -66,6 +67,12 @@ export interface OperatorServerOptions {
   ports?: Partial<Record<"launcher" | "manifest" | "primary" | "backup" | "cloudLog", number>>;
   /** Seconds since the epoch, for the signature's time window. */
   now?: () => number;
+  /**
+   * Keeps what the control interface changed (versions, game configuration, launcher update,
+   * content, log upload, hosts down) in this file, so that a restarted demo comes back as it was
+   * left; `reset` removes it.
+   */
+  stateFile?: string;
   platform?: NodeJS.Platform;
 }
 
@@ -123,6 +130,27 @@ export interface OperatorServer {
   cloudLogEndpoint?: string;
   control: OperatorControl;
   stop(): Promise<void>;
+}
+
+/** What a restarted demo takes back from `stateFile`: the settings a person sets, not faults or counts. */
+interface SavedState {
+  latestVersion?: string;
+  lowestVersion?: string;
+  gameConfigPatch?: Partial<GameConfigPayload>;
+  launcherUpdate?: Partial<Omit<LauncherUpdateState, "markerPath">>;
+  content?: Partial<Record<ContentSection, Record<string, unknown>>>;
+  hostsDown?: HostName[];
+}
+
+/** The saved state, or nothing when the file is missing or unreadable (a fresh demo then). */
+function readSavedState(file: string | undefined): SavedState {
+  if (!file) return {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    return parsed && typeof parsed === "object" ? (parsed as SavedState) : {};
+  } catch {
+    return {};
+  }
 }
 
 const CONTROL_METHODS = [
@@ -227,6 +255,7 @@ export async function startOperatorServer(options: OperatorServerOptions = {}): 
   ]);
   const backgroundCrc64 = crc64OfBytes(background);
 
+  const saved = readSavedState(options.stateFile);
   const startUpdate = (): LauncherUpdateState => ({
     enabled: false,
     version: "1.1.0",
@@ -240,13 +269,13 @@ export async function startOperatorServer(options: OperatorServerOptions = {}): 
     now: options.now ?? (() => Date.now() / 1000),
     versions,
     exeName: game.exeName,
-    latestVersion: options.latestVersion ?? newest,
-    lowestVersion: options.lowestVersion ?? oldest,
-    gameConfigPatch: {},
+    latestVersion: saved.latestVersion ?? options.latestVersion ?? newest,
+    lowestVersion: saved.lowestVersion ?? options.lowestVersion ?? oldest,
+    gameConfigPatch: { ...saved.gameConfigPatch },
     content: defaultContent(staticUrl, backgroundCrc64, options.logUpload ?? false),
     apiFaults: new Map(),
     launcherVersion: options.launcherVersion ?? "1.0.0",
-    launcherUpdate: startUpdate(),
+    launcherUpdate: { ...startUpdate(), ...saved.launcherUpdate },
     platform: options.platform ?? process.platform,
     releaseDate: "2025-03-01T10:00:00.000Z",
     manifestUrl: (version) => `${manifestUrl}/manifests/${encodeURIComponent(version)}.json`,
@@ -254,6 +283,40 @@ export async function startOperatorServer(options: OperatorServerOptions = {}): 
     backupUrl: () => hosts.backup.url,
     staticFiles,
     requests: [],
+  };
+
+  const contentPatches: NonNullable<SavedState["content"]> = {};
+  function mergeContent<S extends ContentSection>(section: S, patch: Partial<OperatorContent[S]>) {
+    state.content[section] = { ...state.content[section], ...patch };
+  }
+  const hostsDown = new Set<HostName>();
+  for (const [section, patch] of Object.entries(saved.content ?? {})) {
+    if (!(section in state.content) || !patch || typeof patch !== "object") continue;
+    const name = section as ContentSection;
+    contentPatches[name] = patch;
+    mergeContent(name, patch);
+  }
+  for (const host of saved.hostsDown ?? []) {
+    if (host !== "primary" && host !== "backup") continue;
+    hostsDown.add(host);
+    await hosts[host].setDown(true);
+  }
+
+  // Written through a temporary name, so a demo ended mid-write keeps the last whole state.
+  const saveState = async () => {
+    const file = options.stateFile;
+    if (!file) return;
+    const { markerPath: _marker, ...launcherUpdate } = state.launcherUpdate;
+    const record: SavedState = {
+      latestVersion: state.latestVersion,
+      lowestVersion: state.lowestVersion,
+      gameConfigPatch: state.gameConfigPatch,
+      launcherUpdate,
+      content: contentPatches,
+      hostsDown: [...hostsDown],
+    };
+    await writeFile(`${file}.tmp`, `${JSON.stringify(record, null, 2)}\n`);
+    await rename(`${file}.tmp`, file);
   };
 
   let brokenManifest: BrokenManifest | null = null;
@@ -314,10 +377,12 @@ export async function startOperatorServer(options: OperatorServerOptions = {}): 
     },
     setLogUpload(on) {
       state.content.advanced = { log_upload: Boolean(on) };
+      contentPatches.advanced = { log_upload: Boolean(on) };
     },
     setContent(section, patch) {
       if (!(section in state.content)) throw new Error(`no content section ${String(section)}`);
       state.content[section] = { ...state.content[section], ...patch };
+      contentPatches[section] = { ...contentPatches[section], ...patch };
     },
     setApiFault(path, fault) {
       if (fault === null) state.apiFaults.delete(path);
@@ -335,6 +400,8 @@ export async function startOperatorServer(options: OperatorServerOptions = {}): 
     },
     async setHostDown(host, down) {
       if (host !== "primary" && host !== "backup") throw new Error(`no host ${String(host)}`);
+      if (down) hostsDown.add(host);
+      else hostsDown.delete(host);
       await hosts[host].setDown(Boolean(down));
     },
     fileStats(host, path, version) {
@@ -362,6 +429,8 @@ export async function startOperatorServer(options: OperatorServerOptions = {}): 
       state.lowestVersion = options.lowestVersion ?? oldest;
       state.gameConfigPatch = {};
       state.content = defaultContent(staticUrl, backgroundCrc64, options.logUpload ?? false);
+      for (const section of Object.keys(contentPatches)) delete contentPatches[section as ContentSection];
+      hostsDown.clear();
       state.apiFaults.clear();
       state.launcherUpdate = startUpdate();
       brokenManifest = null;
@@ -369,14 +438,28 @@ export async function startOperatorServer(options: OperatorServerOptions = {}): 
       await hosts.primary.setDown(false);
       await hosts.backup.setDown(false);
       control.resetStats();
+      if (options.stateFile) await rm(options.stateFile, { force: true });
     },
   };
+
+  /** The methods whose effect a restarted demo keeps. */
+  const SAVED_METHODS = new Set([
+    "setLatestVersion",
+    "setLowestVersion",
+    "setGameConfig",
+    "setLauncherUpdate",
+    "setLogUpload",
+    "setContent",
+    "setHostDown",
+  ]);
 
   const dispatch = async (method: string, args: unknown[]): Promise<unknown> => {
     if (!(CONTROL_METHODS as readonly string[]).includes(method))
       throw new Error(`no control method ${method}`);
     const fn = control[method as (typeof CONTROL_METHODS)[number]] as (...a: unknown[]) => unknown;
-    return await fn(...args);
+    const result = await fn(...args);
+    if (SAVED_METHODS.has(method)) await saveState();
+    return result;
   };
   launcherServer.on("request", guarded(createLauncherHandler(state, dispatch)));
 

@@ -13,6 +13,7 @@ import { makeSettings } from "../../service/settings.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { buildDemoGame, type DemoGameBuild, defaultDemoGameDir } from "../demo-game/build.ts";
 import type { Manifest } from "../make-manifest.ts";
+import { installCount, installedLauncherVersion, restartAsked } from "./demo-launcher.ts";
 import { type FaultRule, type OperatorServer, startOperatorServer } from "./index.ts";
 import { DEMO_SIGNING_TEXT, verifyAuthorization } from "./signature.ts";
 
@@ -53,9 +54,12 @@ function client(overrides: { signingText?: string; now?: () => number; timeoutMs
 }
 
 /** A signed GET of one operation, as the window client sends it. */
-async function signedGet(path: string): Promise<{ code: number; data: Record<string, unknown> }> {
+async function signedGet(
+  path: string,
+  at: OperatorServer = server,
+): Promise<{ code: number; data: Record<string, unknown> }> {
   const { api } = client();
-  const response = await fetch(server.launcherUrl + path, {
+  const response = await fetch(at.launcherUrl + path, {
     headers: { Authorization: api.authorizationHeader("") },
   });
   return (await response.json()) as { code: number; data: Record<string, unknown> };
@@ -483,6 +487,74 @@ describe("content", () => {
   });
 });
 
+describe("demo state across starts", () => {
+  const post = (at: OperatorServer, method: string, body: unknown) =>
+    fetch(`${at.launcherUrl}/__control/${method}`, { method: "POST", body: JSON.stringify(body) });
+  const feedOf = async (at: OperatorServer) => {
+    const yaml = parse(await (await fetch(`${at.feedUrl}latest.yml`)).text());
+    return { version: yaml.version as string, installer: await (await fetch(at.feedUrl + yaml.path)).text() };
+  };
+  const config = async (at: OperatorServer) => (await signedGet("/api/launcher/game/config", at)).data;
+
+  it("comes back as the control left it, with the starter's own marker, and starts afresh after reset", async () => {
+    const stateFile = join(scratch, "operator-state.json");
+    const first = await startOperatorServer({ game, stateFile, latestVersion: "1.0.0" });
+    try {
+      await post(first, "setLatestVersion", ["1.1.0"]);
+      await post(first, "setLowestVersion", ["1.1.0"]);
+      await post(first, "setLauncherUpdate", [{ enabled: true, version: "1.2.0", markerPath: "/elsewhere" }]);
+      await post(first, "setHostDown", ["primary", true]);
+    } finally {
+      await first.stop();
+    }
+
+    const mine = join(scratch, "mine.txt");
+    const second = await startOperatorServer({
+      game,
+      stateFile,
+      latestVersion: "1.0.0",
+      launcherUpdate: { markerPath: mine },
+    });
+    try {
+      expect(await config(second)).toMatchObject({
+        game_latest_version: "1.1.0",
+        game_lowest_version: "1.1.0",
+      });
+      const feed = await feedOf(second);
+      expect(feed.version).toBe("1.2.0");
+      expect(feed.installer).toContain(mine);
+      await expect(fetch(`${second.primaryUrl}/`)).rejects.toThrow();
+      expect((await post(second, "reset", [])).status).toBe(200);
+      await expect(readFile(stateFile, "utf8")).rejects.toThrow();
+    } finally {
+      await second.stop();
+    }
+
+    const third = await startOperatorServer({ game, stateFile, latestVersion: "1.0.0" });
+    try {
+      expect(await config(third)).toMatchObject({
+        game_latest_version: "1.0.0",
+        game_lowest_version: "1.0.0",
+      });
+      expect((await feedOf(third)).version).toBe("1.0.0");
+      expect((await fetch(`${third.primaryUrl}/`)).status).toBeGreaterThan(0);
+    } finally {
+      await third.stop();
+    }
+  });
+
+  it("starts afresh from a state file that is not JSON", async () => {
+    const stateFile = join(scratch, "broken-state.json");
+    await writeFile(stateFile, "{ half");
+    const at = await startOperatorServer({ game, stateFile, latestVersion: "1.0.0" });
+    try {
+      expect(await config(at)).toMatchObject({ game_latest_version: "1.0.0" });
+    } finally {
+      await at.stop();
+    }
+  });
+});
+
 describe("launcher update feed", () => {
   async function feed() {
     const yaml = parse(await (await fetch(`${server.feedUrl}latest.yml`)).text());
@@ -521,6 +593,28 @@ describe("launcher update feed", () => {
       await run(installer, [], { env: { ...process.env, QUELLAR_UPDATE_MARKER: other } });
       expect(await readFile(other, "utf8")).toBe("installed 1.1.0 \n");
       await expect(readFile(join(scratch, "pwned"))).rejects.toThrow();
+    },
+  );
+
+  it.runIf(process.platform === "linux")(
+    "its marker tells the demo which launcher version the last install left and whether to start again",
+    async () => {
+      const marker = join(scratch, "demo-marker.txt");
+      expect(installedLauncherVersion(marker, "1.0.0")).toBe("1.0.0");
+      for (const [version, args] of [
+        ["1.1.0", ["--updated", "/S"]],
+        ["1.2.0", ["--updated", "/S", "--force-run"]],
+      ] as const) {
+        server.control.setLauncherUpdate({ enabled: true, version, markerPath: marker });
+        const installer = join(scratch, `setup-${version}.sh`);
+        await writeFile(installer, (await feed()).file);
+        await chmod(installer, 0o755);
+        await run(installer, [...args]);
+      }
+      expect(installedLauncherVersion(marker, "1.0.0")).toBe("1.2.0");
+      expect(installCount(marker)).toBe(2);
+      expect(restartAsked(marker, 1)).toBe(true);
+      expect(restartAsked(marker, 2)).toBe(false);
     },
   );
 });
