@@ -4,7 +4,7 @@
 // and the records renamed last, so a folder never claims a version whose files are not all there.
 
 import type { Dirent } from "node:fs";
-import { readdir, rename, stat, unlink } from "node:fs/promises";
+import { readdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { TaskProgress } from "../../bridge/channels.ts";
 import type { ServiceContext } from "../context.ts";
@@ -13,7 +13,8 @@ import type { HostWindow } from "../host.ts";
 import { notify } from "../router.ts";
 import { isExeRunning, killEXE } from "../system.ts";
 import { loadClickCodeFile } from "./click-code.ts";
-import { confinePath } from "./confine.ts";
+import { confineRealPath } from "./confine.ts";
+import { isRegularFile } from "./confined-fs.ts";
 import { DownloadQueue } from "./download-queue.ts";
 import type { FileCheckPool } from "./file-check-pool.ts";
 import { checkHash, type DownloadPlan, gameDownloadList, gameRepairList } from "./planning.ts";
@@ -49,16 +50,6 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
-}
-
 /**
  * Verifies every file of the version in "manifest.json.tmp" (downloaded ones under their ".tmp"
  * names), deletes what does not match, moves the matching downloads into place and renames the
@@ -79,7 +70,7 @@ export async function installDownloadedFiles(request: InstallRequest, deps: Down
   });
   const { diff, same } = await checkHash(deps, checkList, folder, request.pc);
   for (const entry of diff) {
-    const target = confinePath(folder, entry.path);
+    const target = await confineRealPath(folder, entry.path, deps.logger);
     if (target === undefined) continue;
     try {
       await unlink(target);
@@ -89,8 +80,8 @@ export async function installDownloadedFiles(request: InstallRequest, deps: Down
   }
   for (const entry of same) {
     if (!temporary.has(entry.path)) continue;
-    const target = confinePath(folder, entry.path);
-    if (target === undefined || !(await exists(target))) continue;
+    const target = await confineRealPath(folder, entry.path, deps.logger);
+    if (target === undefined || !(await isRegularFile(target))) continue;
     await rename(target, getDownloadOriginName(target));
   }
   for (const name of [MANIFEST_FILE_NAME, CONFIG_FILE_NAME]) {
