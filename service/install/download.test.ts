@@ -389,6 +389,30 @@ describe("verification", () => {
 });
 
 describe("failures", () => {
+  it("refuses a folder that is not an absolute game folder or is a protected one, writing nothing", async () => {
+    const notes = join(root, "notes");
+    await mkdir(notes);
+    await writeFile(join(notes, "todo.txt"), "the player's own");
+    // A record that fails its check would be deleted by a read.
+    await writeFile(join(notes, CONFIG_FILE_NAME), "{}");
+    const documents = memory.app.folders.documents;
+    await mkdir(documents, { recursive: true });
+    await writeFile(join(documents, "letter.txt"), "dear");
+    await mkdir(join(root, "link"));
+    await symlink(documents, join(root, "link", "Quellar_EN"));
+    const before = await treeOf(root);
+    for (const given of [notes, "VantorGames/Quellar_EN", join(root, "link", "Quellar_EN"), "", 7]) {
+      window.sent.length = 0;
+      expect(
+        await memory.invokeFrom(window, "StartDownload", given, "1.1.0", V2.basis, "Quellar", false),
+      ).toBe(false);
+      expect(window.sentNames()).toEqual(["ChangeView", "ManifestError"]);
+    }
+    expect(logger.withPrefix("request manifest error")).toHaveLength(5);
+    expect(manifestRequests).toEqual([]);
+    expect(await treeOf(root)).toEqual(before);
+  });
+
   it("a planning failure answers false with ManifestError and leaves a running queue alone", async () => {
     primary.misbehaviour.set("/cdn/1.1.0/Data/x%20y/new%2B1.bin", { stallAfter: 100 });
     expect(await start(V2)).toBe(true);

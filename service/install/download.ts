@@ -17,6 +17,7 @@ import { confineRealPath } from "./confine.ts";
 import { isRegularFile } from "./confined-fs.ts";
 import { DownloadQueue } from "./download-queue.ts";
 import type { FileCheckPool } from "./file-check-pool.ts";
+import { installFolderRefusal } from "./game-folder.ts";
 import { checkHash, type DownloadPlan, gameDownloadList, gameRepairList } from "./planning.ts";
 import {
   CONFIG_FILE_NAME,
@@ -121,7 +122,9 @@ export class DownloadFlow {
     const targetVersion = typeof version === "string" ? version : "";
     const targetBasis = typeof basis === "string" ? basis : "";
     const name = typeof exeName === "string" ? exeName : "";
-    const local = folder === "" ? {} : await readGameConfigFile(join(folder, CONFIG_FILE_NAME), logger);
+    // Decided before anything is read: reading a record may delete it, and a refusal writes nothing.
+    const refusal = await installFolderRefusal(this.deps, gamePath);
+    const local = refusal ? {} : await readGameConfigFile(join(folder, CONFIG_FILE_NAME), logger);
     logger.info(
       "start download",
       `repair: ${isRepair}\nversion: ${targetVersion}\nlocal version: ${local.version ?? ""}\ndirPath: ${folder}\nbasis: ${targetBasis}`,
@@ -131,7 +134,7 @@ export class DownloadFlow {
 
     let plan: DownloadPlan;
     try {
-      if (folder === "") throw new Error("no game folder given");
+      if (refusal) throw new Error(refusal);
       const planning = { api: this.deps.api, logger, pool: this.deps.pool };
       if (isRepair) {
         sendProgress(window, { state: "repair-check", progress: 0 });
