@@ -3,7 +3,17 @@
 // first), folders are made one level at a time and each level is checked to be really inside.
 // Paths given here come from `confineRealPath`.
 
-import { constants } from "node:fs";
+import {
+  constants,
+  close as fsClose,
+  open as fsOpen,
+  write as fsWrite,
+  writev as fsWritev,
+  type Mode,
+  type OpenMode,
+  type PathLike,
+  readlinkSync,
+} from "node:fs";
 import { lstat, mkdir, open, realpath, unlink } from "node:fs/promises";
 import nodePath from "node:path";
 import { isWithinReal, realFolderPath } from "./confine.ts";
@@ -116,4 +126,61 @@ export async function makeFolderWithin(root: string, folder: string, mode = 0o77
     if (!isWithinReal(realRoot, await realpath(current))) return false;
   }
   return true;
+}
+
+/** Where an open file really is, as the kernel tells (Linux); undefined where it cannot tell. */
+export function openedPath(fd: number): string | undefined {
+  if (process.platform !== "linux") return undefined;
+  try {
+    return readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * File functions for `createWriteStream` whose open refuses a file that did not open at
+ * `expected` (a real path): what was checked a moment before and what was opened are the same
+ * file, or nothing is written, and a file the open made there is removed again. Closes the gap
+ * between the check of the folders and the open where the kernel can tell.
+ */
+export function verifiedOpen(expected: string) {
+  return {
+    open(
+      path: PathLike,
+      flags: OpenMode | undefined,
+      mode: Mode | undefined | null,
+      done: (error: NodeJS.ErrnoException | null, fd?: number) => void,
+    ): void {
+      const wanted = typeof flags === "number" ? flags : constants.O_RDONLY;
+      const creates = (wanted & constants.O_CREAT) !== 0;
+      // Made only when it did not exist, so that a refusal knows whether to take it away again.
+      const attempt = (exclusive: boolean) =>
+        fsOpen(
+          path,
+          exclusive ? wanted | constants.O_EXCL : wanted & ~constants.O_CREAT,
+          mode,
+          (error, fd) => {
+            if (error?.code === "EEXIST" && exclusive) return attempt(false);
+            if (error) return done(error);
+            const at = openedPath(fd);
+            if (at === undefined || at === expected) return done(null, fd);
+            fsClose(fd, () => {
+              const refusal = Object.assign(new Error(`opened outside the game folder: ${at}`), {
+                code: "EOUTSIDE",
+              });
+              if (!exclusive) return done(refusal);
+              unlink(at).then(
+                () => done(refusal),
+                () => done(refusal),
+              );
+            });
+          },
+        );
+      attempt(creates);
+    },
+    write: fsWrite,
+    writev: fsWritev,
+    close: fsClose,
+  };
 }

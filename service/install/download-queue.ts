@@ -16,7 +16,7 @@ import { notify } from "../router.ts";
 import type { Settings } from "../settings.ts";
 import { bytesToSize, timeToReadable } from "../system.ts";
 import { confineRealPath } from "./confine.ts";
-import { APPEND_NO_FOLLOW, makeFolderWithin, removeLink } from "./confined-fs.ts";
+import { APPEND_NO_FOLLOW, makeFolderWithin, removeLink, verifiedOpen } from "./confined-fs.ts";
 import { type FileItem, fileItemSize, getDownloadTmpName } from "./records.ts";
 
 /** Host choices of a new task: an index into `baseDomain` (0 back-up host, 1 primary host). */
@@ -386,6 +386,7 @@ export class DownloadQueue {
       const file: WriteStream = createWriteStream(target, {
         // Passed on to fs.open, which takes the flags as a number; the type only names texts.
         flags: APPEND_NO_FOLLOW as unknown as string,
+        fs: verifiedOpen(target),
         mode: 0o777,
         highWaterMark: FILE_BUFFER_BYTES,
       });
