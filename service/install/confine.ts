@@ -149,25 +149,34 @@ export async function confineRealPath(
 }
 
 /**
- * `confineRealPath` on this thread, for the size check's loop. `cache` keeps the real paths of
- * the folders met during one pass, so a hundred thousand entries in a few folders cost a few
- * questions; a pass only reads sizes, and each pass asks afresh.
+ * `confineRealPath` on this thread, for the size check's loop. `cache` keeps the verdict on each
+ * folder met during one pass (its real path when inside, null when not), so a hundred thousand
+ * entries in a few folders cost a few questions; a pass only reads sizes, and each pass asks
+ * afresh.
  */
 export function confineRealPathSync(
   root: string,
   entry: unknown,
-  cache: Map<string, string | undefined> = new Map(),
+  cache: Map<string, string | null> = new Map(),
 ): string | undefined {
   const full = confinePath(root, entry);
   if (full === undefined) return undefined;
-  const real = (path: string) => {
-    if (!cache.has(path)) cache.set(path, realPathOfSync(path, SYNC_FS));
-    return cache.get(path);
-  };
-  const realRoot = real(nodePath.resolve(root));
-  const realParent = real(nodePath.dirname(full));
-  if (realRoot === undefined || realParent === undefined || !isWithin(realRoot, realParent)) return undefined;
-  return nodePath.join(realParent, nodePath.basename(full));
+  const cut = full.lastIndexOf(nodePath.sep);
+  const parent = cut === 0 ? nodePath.sep : full.slice(0, cut);
+  let realParent = cache.get(parent);
+  if (realParent === undefined) {
+    const rootKey = `\0${root}`;
+    let realRoot = cache.get(rootKey);
+    if (realRoot === undefined) {
+      realRoot = realPathOfSync(nodePath.resolve(root), SYNC_FS) ?? null;
+      cache.set(rootKey, realRoot);
+    }
+    const real = realPathOfSync(parent, SYNC_FS);
+    realParent = realRoot !== null && real !== undefined && isWithin(realRoot, real) ? real : null;
+    cache.set(parent, realParent);
+  }
+  if (realParent === null) return undefined;
+  return realParent === parent ? full : realParent + full.slice(cut);
 }
 
 /** The real path of a folder that need not exist yet (missing components appended as written). */

@@ -18,7 +18,7 @@ export function sizeCheckSync(
   onEntry?: (index: number) => void,
 ): number[] {
   const diff: number[] = [];
-  const realFolders = new Map<string, string | undefined>();
+  const realFolders = new Map<string, string | null>();
   for (let i = 0; i < paths.length; i++) {
     const full = confineRealPathSync(root, paths[i], realFolders);
     if (full !== undefined) {
