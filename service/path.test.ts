@@ -1,14 +1,17 @@
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, realpath, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import nodePath, { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDisk } from "../hosts/web/system.ts";
 import { MemoryHost } from "../test/support/memory-host.ts";
 import { MemoryLogger } from "../test/support/memory-logger.ts";
 import { makeTestContext, openTestWindow } from "../test/support/service-context.ts";
 import {
+  CREATE_DIRECTORY_LIMIT_MS,
   checkPath,
   checkPathExistence,
+  createInstallDirectory,
   type DiskRecord,
   findDiskRecord,
   getFreeSpace,
@@ -309,6 +312,11 @@ describe("CreateInstallDirectory", () => {
     ["a file in the way", (root: string) => join(root, "file", "sub")],
     ["a relative path", () => "relative/VantorGames"],
     ["an empty path", () => ""],
+    // Node's recursive mkdir never ends there and keeps a core busy.
+    ["a folder of the process file system", () => "/proc/self/x"],
+    ["a folder of the process file system by another name", () => "/proc/../proc/1/x/y"],
+    ["a folder of the kernel's objects", () => "/sys/x"],
+    ["a folder of the devices", () => "/dev/x/Quellar_EN"],
   ])("answers false with one line for %s", async (_case, target) => {
     const { host, window, logger } = makeContext(memoryHost());
     await mkdir(host.root, { recursive: true });
@@ -316,5 +324,49 @@ describe("CreateInstallDirectory", () => {
     expect(await host.invokeFrom(window, "CreateInstallDirectory", target(host.root))).toBe(false);
     expect(logger.records).toHaveLength(1);
     expect(logger.records[0]).toMatchObject({ level: "error", prefix: "create-download-directory" });
+  });
+});
+
+describe("createInstallDirectory", () => {
+  it.each([
+    "D:\\Games\\CON\\Quellar_EN",
+    "D:\\nul.txt\\Quellar_EN",
+    "D:\\Games\\com1 . \\Quellar_EN",
+    "\\\\server\\share\\LPT9\\Quellar_EN",
+    "D:\\aux",
+  ])("refuses the reserved device name in %s without touching the disk", async (target) => {
+    const logger = new MemoryLogger();
+    const made: unknown[] = [];
+    const make = (async (path: unknown) => {
+      made.push(path);
+      return undefined;
+    }) as unknown as typeof mkdir;
+    expect(await createInstallDirectory(logger, target, nodePath.win32, { make })).toBe(false);
+    expect(made).toEqual([]);
+    expect(logger.records).toHaveLength(1);
+    expect(
+      await createInstallDirectory(logger, "D:\\Games\\CONSOLE\\Quellar_EN", nodePath.win32, { make }),
+    ).toBe(true);
+  });
+
+  it("answers false once the file system has not answered within the limit", async () => {
+    vi.useFakeTimers();
+    try {
+      const logger = new MemoryLogger();
+      const make = (() => new Promise(() => {})) as unknown as typeof mkdir;
+      let answer: boolean | undefined;
+      void createInstallDirectory(logger, join(tmpdir(), "hung", "Quellar_EN"), nodePath.posix, {
+        make,
+      }).then((value) => {
+        answer = value;
+      });
+      await vi.advanceTimersByTimeAsync(CREATE_DIRECTORY_LIMIT_MS - 1);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toBe(false);
+      expect(logger.records).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

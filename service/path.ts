@@ -7,7 +7,7 @@ import nodePath from "node:path";
 import type { ServiceContext } from "./context.ts";
 import { errorText } from "./errors.ts";
 import type { Host } from "./host.ts";
-import type { PathFlavour } from "./install/confine.ts";
+import { isWithinReal, type PathFlavour, realFolderPath } from "./install/confine.ts";
 import { GAME_DIR_NAME } from "./install/records.ts";
 import type { Logger } from "./logging/logger.ts";
 import { bytesToSize, getPowerShell, type PowerShellDeps } from "./system.ts";
@@ -179,22 +179,66 @@ export async function getFreeSpace(
   return record ? bytesToSize(Number(record.free)) : "--";
 }
 
-/** Creates the folder with every missing parent; an existing folder is no failure. */
+/** A folder that does not answer in this time (a hung network drive) counts as not made. */
+export const CREATE_DIRECTORY_LIMIT_MS = 5000;
+
+/** File systems of the kernel's own: nothing is installed there, and making folders may never end. */
+const PSEUDO_FOLDERS = ["/proc", "/sys", "/dev"];
+
+/** Windows device names, with any extension; trailing dots and blanks are dropped by Windows. */
+const RESERVED_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
+
+/** Why no install folder may be made at `path`, or undefined. */
+async function installFolderFault(path: unknown, flavour: PathFlavour): Promise<string | undefined> {
+  // A relative path would land wherever the service happens to run.
+  if (typeof path !== "string" || path === "" || path.includes("\0") || !flavour.isAbsolute(path)) {
+    return `not an absolute folder path: ${String(path)}`;
+  }
+  if (flavour === nodePath.win32) {
+    const device = components(path, flavour).find((name) => RESERVED_DEVICE.test(name.replace(/[. ]+$/, "")));
+    return device === undefined ? undefined : `reserved device name: ${device}`;
+  }
+  const real = await realFolderPath(path);
+  if (real === undefined) return `folder cannot be examined: ${path}`;
+  return PSEUDO_FOLDERS.some((folder) => isWithinReal(folder, real))
+    ? `not a disk folder: ${path}`
+    : undefined;
+}
+
+/**
+ * Creates the folder with every missing parent; an existing folder is no failure. Answers within
+ * `limitMs` whatever the file system does.
+ */
 export async function createInstallDirectory(
   logger: Logger,
   path: unknown,
   flavour: PathFlavour,
+  options: { limitMs?: number; make?: typeof mkdir } = {},
 ): Promise<boolean> {
+  const make = options.make ?? mkdir;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    const ms = options.limitMs ?? CREATE_DIRECTORY_LIMIT_MS;
+    timer = setTimeout(
+      () => reject(new Error(`no answer from the file system within ${ms} ms: ${String(path)}`)),
+      ms,
+    );
+  });
+  const work = (async () => {
+    const fault = await installFolderFault(path, flavour);
+    if (fault !== undefined) throw new Error(fault);
+    await make(path as string, { recursive: true, mode: 0o777 });
+  })();
   try {
-    // A relative path would land wherever the service happens to run.
-    if (typeof path !== "string" || path === "" || path.includes("\0") || !flavour.isAbsolute(path)) {
-      throw new Error(`not an absolute folder path: ${String(path)}`);
-    }
-    await mkdir(path, { recursive: true, mode: 0o777 });
+    await Promise.race([work, limit]);
     return true;
   } catch (error) {
     logger.error("create-download-directory", errorText(error));
     return false;
+  } finally {
+    clearTimeout(timer);
+    // A late failure of work that lost the race has been told already.
+    work.catch(() => {});
   }
 }
 

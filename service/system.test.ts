@@ -1,4 +1,4 @@
-import { createServer, type Server } from "node:http";
+import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryHost, type MemoryWindow } from "../test/support/memory-host.ts";
@@ -7,7 +7,9 @@ import { makeTestContext, openTestWindow, type TestContext } from "../test/suppo
 import {
   bytesToSize,
   external,
+  fetchImageAsDataUrl,
   getPowerShell,
+  IMAGE_MAX_BYTES,
   initial,
   isExeRunning,
   killEXE,
@@ -293,9 +295,11 @@ describe("bridge operations", () => {
     let server: Server;
     let base: string;
     let requests: string[];
+    let held: ServerResponse[];
 
     beforeEach(async () => {
       requests = [];
+      held = [];
       server = createServer((req, res) => {
         requests.push(req.url ?? "");
         if (req.url === "/pic.png") {
@@ -304,6 +308,27 @@ describe("bridge operations", () => {
         } else if (req.url === "/bare") {
           res.writeHead(200);
           res.end(Buffer.from("GIF89a"));
+        } else if (req.url === "/stats") {
+          res.writeHead(200, { "Content-Type": "application/json" });
+          res.end('{"secret":1}');
+        } else if (req.url === "/page") {
+          res.writeHead(200, { "Content-Type": "text/html" });
+          res.end("<html>token</html>");
+        } else if (req.url === "/huge.png") {
+          res.writeHead(200, { "Content-Type": "image/png", "Content-Length": String(IMAGE_MAX_BYTES + 1) });
+          res.end(Buffer.alloc(IMAGE_MAX_BYTES + 1));
+        } else if (req.url === "/endless.png") {
+          // No length announced: the body itself grows past the limit.
+          res.writeHead(200, { "Content-Type": "image/png" });
+          const chunk = Buffer.alloc(1024 * 1024);
+          const more = () => {
+            while (res.write(chunk)) {}
+          };
+          res.on("drain", more);
+          res.on("error", () => {});
+          more();
+        } else if (req.url === "/silent.png") {
+          held.push(res);
         } else if (req.url === "/cut") {
           res.writeHead(200, { "Content-Type": "image/jpeg", "Content-Length": "1000" });
           res.write(Buffer.alloc(10));
@@ -318,6 +343,8 @@ describe("bridge operations", () => {
     });
 
     afterEach(async () => {
+      for (const res of held) res.destroy();
+      server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     });
 
@@ -326,9 +353,24 @@ describe("bridge operations", () => {
       expect(answer).toBe(
         `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255]).toString("base64")}`,
       );
-      expect(await env.host.invokeFrom(update, "FetchImageAsDataUrl", `${base}/bare`)).toBe(
-        `data:application/octet-stream;base64,${Buffer.from("GIF89a").toString("base64")}`,
-      );
+    });
+
+    it("answers only a picture: no other type, nothing larger than the limit, nothing late; one record each", async () => {
+      const { host, logger } = env;
+      const refused = ["/bare", "/stats", "/page", "/huge.png", "/endless.png"];
+      for (const path of refused) {
+        logger.clear();
+        expect(await host.invokeFrom(update, "FetchImageAsDataUrl", `${base}${path}?token=abc`)).toBe("");
+        expect(logger.records).toHaveLength(1);
+        expect(logger.records[0]).toMatchObject({ level: "warn", prefix: "FetchImageAsDataUrl" });
+        expect(logger.records[0].message).toContain(`${base}${path}\n`);
+        expect(logger.records[0].message).not.toContain("abc");
+      }
+      logger.clear();
+      expect(await fetchImageAsDataUrl(`${base}/silent.png`, { logger, timeLimitMs: 50 })).toBe("");
+      expect(logger.records.map((r) => r.message)).toEqual([
+        `no picture: ${base}/silent.png\nno answer within the time limit`,
+      ]);
     });
 
     it("answers the empty text for an empty address without a request, and for every failure", async () => {
@@ -345,7 +387,8 @@ describe("bridge operations", () => {
       const port = (closed.address() as AddressInfo).port;
       await new Promise<void>((resolve) => closed.close(() => resolve()));
       expect(await host.invokeFrom(window, "FetchImageAsDataUrl", `http://127.0.0.1:${port}/x`)).toBe("");
-      expect(env.logger.records).toEqual([]);
+      // One record for each failure after the empty address.
+      expect(env.logger.withPrefix("FetchImageAsDataUrl")).toHaveLength(5);
     });
   });
 });

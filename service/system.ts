@@ -164,31 +164,79 @@ export function md5Hex(text: string): string {
   return createHash("md5").update(text, "utf8").digest("hex");
 }
 
-/** Used when a picture arrives without a media type; the picture element sniffs the content. */
-const UNKNOWN_MEDIA_TYPE = "application/octet-stream";
+/** The largest picture handed to a page; a background or a banner is far smaller. */
+export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
+/** A picture that has not arrived in full by then is given up. */
+export const IMAGE_TIME_LIMIT_MS = 20_000;
 
-/** The picture at an address as a data URL, or the empty text for every failure. */
-export async function fetchImageAsDataUrl(address: unknown): Promise<string> {
+export interface ImageFetchOptions {
+  logger?: Pick<Logger, "warn">;
+  maxBytes?: number;
+  timeLimitMs?: number;
+}
+
+/** The body, or a refusal once it grows past `limit` bytes (the rest is never read). */
+async function readLimited(response: Response, limit: number): Promise<Buffer> {
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  if (declared > limit) throw new Error(`larger than ${limit} bytes: ${declared}`);
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = response.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      await reader.cancel().catch(() => {});
+      throw new Error(`larger than ${limit} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * The picture at an address as a data URL, or the empty text for every failure. The service
+ * fetches with its own rights on behalf of a page, so only a web address, only an answer that
+ * says it is a picture, only of a picture's size and only within a time limit: anything else
+ * (a server's statistics, a page of the launcher's own) never reaches the page.
+ */
+export async function fetchImageAsDataUrl(
+  address: unknown,
+  options: ImageFetchOptions = {},
+): Promise<string> {
   if (typeof address !== "string" || address === "") return "";
+  const refuse = (reason: string): string => {
+    options.logger?.warn("FetchImageAsDataUrl", reason);
+    return "";
+  };
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    return "";
+    return refuse("not an address");
   }
-  // The service fetches on behalf of a page: web addresses only.
-  if (url.protocol !== "http:" && url.protocol !== "https:") return "";
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    return refuse(`not a web address: ${url.protocol}`);
+  // The query may carry a page's credentials; the log names the picture without it.
+  const named = `${url.origin}${url.pathname}`;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeLimitMs ?? IMAGE_TIME_LIMIT_MS);
   try {
-    const response = await fetch(url);
-    if (!response.ok) {
+    const response = await fetch(url, { signal: controller.signal });
+    const type = (response.headers.get("content-type") ?? "").split(";")[0].trim().toLowerCase();
+    if (!response.ok || !/^image\/[\w.+-]+$/.test(type)) {
       await response.body?.cancel().catch(() => {});
-      return "";
+      return refuse(`no picture: ${named}\nstatus: ${response.status}\ntype: ${type}`);
     }
-    const body = Buffer.from(await response.arrayBuffer());
-    const type = response.headers.get("content-type") || UNKNOWN_MEDIA_TYPE;
+    const body = await readLimited(response, options.maxBytes ?? IMAGE_MAX_BYTES);
     return `data:${type};base64,${body.toString("base64")}`;
-  } catch {
-    return "";
+  } catch (error) {
+    const reason = controller.signal.aborted ? "no answer within the time limit" : errorText(error);
+    return refuse(`no picture: ${named}\n${reason}`);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -199,7 +247,7 @@ export function initial(ctx: ServiceContext): void {
   router.handleSync("Md5OfString", (_sender, text) =>
     md5Hex(typeof text === "string" ? text : String(text ?? "")),
   );
-  router.handle("FetchImageAsDataUrl", (_sender, url) => fetchImageAsDataUrl(url));
+  router.handle("FetchImageAsDataUrl", (_sender, url) => fetchImageAsDataUrl(url, { logger: ctx.logger }));
   router.on("Quit", () => host.app.quit());
 }
 

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MemoryHost } from "../../test/support/memory-host.ts";
@@ -142,6 +142,26 @@ describe("loadClickCodeFile and checkClickCode", () => {
     expect(logger.records).toHaveLength(1);
     expect(logger.records[0]).toMatchObject({ level: "error", prefix: "clickcode load" });
   });
+
+  it.skipIf(process.platform === "win32")(
+    "writes the normal file mode and never writes or reads through a link named like the file",
+    async () => {
+      await writeFile(kept, "A1B2C3");
+      const outside = join(host.root, "private.txt");
+      await writeFile(outside, "secret");
+      await symlink(outside, join(game, "clickCode"));
+      expect(await checkClickCode(game)).toBe("");
+      await loadClickCodeFile({ host, logger }, game);
+      expect(await readFile(outside, "utf8")).toBe("secret");
+      const placed = await lstat(join(game, "clickCode"));
+      expect(placed.isFile()).toBe(true);
+      expect(placed.mode & 0o777).toBe(0o666 & ~process.umask());
+      await writeFile(beside, "Quellar_install_Z9_1.0.5.exe");
+      await rm(kept);
+      await saveClickCodeInfo(ctx);
+      expect((await stat(kept)).mode & 0o777).toBe(0o666 & ~process.umask());
+    },
+  );
 
   it("checkClickCode answers the empty text for an empty path or a folder without a code", async () => {
     expect(await checkClickCode("")).toBe("");

@@ -3,13 +3,14 @@
 // user-data folder and places a copy into every game folder it installs or is shown. The code is
 // only written to files and to the log; it goes to nothing else.
 
-import { chmod, readFile, unlink, writeFile } from "node:fs/promises";
+import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { ServiceContext } from "../context.ts";
 import { errorText } from "../errors.ts";
 import type { Host } from "../host.ts";
 import type { Logger } from "../logging/logger.ts";
 import { confinePath } from "./confine.ts";
+import { readFileNoFollow, writeFileNoFollow } from "./confined-fs.ts";
 
 export const CLICK_CODE_FILE_NAME = "clickCode";
 
@@ -33,7 +34,7 @@ function isMissing(error: unknown): boolean {
 /** The file's text, trimmed, or undefined when there is no such file. Other read failures throw. */
 async function readTrimmed(path: string): Promise<string | undefined> {
   try {
-    return (await readFile(path, "utf8")).trim();
+    return (await readFileNoFollow(path)).trim();
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;
@@ -41,9 +42,8 @@ async function readTrimmed(path: string): Promise<string | undefined> {
 }
 
 async function writeCode(path: string, code: string): Promise<void> {
-  await writeFile(path, code, { encoding: "utf8", mode: 0o777 });
-  // The umask cuts the mode of a new file; files the launcher creates are open to everyone.
-  await chmod(path, 0o777).catch(() => {});
+  // The normal file mode: a code open to every account could be rewritten by any of them.
+  await writeFileNoFollow(path, code);
 }
 
 /**

@@ -1,6 +1,9 @@
+import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
-import { expect, it } from "vitest";
-import { confinePath, type PathFlavour } from "./confine.ts";
+import { describe, expect, it } from "vitest";
+import { MemoryLogger } from "../../test/support/memory-logger.ts";
+import { confinePath, confineRealPath, confineRealPathSync, type PathFlavour } from "./confine.ts";
 
 /** The rule stated with `relative`: the entry lies below the folder, not at it, not above it. */
 function insideByRelative(root: string, full: string, flavour: PathFlavour): boolean {
@@ -54,4 +57,51 @@ it.each(ROOTS)("decides like the relative-path rule under %s", (root, flavour) =
     const full = flavour.resolve(flavour.resolve(root), entry);
     expect([entry, confined]).toEqual([entry, insideByRelative(root, full, flavour) ? full : undefined]);
   }
+});
+
+describe.skipIf(process.platform === "win32")("confineRealPath", () => {
+  it("decides by where the entry's folder really is; the entry's own link is never resolved", async () => {
+    const base = realpathSync(mkdtempSync(path.join(tmpdir(), "confine-")));
+    const root = path.join(base, "Quellar_EN");
+    const outside = path.join(base, "outside");
+    mkdirSync(path.join(root, "sub"), { recursive: true });
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, "private"), "x");
+    symlinkSync(outside, path.join(root, "linked"));
+    symlinkSync(path.join(root, "sub"), path.join(root, "inner"));
+    symlinkSync(path.join(outside, "private"), path.join(root, "file-link"));
+    symlinkSync(path.join(base, "nowhere"), path.join(root, "dangling"));
+    symlinkSync("../..", path.join(root, "sub", "up"));
+    symlinkSync(root, path.join(base, "alias"));
+    const cases: [string, string, string | undefined][] = [
+      [root, "a.pak", path.join(root, "a.pak")],
+      [root, "linked/private", undefined],
+      [root, "linked/new/deeper.pak", undefined],
+      [root, "sub/up/outside/private", undefined],
+      [root, "inner/x.pak", path.join(root, "sub", "x.pak")],
+      [root, "file-link", path.join(root, "file-link")],
+      [root, "linked", path.join(root, "linked")],
+      [root, "new/deeper/x.pak", path.join(root, "new", "deeper", "x.pak")],
+      [root, "dangling/x.pak", undefined],
+      [root, "../outside/private", undefined],
+      [path.join(base, "alias"), "sub/x.pak", path.join(root, "sub", "x.pak")],
+      [path.join(base, "alias"), "linked/private", undefined],
+      [
+        path.join(base, "missing", "Quellar_EN"),
+        "a/b.pak",
+        path.join(base, "missing", "Quellar_EN", "a", "b.pak"),
+      ],
+    ];
+    const logger = new MemoryLogger();
+    for (const [folder, entry, expected] of cases) {
+      expect([folder, entry, await confineRealPath(folder, entry, logger)]).toEqual([
+        folder,
+        entry,
+        expected,
+      ]);
+      expect([folder, entry, confineRealPathSync(folder, entry)]).toEqual([folder, entry, expected]);
+    }
+    // Refusals by link are logged; an entry whose text leads out is refused as before, silently.
+    expect(logger.withPrefix("confine")).toHaveLength(5);
+  });
 });

@@ -4,6 +4,7 @@
 // The work is done by a WebAssembly module (slicing-by-16 over 64-bit words) where the runtime
 // can run one, and by the plain TypeScript slicing-by-8 otherwise; both give the same values.
 
+import { constants } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { CRC64_START, type Crc64State, crc64UpdatePortable } from "./crc64-portable.ts";
 import { WasmCrc64, wasmCrc64Available } from "./crc64-wasm.ts";
@@ -98,7 +99,8 @@ export async function getFileCrc64With(
   } catch {
     throw new Error("file not exist");
   }
-  const handle = await open(path, "r");
+  // A link is never read through: a game file is a file of the folder.
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   let hasher: ChunkHasher;
   try {
     hasher = acquire(kind);

@@ -4,7 +4,7 @@
 // Bodies go straight from the socket to the file; nothing holds a whole file in memory.
 
 import { createWriteStream, type WriteStream } from "node:fs";
-import { mkdir, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { finished, type Readable } from "node:stream";
 import { Agent, request } from "undici";
@@ -15,7 +15,8 @@ import type { Logger } from "../logging/logger.ts";
 import { notify } from "../router.ts";
 import type { Settings } from "../settings.ts";
 import { bytesToSize, timeToReadable } from "../system.ts";
-import { confinePath } from "./confine.ts";
+import { confineRealPath } from "./confine.ts";
+import { APPEND_NO_FOLLOW, makeFolderWithin, removeLink, verifiedOpen } from "./confined-fs.ts";
 import { type FileItem, fileItemSize, getDownloadTmpName } from "./records.ts";
 
 /** Host choices of a new task: an index into `baseDomain` (0 back-up host, 1 primary host). */
@@ -250,7 +251,7 @@ export class DownloadQueue {
     const value = task.retryType.shift();
     if (value === undefined) return;
     const firstAttempt = task.retryType.length === RETRY_SEQUENCE.length - 1;
-    const fullPath = confinePath(this.downloadDirectory, task.path);
+    const fullPath = await confineRealPath(this.downloadDirectory, task.path, this.logger);
     if (fullPath === undefined) {
       // An entry outside the game folder is never fetched; it counts as present.
       this.downloadedSize += sizeOf(task);
@@ -280,11 +281,21 @@ export class DownloadQueue {
       body = await pending;
       const folder = dirname(target);
       if (!this.folders.has(folder)) {
-        await mkdir(folder, { recursive: true, mode: 0o777 }).catch((error) => {
+        const made = await makeFolderWithin(this.downloadDirectory, folder).catch((error) => {
           body.destroy();
           throw error;
         });
-        this.folders.add(folder);
+        if (made) this.folders.add(folder);
+      }
+      // Asked again at the moment the file is opened: a folder may have become a link meanwhile.
+      if (
+        (await confineRealPath(this.downloadDirectory, getDownloadTmpName(task.path), this.logger)) !== target
+      ) {
+        body.destroy();
+        this.downloadedSize += sizeOf(task) - (firstAttempt ? offset : 0);
+        this.stopDownload(task.path);
+        this.requestDispatch();
+        return;
       }
     } catch (error) {
       const aborted = controller?.signal.aborted === true;
@@ -373,7 +384,9 @@ export class DownloadQueue {
         outcome ??= value;
       };
       const file: WriteStream = createWriteStream(target, {
-        flags: "a",
+        // Passed on to fs.open, which takes the flags as a number; the type only names texts.
+        flags: APPEND_NO_FOLLOW as unknown as string,
+        fs: verifiedOpen(target),
         mode: 0o777,
         highWaterMark: FILE_BUFFER_BYTES,
       });
@@ -473,6 +486,8 @@ function sizeOf(item: Pick<FileItem, "size">): number {
 
 /** Length of the partial file, 0 when there is none. */
 async function fileLength(path: string): Promise<number> {
+  // A link at the partial file's name is removed, never appended to: a real file replaces it.
+  if (await removeLink(path)) return 0;
   try {
     return (await stat(path)).size;
   } catch (error) {

@@ -1,8 +1,21 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bytes, TinyHost } from "../../test/support/file-host.ts";
+import { treeOf } from "../../test/support/file-tree.ts";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { openTestWindow } from "../../test/support/service-context.ts";
@@ -76,6 +89,7 @@ let served: Map<string, Buffer>;
 let versions: Version[];
 let manifestRequests: string[];
 let flow: DownloadFlow;
+let flowApi: ReturnType<typeof makeApi>;
 
 function publish(v: Version): void {
   for (const [path, body] of Object.entries(v.files)) {
@@ -178,6 +192,7 @@ beforeEach(async () => {
   backUp = new TinyHost(served, "B");
   await Promise.all([primary.listen(), backUp.listen()]);
   memory = new MemoryHost({ root: join(root, "host") });
+  flowApi = makeApi();
   logger = new MemoryLogger();
   const router = new BridgeRouter((error) => {
     throw error;
@@ -187,7 +202,7 @@ beforeEach(async () => {
     router,
     logger,
     settings: makeSettings(),
-    api: makeApi(),
+    api: flowApi,
     state: { language: "en" },
     reportFault: (error: unknown) => {
       throw error;
@@ -374,6 +389,30 @@ describe("verification", () => {
 });
 
 describe("failures", () => {
+  it("refuses a folder that is not an absolute game folder or is a protected one, writing nothing", async () => {
+    const notes = join(root, "notes");
+    await mkdir(notes);
+    await writeFile(join(notes, "todo.txt"), "the player's own");
+    // A record that fails its check would be deleted by a read.
+    await writeFile(join(notes, CONFIG_FILE_NAME), "{}");
+    const documents = memory.app.folders.documents;
+    await mkdir(documents, { recursive: true });
+    await writeFile(join(documents, "letter.txt"), "dear");
+    await mkdir(join(root, "link"));
+    await symlink(documents, join(root, "link", "Quellar_EN"));
+    const before = await treeOf(root);
+    for (const given of [notes, "VantorGames/Quellar_EN", join(root, "link", "Quellar_EN"), "", 7]) {
+      window.sent.length = 0;
+      expect(
+        await memory.invokeFrom(window, "StartDownload", given, "1.1.0", V2.basis, "Quellar", false),
+      ).toBe(false);
+      expect(window.sentNames()).toEqual(["ChangeView", "ManifestError"]);
+    }
+    expect(logger.withPrefix("request manifest error")).toHaveLength(5);
+    expect(manifestRequests).toEqual([]);
+    expect(await treeOf(root)).toEqual(before);
+  });
+
   it("a planning failure answers false with ManifestError and leaves a running queue alone", async () => {
     primary.misbehaviour.set("/cdn/1.1.0/Data/x%20y/new%2B1.bin", { stallAfter: 100 });
     expect(await start(V2)).toBe(true);
@@ -426,5 +465,87 @@ describe("failures", () => {
     expect((await readManifestFile(join(folder, MANIFEST_FILE_NAME))).version).toBe("1.0.0");
     expect((await readGameConfigFile(join(folder, CONFIG_FILE_NAME))).version).toBe("1.0.0");
     expect(await listFiles(folder)).toContain("manifest.json.tmp");
+  });
+});
+
+describe.skipIf(process.platform === "win32")("links in the game folder", () => {
+  let outside: string;
+  beforeEach(async () => {
+    outside = join(root, "private");
+    await mkdir(outside, { recursive: true });
+    await writeFile(join(outside, "notes.txt"), "the player's own");
+  });
+
+  /** Moves the folder's "Data" out to the private tree and leaves a link to it in its place. */
+  async function linkDataOut(): Promise<void> {
+    await rename(join(folder, "Data"), join(outside, "Data"));
+    await symlink(join(outside, "Data"), join(folder, "Data"));
+  }
+
+  it("an update writes, deletes and checks nothing behind a linked folder", async () => {
+    await installDirectly(V1);
+    await linkDataOut();
+    const before = await treeOf(outside);
+    expect(await start(V2)).toBe(true);
+    await ended();
+    expect(await treeOf(outside)).toEqual(before);
+    expect(logger.withPrefix("confine").length).toBeGreaterThan(0);
+    expect((await lstat(join(folder, "Data"))).isSymbolicLink()).toBe(true);
+  });
+
+  it("a repair replaces linked files and a linked partial file by real ones; their targets stay", async () => {
+    await installDirectly(V2);
+    for (const name of ["Quellar.exe", "Data/keep.bin"]) {
+      // The same bytes behind the link: a check that followed it would find the file intact.
+      const copy = join(outside, name.replace("/", "-"));
+      await writeFile(copy, V2.files[name]);
+      await rm(join(folder, name));
+      await symlink(copy, join(folder, name));
+    }
+    await rm(join(folder, "Data/x y/new+1.bin"));
+    await writeFile(join(outside, "partial"), bytes(1000, 42));
+    await symlink(join(outside, "partial"), join(folder, "Data/x y/new+1.bin.tmp"));
+    const before = await treeOf(outside);
+    expect(await start(V2, true)).toBe(true);
+    expect(await ended()).toBe("InstallDone");
+    expect(await treeOf(outside)).toEqual(before);
+    for (const name of ["Quellar.exe", "Data/keep.bin", "Data/x y/new+1.bin"]) {
+      expect((await lstat(join(folder, name))).isFile()).toBe(true);
+    }
+    await expectInstalled(V2);
+    expect(primary.requestsFor("/cdn/1.1.0/Data/x%20y/new%2B1.bin").map((r) => r.range)).toEqual([
+      "bytes=0-",
+    ]);
+  });
+
+  it("a folder turned into a link after planning is seen when files are fetched", async () => {
+    await installDirectly(V1);
+    let before: Record<string, string> = {};
+    const requestDomain = flowApi.requestDomain;
+    flowApi.requestDomain = async () => {
+      await linkDataOut();
+      before = await treeOf(outside);
+      return requestDomain();
+    };
+    expect(await start(V2)).toBe(true);
+    await ended();
+    expect(await treeOf(outside)).toEqual(before);
+    expect(Object.keys(before)).toContain("Data/old.bin");
+  });
+
+  it("a folder turned into a link before the files are moved is seen at each move and deletion", async () => {
+    await installDirectly(V1);
+    let before: Record<string, string> = {};
+    memory.running = ["Quellar.exe"];
+    const kill = memory.processes.killByImageName;
+    memory.processes.killByImageName = async (name) => {
+      await linkDataOut();
+      before = await treeOf(outside);
+      return kill(name);
+    };
+    expect(await start(V2)).toBe(true);
+    await ended();
+    expect(Object.keys(before)).toContain("Data/change.bin.tmp");
+    expect(await treeOf(outside)).toEqual(before);
   });
 });

@@ -4,7 +4,7 @@
 // and the records renamed last, so a folder never claims a version whose files are not all there.
 
 import type { Dirent } from "node:fs";
-import { readdir, rename, stat, unlink } from "node:fs/promises";
+import { readdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { TaskProgress } from "../../bridge/channels.ts";
 import type { ServiceContext } from "../context.ts";
@@ -13,9 +13,11 @@ import type { HostWindow } from "../host.ts";
 import { notify } from "../router.ts";
 import { isExeRunning, killEXE } from "../system.ts";
 import { loadClickCodeFile } from "./click-code.ts";
-import { confinePath } from "./confine.ts";
+import { confineRealPath } from "./confine.ts";
+import { isRegularFile } from "./confined-fs.ts";
 import { DownloadQueue } from "./download-queue.ts";
 import type { FileCheckPool } from "./file-check-pool.ts";
+import { installFolderRefusal } from "./game-folder.ts";
 import { checkHash, type DownloadPlan, gameDownloadList, gameRepairList } from "./planning.ts";
 import {
   CONFIG_FILE_NAME,
@@ -49,16 +51,6 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
-}
-
 /**
  * Verifies every file of the version in "manifest.json.tmp" (downloaded ones under their ".tmp"
  * names), deletes what does not match, moves the matching downloads into place and renames the
@@ -79,7 +71,7 @@ export async function installDownloadedFiles(request: InstallRequest, deps: Down
   });
   const { diff, same } = await checkHash(deps, checkList, folder, request.pc);
   for (const entry of diff) {
-    const target = confinePath(folder, entry.path);
+    const target = await confineRealPath(folder, entry.path, deps.logger);
     if (target === undefined) continue;
     try {
       await unlink(target);
@@ -89,8 +81,8 @@ export async function installDownloadedFiles(request: InstallRequest, deps: Down
   }
   for (const entry of same) {
     if (!temporary.has(entry.path)) continue;
-    const target = confinePath(folder, entry.path);
-    if (target === undefined || !(await exists(target))) continue;
+    const target = await confineRealPath(folder, entry.path, deps.logger);
+    if (target === undefined || !(await isRegularFile(target))) continue;
     await rename(target, getDownloadOriginName(target));
   }
   for (const name of [MANIFEST_FILE_NAME, CONFIG_FILE_NAME]) {
@@ -130,7 +122,9 @@ export class DownloadFlow {
     const targetVersion = typeof version === "string" ? version : "";
     const targetBasis = typeof basis === "string" ? basis : "";
     const name = typeof exeName === "string" ? exeName : "";
-    const local = folder === "" ? {} : await readGameConfigFile(join(folder, CONFIG_FILE_NAME), logger);
+    // Decided before anything is read: reading a record may delete it, and a refusal writes nothing.
+    const refusal = await installFolderRefusal(this.deps, gamePath);
+    const local = refusal ? {} : await readGameConfigFile(join(folder, CONFIG_FILE_NAME), logger);
     logger.info(
       "start download",
       `repair: ${isRepair}\nversion: ${targetVersion}\nlocal version: ${local.version ?? ""}\ndirPath: ${folder}\nbasis: ${targetBasis}`,
@@ -140,7 +134,7 @@ export class DownloadFlow {
 
     let plan: DownloadPlan;
     try {
-      if (folder === "") throw new Error("no game folder given");
+      if (refusal) throw new Error(refusal);
       const planning = { api: this.deps.api, logger, pool: this.deps.pool };
       if (isRepair) {
         sendProgress(window, { state: "repair-check", progress: 0 });

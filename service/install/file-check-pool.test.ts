@@ -52,11 +52,14 @@ describe("file checking pool", () => {
     const dir = tempDir();
     writeFileSync(join(dir, "abc"), "abc");
     mkdirSync(join(dir, "folder"));
-    symlinkSync("loop", join(dir, "loop"));
+    // A link is no file of the folder, whatever it points to.
+    symlinkSync("abc", join(dir, "link"));
     pool = createFileCheckPool(1);
-    const paths = ["abc", "abc", "missing", "folder", "../abc", "abc/x", 42];
-    await expect(pool.sizeCheck(dir, paths, [3, 4, 0, 4096, 3, 0, 1])).resolves.toEqual([1, 2, 3, 5]);
-    await expect(pool.sizeCheck(dir, ["abc", "loop"], [3, 1])).rejects.toMatchObject({ code: "ELOOP" });
+    const paths = ["abc", "abc", "missing", "folder", "../abc", "abc/x", 42, "link"];
+    await expect(pool.sizeCheck(dir, paths, [3, 4, 0, 4096, 3, 0, 1, 3])).resolves.toEqual([1, 2, 3, 5, 7]);
+    await expect(pool.sizeCheck(dir, ["abc", "x".repeat(300)], [3, 1])).rejects.toMatchObject({
+      code: "ENAMETOOLONG",
+    });
   });
 
   it("ends threads that have been idle and starts new ones for later work", async () => {

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chown, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
@@ -34,9 +34,17 @@ afterEach(async () => {
 });
 
 const intact: StartCheck = async () => [];
+
+/** What an install leaves: the records naming "Game" and the program. */
+async function installGame(at: string, name = "Game"): Promise<void> {
+  await insertGameConfigFile(join(at, CONFIG_FILE_NAME), { tag: "Quellar_EN", name, version: "1.0.0" });
+  await writeFile(join(at, `${name}.exe`), "MZ..");
+}
 const damagedList: FileItem[] = [{ path: "data/a.pak", size: 10, hash: "123", vc: "x" }];
 
 describe("startGame", () => {
+  beforeEach(() => installGame(folder));
+
   it("opens the executable, minimises the window and logs the game path", async () => {
     const seen: string[] = [];
     const check: StartCheck = async (f) => {
@@ -126,6 +134,77 @@ describe("startGame", () => {
   });
 });
 
+describe("startGame opens only what the folder's records name", () => {
+  const start = (path: string, name: string) => startGame({ host, logger }, window, { path, name }, intact);
+
+  it.each([
+    ["no records", async () => writeFile(join(folder, "Game.exe"), "MZ")],
+    ["records naming another program", () => installGame(folder, "Other")],
+    [
+      "hand-edited records",
+      async () => {
+        await installGame(folder);
+        const record = join(folder, CONFIG_FILE_NAME);
+        await writeFile(record, (await readFile(record, "utf8")).replace('"Game"', '"Evil"'));
+      },
+    ],
+    [
+      "records without the program",
+      () =>
+        insertGameConfigFile(join(folder, CONFIG_FILE_NAME), {
+          tag: "Quellar_EN",
+          name: "Game",
+          version: "1",
+        }),
+    ],
+  ])("refuses a folder with %s", async (_case, prepare) => {
+    await prepare();
+    await writeFile(join(folder, "Evil.exe"), "MZ");
+    expect(await start(folder, "Game")).toBe(false);
+    expect(await start(folder, "Evil")).toBe(false);
+    expect(host.opened).toEqual([]);
+  });
+
+  it.skipIf(process.platform === "win32")(
+    "never opens a program through a link, and opens by the real path",
+    async () => {
+      const elsewhere = join(host.root, "elsewhere");
+      await mkdir(elsewhere);
+      await writeFile(join(elsewhere, "Game.exe"), "MZ");
+      await insertGameConfigFile(join(folder, CONFIG_FILE_NAME), {
+        tag: "Quellar_EN",
+        name: "Game",
+        version: "1",
+      });
+      await symlink(join(elsewhere, "Game.exe"), join(folder, "Game.exe"));
+      expect(await start(folder, "Game")).toBe(false);
+      expect(host.opened).toEqual([]);
+
+      await rm(join(folder, "Game.exe"));
+      await writeFile(join(folder, "Game.exe"), "MZ");
+      const alias = join(host.root, "alias", "Quellar_EN");
+      await mkdir(join(host.root, "alias"));
+      await symlink(folder, alias);
+      expect(await start(alias, "Game")).toBe(true);
+      expect(host.opened).toEqual([join(folder, "Game.exe")]);
+    },
+  );
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "refuses a folder or program that belongs to another account",
+    async () => {
+      await installGame(folder);
+      await chown(join(folder, "Game.exe"), 4321, 4321);
+      expect(await start(folder, "Game")).toBe(false);
+      await chown(join(folder, "Game.exe"), 0, 0);
+      await chown(folder, 4321, 4321);
+      expect(await start(folder, "Game")).toBe(false);
+      await chown(folder, 0, 0);
+      expect(await start(folder, "Game")).toBe(true);
+    },
+  );
+});
+
 describe("bridge group", () => {
   let ctx: ServiceContext;
 
@@ -193,6 +272,11 @@ describe("bridge group", () => {
       requestManifest: async () => ({ file: served, source: "/src" }),
     };
     game(ctx);
+    await insertGameConfigFile(join(folder, CONFIG_FILE_NAME), {
+      tag: "Quellar_EN",
+      name: "Game",
+      version: "1.0.0",
+    });
     await insertManifestFile(join(folder, MANIFEST_FILE_NAME), "1.0.0", "base/1.0.0", served);
     await mkdir(join(folder, "data"));
     await writeFile(join(folder, "Game.exe"), "MZ..");

@@ -1,6 +1,7 @@
 // Starting the installed game, telling the pages which game a folder holds, and placing the
 // install-source code into a folder the player picked.
 
+import { lstat } from "node:fs/promises";
 import nodePath from "node:path";
 import type { CheckGameAnswer, StartGameArgs } from "../../bridge/channels.ts";
 import type { ServiceContext } from "../context.ts";
@@ -9,7 +10,7 @@ import type { HostWindow } from "../host.ts";
 import type { Logger } from "../logging/logger.ts";
 import { notify } from "../router.ts";
 import { checkClickCode, loadClickCodeFile } from "./click-code.ts";
-import { confinePath } from "./confine.ts";
+import { confineRealPath, realFolderPath } from "./confine.ts";
 import { LocalGameStartCheck } from "./planning.ts";
 import { CONFIG_FILE_NAME, type FileItem, GAME_DIR_NAME, readGameConfigFile } from "./records.ts";
 
@@ -24,6 +25,30 @@ function folderName(folder: string): string {
 /** A folder path from a page names a game folder only by the exact name the launcher installs into. */
 function isGameFolderPath(folder: unknown): folder is string {
   return typeof folder === "string" && nodePath.isAbsolute(folder) && folderName(folder) === GAME_DIR_NAME;
+}
+
+/**
+ * The program the folder's own valid records name, by its real path inside the folder's real
+ * path, or undefined. It must be a file (no link) and, where files have owners, belong to the
+ * player like the folder: a record anyone can write names no program to run as the player.
+ */
+async function installedProgram(logger: Logger, folder: string, name: string): Promise<string | undefined> {
+  const config = await readGameConfigFile(nodePath.join(folder, CONFIG_FILE_NAME), logger);
+  if (typeof config.name !== "string" || typeof config.version !== "string" || config.name !== name) {
+    return undefined;
+  }
+  const exePath = await confineRealPath(folder, `${config.name}.exe`, logger);
+  const realFolder = await realFolderPath(folder);
+  if (exePath === undefined || realFolder === undefined) return undefined;
+  try {
+    const [program, home] = await Promise.all([lstat(exePath), lstat(realFolder)]);
+    if (!program.isFile()) return undefined;
+    const uid = process.getuid?.();
+    if (uid !== undefined && (program.uid !== uid || home.uid !== uid)) return undefined;
+  } catch {
+    return undefined;
+  }
+  return exePath;
 }
 
 /**
@@ -61,8 +86,7 @@ export async function startGame(
     return false;
   }
   if (typeof name !== "string" || name === "") return false;
-  const fileName = `${name}.exe`;
-  const exePath = /[\\/]/.test(name) ? undefined : confinePath(folder, fileName);
+  const exePath = /[\\/]/.test(name) ? undefined : await installedProgram(logger, folder, name);
   if (exePath === undefined) {
     logger.warn("start game", `game name error: ${name}`);
     return false;

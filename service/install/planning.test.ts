@@ -1,15 +1,4 @@
-import {
-  cp,
-  mkdir,
-  mkdtemp,
-  readFile,
-  rm,
-  stat,
-  symlink,
-  truncate,
-  unlink,
-  writeFile,
-} from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, rm, stat, truncate, unlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -124,6 +113,8 @@ const entry = (path: string, content: string, extra: Record<string, unknown> = {
 });
 
 const paths = (items: readonly FileItem[]) => items.map((item) => item.path);
+/** A name no file system takes: the plain way to make a size check meet an error other than "missing". */
+const TOO_LONG = "x".repeat(300);
 
 async function install(version: string, basis: string, files: FileItem[]): Promise<void> {
   await insertManifestFile(join(game, MANIFEST_FILE_NAME), version, basis, files);
@@ -167,9 +158,8 @@ describe("size check", () => {
   });
 
   it("fails on a file system error other than a missing file", async () => {
-    await symlink("loop.pak", join(game, "loop.pak"));
-    await expect(checkStat([{ path: "loop.pak", size: 1, hash: "1" }], game)).rejects.toMatchObject({
-      code: "ELOOP",
+    await expect(checkStat([{ path: TOO_LONG, size: 1, hash: "1" }], game)).rejects.toMatchObject({
+      code: "ENAMETOOLONG",
     });
   });
 
@@ -193,9 +183,10 @@ describe("size check", () => {
       expect(onThreads).toEqual(inline);
       expect(onThreads).toHaveLength(list.length);
 
-      await symlink("loop", join(game, "loop"));
-      list[SIZE_CHECK_SLICE + 1] = { path: "loop", size: 1, hash: "1" };
-      await expect(checkStat(list, game, undefined, { pool })).rejects.toMatchObject({ code: "ELOOP" });
+      list[SIZE_CHECK_SLICE + 1] = { path: TOO_LONG, size: 1, hash: "1" };
+      await expect(checkStat(list, game, undefined, { pool })).rejects.toMatchObject({
+        code: "ENAMETOOLONG",
+      });
     } finally {
       await pool.close();
     }
@@ -462,13 +453,13 @@ describe("install and update plan", () => {
   });
 
   it("fails when sizing an installed file fails", async () => {
-    await symlink("loop", join(game, "loop"));
-    const files = [{ path: "loop", size: 1, hash: "1" }];
+    const files = [{ path: TOO_LONG, size: 1, hash: "1" }];
     await install("1.0.0", "base", files);
     manifests.set("1.0.0", { file: files, source: "/v1" });
     manifests.set("2.0.0", { file: files, source: "/v2" });
-    await expect(gameDownloadList(deps, game, "2.0.0", "base")).rejects.toMatchObject({ code: "ELOOP" });
-    await expect(LocalGameStartCheck(deps, game)).rejects.toMatchObject({ code: "ELOOP" });
+    const failure = { code: "ENAMETOOLONG" };
+    await expect(gameDownloadList(deps, game, "2.0.0", "base")).rejects.toMatchObject(failure);
+    await expect(LocalGameStartCheck(deps, game)).rejects.toMatchObject(failure);
   });
 });
 

@@ -3,12 +3,12 @@
 // versions' lists by checksum text; a repair reads every file of the target version; the start
 // check only looks for missing files and wrong sizes.
 
-import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { ManifestDocument, ServiceApi } from "../api.ts";
 import { errorText } from "../errors.ts";
 import type { Logger } from "../logging/logger.ts";
-import { confinePath } from "./confine.ts";
+import { confineRealPath } from "./confine.ts";
+import { isMissingOrLink } from "./confined-fs.ts";
 import { getFileCrc64 } from "./crc64.ts";
 import { type FileCheckPool, sharedFileCheckPool } from "./file-check-pool.ts";
 import {
@@ -115,15 +115,6 @@ export async function checkStat(
 
 type HashOutcome = { kind: "diff" | "same" | "outside" } | { kind: "failed"; file: string; error: unknown };
 
-async function fileExists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Checksum check: `same` holds the entries whose file's CRC-64 text equals their `hash`, `diff`
  * the missing and the mismatching ones, both in the order of the list. A file that cannot be
@@ -171,9 +162,9 @@ export async function checkHash(
 
   const checkOne = async (index: number): Promise<HashOutcome> => {
     const item = files[index];
-    const full = confinePath(gamePath, item.path);
+    const full = await confineRealPath(gamePath, item.path, deps.logger);
     if (full === undefined) return { kind: "outside" };
-    if (!(await fileExists(full))) return { kind: "diff" };
+    if (await isMissingOrLink(full)) return { kind: "diff" };
     try {
       const hash = await hashFile(full, (percent) => {
         sum += percent - shares[index];

@@ -1,5 +1,13 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -46,13 +54,14 @@ describe("temporary names", () => {
 });
 
 describe("manifest.json", () => {
-  it("writes two-space JSON with vc after each entry's own keys, mode 777, and reads it back", async () => {
+  it("writes two-space JSON with vc after each entry's own keys, the normal file mode, and reads it back", async () => {
     const file = path.join(dir(), "manifest.json");
     await insertManifestFile(file, "1.2.0", "games/1.2.0", files);
     const text = readFileSync(file, "utf8");
     expect(text.endsWith("}")).toBe(true);
     expect(text.split("\n")[1]).toBe('  "name": "Quellar_EN",');
-    if (process.platform !== "win32") expect(statSync(file).mode & 0o777).toBe(0o777);
+    // No other account may rewrite a record: the mode is what the umask leaves of 666.
+    if (process.platform !== "win32") expect(statSync(file).mode & 0o777).toBe(0o666 & ~process.umask());
     const parsed = JSON.parse(text);
     expect(Object.keys(parsed)).toEqual(["name", "version", "basis", "vc", "files"]);
     expect(Object.keys(parsed.files[1])).toEqual(["path", "size", "hash", "extra", "vc"]);
@@ -145,5 +154,30 @@ describe("confinePath", () => {
   it("refuses values that are not text", () => {
     expect(confinePath("/g", 5)).toBeUndefined();
     expect(confinePath("/g", null)).toBeUndefined();
+  });
+});
+
+describe.skipIf(process.platform === "win32")("a record that is a link", () => {
+  it("is replaced by a real file on write and never read through", async () => {
+    const folder = dir();
+    const outside = path.join(dir(), "private.json");
+    writeFileSync(outside, "private");
+    const record = path.join(folder, "game-launcher-config.json");
+    const manifest = path.join(folder, "manifest.json");
+    symlinkSync(outside, record);
+    symlinkSync(outside, manifest);
+    await insertGameConfigFile(record, { tag: "Quellar_EN", name: "Game", version: "1.0.0" });
+    await insertManifestFile(manifest, "1.0.0", "b", files);
+    expect(readFileSync(outside, "utf8")).toBe("private");
+    expect(lstatSync(record).isFile()).toBe(true);
+    expect((await readGameConfigFile(record)).name).toBe("Game");
+    expect((await readManifestFile(manifest)).files).toHaveLength(3);
+
+    // A valid record elsewhere, linked in, does not count as the folder's own.
+    const foreign = path.join(dir(), "game-launcher-config.json");
+    await insertGameConfigFile(foreign, { tag: "Quellar_EN", name: "Other", version: "9.0.0" });
+    const second = path.join(dir(), "game-launcher-config.json");
+    symlinkSync(foreign, second);
+    expect(await readGameConfigFile(second)).toEqual({});
   });
 });

@@ -3,8 +3,9 @@
 // ".tmp" naming rule for files still being downloaded.
 
 import { createHash } from "node:crypto";
-import { chmod, readFile, unlink, writeFile } from "node:fs/promises";
+import { unlink } from "node:fs/promises";
 import type { Logger } from "../logging/logger.ts";
+import { readFileNoFollow, writeFileNoFollow } from "./confined-fs.ts";
 
 export const MANIFEST_FILE_NAME = "manifest.json";
 export const CONFIG_FILE_NAME = "game-launcher-config.json";
@@ -70,9 +71,8 @@ export function fileItemSize(item: Pick<FileItem, "size">): number {
 }
 
 async function writeRecord(filePath: string, record: unknown): Promise<void> {
-  await writeFile(filePath, JSON.stringify(record, null, 2), { encoding: "utf8", mode: 0o777 });
-  // The mode of a new file is cut by the umask; the records are meant to be open to everyone.
-  await chmod(filePath, 0o777).catch(() => {});
+  // The normal file mode, not one open to every account: anyone could rewrite a record otherwise.
+  await writeFileNoFollow(filePath, JSON.stringify(record, null, 2));
 }
 
 function withoutVc(item: Record<string, unknown>): Record<string, unknown> {
@@ -96,7 +96,7 @@ export async function insertManifestFile(
 
 async function readJson(filePath: string): Promise<unknown> {
   try {
-    return JSON.parse(await readFile(filePath, "utf8"));
+    return JSON.parse(await readFileNoFollow(filePath));
   } catch {
     return undefined;
   }

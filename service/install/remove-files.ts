@@ -4,7 +4,7 @@
 import { unlink } from "node:fs/promises";
 import { errorText } from "../errors.ts";
 import type { Logger } from "../logging/logger.ts";
-import { confinePath } from "./confine.ts";
+import { confineRealPath } from "./confine.ts";
 import type { FileItem } from "./records.ts";
 
 /**
@@ -20,14 +20,15 @@ export function removeFiles(
 ): void {
   const count = items.length;
   items.forEach((item, index) => {
-    const target = confinePath(folder, item?.path);
-    if (target !== undefined) {
+    // Where the entry really is is asked right before its deletion; unlink removes a link itself.
+    void confineRealPath(folder, item?.path, logger).then((target) => {
+      if (target === undefined) return;
       // Deleting and treating "not there" as done is the race-free form of "delete if it exists".
-      unlink(target).catch((error: NodeJS.ErrnoException) => {
+      return unlink(target).catch((error: NodeJS.ErrnoException) => {
         if (error?.code === "ENOENT") return;
         logger.error("removeFiles error", `filePath: ${target}\n${errorText(error)}`);
       });
-    }
+    });
     onProgress?.(Math.round(((index + 1) / count) * 100));
   });
 }

@@ -1,7 +1,7 @@
 // The size check's inner loop, shared by the service's thread and the file-checking threads.
 
-import { statSync } from "node:fs";
-import { confinePath } from "./confine.ts";
+import { lstatSync } from "node:fs";
+import { confineRealPathSync } from "./confine.ts";
 
 const MISSING = new Set(["ENOENT", "ENOTDIR"]);
 const NO_THROW = { throwIfNoEntry: false } as const;
@@ -18,12 +18,14 @@ export function sizeCheckSync(
   onEntry?: (index: number) => void,
 ): number[] {
   const diff: number[] = [];
+  const realFolders = new Map<string, string | null>();
   for (let i = 0; i < paths.length; i++) {
-    const full = confinePath(root, paths[i]);
+    const full = confineRealPathSync(root, paths[i], realFolders);
     if (full !== undefined) {
-      let info: ReturnType<typeof statSync> | undefined;
+      let info: ReturnType<typeof lstatSync> | undefined;
       try {
-        info = statSync(full, NO_THROW);
+        // A link is no installed file, whatever it points to.
+        info = lstatSync(full, NO_THROW);
       } catch (error) {
         if (!MISSING.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
       }

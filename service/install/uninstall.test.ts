@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import nodePath, { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { treeOf } from "../../test/support/file-tree.ts";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { makeTestContext, openTestWindow } from "../../test/support/service-context.ts";
@@ -281,5 +282,54 @@ describe("isSystemProtectPath", () => {
   ])("windows rules: %s is written %s, a root: %s", (value, normal, root) => {
     expect(normaliseDrive(value)).toBe(normal);
     expect(isRootPath(normaliseDrive(value), nodePath.win32)).toBe(root);
+  });
+});
+
+describe.skipIf(process.platform === "win32")("StartUninstall and links", () => {
+  it("removes a linked entry itself and nothing behind a linked folder; the tree outside stays as it was", async () => {
+    const game = join(host.app.folders.desktop, "VantorGames", "Quellar_EN");
+    const outside = join(host.root, "private");
+    await mkdir(join(outside, "maps"), { recursive: true });
+    for (const name of ["maps/a.pak", "maps/b.pak", "maps/c.pak", "notes.txt"]) {
+      await writeFile(join(outside, name), `private ${name}`);
+    }
+    await makeGame(game, ["Game.exe", "data/own.pak"]);
+    await symlink(join(outside, "maps"), join(game, "data", "maps"));
+    await symlink(join(outside, "notes.txt"), join(game, "notes.txt"));
+    const listed = [
+      "Game.exe",
+      "data/own.pak",
+      "data/maps/a.pak",
+      "data/maps/b.pak",
+      "data/maps/c.pak",
+      "notes.txt",
+    ];
+    await insertManifestFile(join(game, MANIFEST_FILE_NAME), "1.0.0", "base/1.0.0", files(listed));
+    const before = await treeOf(outside);
+
+    await run(game);
+    expect(window.sentNames().at(-1)).toBe("UninstallDone");
+    // The link named by an entry goes; the linked folder is no entry and stays.
+    await vi.waitFor(async () => expect(await listing(game)).toEqual(["data", "data/maps", "unlisted.txt"]));
+    expect(await treeOf(outside)).toEqual(before);
+    expect(logger.withPrefix("confine")).toHaveLength(3);
+  });
+
+  it("a foreign folder of copied records and a link to the player's files deletes nothing of the player's", async () => {
+    const foreign = join(host.root, "shared", "VantorGames", "Quellar_EN");
+    const mine = join(host.app.folders.documents, "mine");
+    await mkdir(mine, { recursive: true });
+    await writeFile(join(mine, "letter.txt"), "dear");
+    await makeGame(foreign, []);
+    await symlink(mine, join(foreign, "data", "docs"));
+    await insertManifestFile(
+      join(foreign, MANIFEST_FILE_NAME),
+      "1.0.0",
+      "b",
+      files(["data/docs/letter.txt"]),
+    );
+    await run(foreign);
+    await vi.waitFor(() => expect(logger.withPrefix("confine")).toHaveLength(1));
+    expect(await readFile(join(mine, "letter.txt"), "utf8")).toBe("dear");
   });
 });

@@ -1,0 +1,69 @@
+import {
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { treeOf } from "../../test/support/file-tree.ts";
+import { APPEND_NO_FOLLOW, makeFolderWithin, verifiedOpen } from "./confined-fs.ts";
+
+function fixture() {
+  const base = realpathSync(mkdtempSync(path.join(tmpdir(), "confined-fs-")));
+  const root = path.join(base, "Quellar_EN");
+  const outside = path.join(base, "outside");
+  mkdirSync(path.join(root, "Data"), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(path.join(outside, "kept.bin.tmp"), "private");
+  return { root, outside };
+}
+
+function append(file: string, expected: string): Promise<NodeJS.ErrnoException | undefined> {
+  return new Promise((resolve) => {
+    const stream = createWriteStream(file, {
+      flags: APPEND_NO_FOLLOW as unknown as string,
+      fs: verifiedOpen(expected),
+    });
+    stream.on("error", resolve);
+    stream.on("close", () => resolve(undefined));
+    stream.end("downloaded");
+  });
+}
+
+describe.skipIf(process.platform !== "linux")("verifiedOpen", () => {
+  it("writes nothing and leaves nothing when the file opened elsewhere than checked", async () => {
+    const { root, outside } = fixture();
+    const before = await treeOf(outside);
+    // The folder as it was checked, then swapped for a link before the open.
+    const checked = path.join(root, "Maps");
+    symlinkSync(outside, checked);
+    for (const name of ["kept.bin.tmp", "new.bin.tmp"]) {
+      expect(await append(path.join(checked, name), path.join(checked, name))).toMatchObject({
+        code: "EOUTSIDE",
+      });
+    }
+    expect(await treeOf(outside)).toEqual(before);
+
+    const inside = path.join(root, "Data", "a.bin.tmp");
+    expect(await append(inside, inside)).toBeUndefined();
+    expect(await append(inside, inside)).toBeUndefined();
+    expect(readFileSync(inside, "utf8")).toBe("downloadeddownloaded");
+  });
+});
+
+describe.skipIf(process.platform === "win32")("makeFolderWithin", () => {
+  it("makes missing levels inside and nothing below a level that leads out", async () => {
+    const { root, outside } = fixture();
+    symlinkSync(outside, path.join(root, "Data", "Maps"));
+    const before = await treeOf(outside);
+    expect(await makeFolderWithin(root, path.join(root, "Data", "Maps", "deep", "er"))).toBe(false);
+    expect(await treeOf(outside)).toEqual(before);
+    expect(await makeFolderWithin(root, path.join(root, "Data", "x y", "z"))).toBe(true);
+    expect((await treeOf(root))["Data/x y/z"]).toMatch(/^dir /);
+  });
+});
