@@ -3,7 +3,7 @@
 // ".tmp" naming rule for files still being downloaded.
 
 import { createHash } from "node:crypto";
-import { chmod, readFile, unlink, writeFile } from "node:fs/promises";
+import { chmod, open, readFile, rename, unlink } from "node:fs/promises";
 import type { Logger } from "../logging/logger.ts";
 
 export const MANIFEST_FILE_NAME = "manifest.json";
@@ -69,10 +69,32 @@ export function fileItemSize(item: Pick<FileItem, "size">): number {
   return Number.NaN;
 }
 
+/** The name a record is written under before it replaces the record; a fixed one, so a kill leaves at most one. */
+export function getRecordWriteName(filePath: string): string {
+  return `${filePath}.writing`;
+}
+
+/**
+ * Writes the whole record beside its place, flushed to the disk, then renames it over the old
+ * one: a process ended at any moment leaves the old record or the new one, never a cut one.
+ */
 async function writeRecord(filePath: string, record: unknown): Promise<void> {
-  await writeFile(filePath, JSON.stringify(record, null, 2), { encoding: "utf8", mode: 0o777 });
+  const staging = getRecordWriteName(filePath);
+  const file = await open(staging, "w", 0o777);
+  try {
+    await file.writeFile(JSON.stringify(record, null, 2), "utf8");
+    await file.sync();
+  } finally {
+    await file.close();
+  }
   // The mode of a new file is cut by the umask; the records are meant to be open to everyone.
-  await chmod(filePath, 0o777).catch(() => {});
+  await chmod(staging, 0o777).catch(() => {});
+  try {
+    await rename(staging, filePath);
+  } catch (error) {
+    await unlink(staging).catch(() => {});
+    throw error;
+  }
 }
 
 function withoutVc(item: Record<string, unknown>): Record<string, unknown> {
