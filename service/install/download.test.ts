@@ -103,7 +103,14 @@ function start(version: Version, repair = false, name = "Quellar"): Promise<unkn
 }
 
 async function ended(): Promise<string> {
-  const endings = ["InstallDone", "SystemError", "DownloadNoSpace", "ManifestError", "DownloadNetworkDown"];
+  const endings = [
+    "InstallDone",
+    "SystemError",
+    "DownloadNoSpace",
+    "ManifestError",
+    "DownloadNetworkDown",
+    "DownloadFailed",
+  ];
   await vi.waitFor(() => expect(window.sentNames().some((n) => endings.includes(n))).toBe(true), {
     timeout: 20_000,
     interval: 5,
@@ -311,33 +318,74 @@ describe("stage figures", () => {
 });
 
 describe("verification", () => {
-  it("deletes a download that does not match and an installed file that no longer matches; the run ends done", async () => {
+  it("fetches a download that fails its check again from its first byte, on its next host value, and verifies only it again", async () => {
     await installDirectly(V1);
-    const wrong = Buffer.from(bytes(9500, 99));
-    served.set("/cdn/1.1.0/Data/change.bin", wrong);
-    // Same size, other content: the size check trusts it, the checksum check does not.
-    await writeFile(join(folder, "Data/keep.bin"), bytes(20_000, 77));
+    const path = "/cdn/1.1.0/Data/change.bin";
+    // The primary fails three times, then sends a flipped body; the file's sequence goes on with
+    // the back-up host, which sends the right one.
+    primary.misbehaviour.set(path, { failTimes: 3 });
+    const right = served.get(path)!;
+    const flipped = Buffer.from(right);
+    flipped[100] ^= 0xff;
+    let gets = 0;
+    const get = served.get.bind(served);
+    served.get = (key: string) => (key === path && gets++ === 0 ? flipped : get(key));
     expect(await start(V2)).toBe(true);
     expect(await ended()).toBe("InstallDone");
-    await expect(stat(join(folder, "Data/change.bin.tmp"))).rejects.toThrow();
-    await expect(stat(join(folder, "Data/keep.bin"))).rejects.toThrow();
-    // The installed copy of the rejected download stays as it was.
-    expect(await readFile(join(folder, "Data/change.bin"))).toEqual(V1.files["Data/change.bin"]);
-    expect(await readFile(join(folder, "Data/x y/new+1.bin"))).toEqual(V2.files["Data/x y/new+1.bin"]);
-    expect((await readManifestFile(join(folder, MANIFEST_FILE_NAME))).version).toBe("1.1.0");
+    await expectInstalled(V2);
+    expect(primary.requestsFor(path).map((r) => r.range)).toEqual(Array(4).fill("bytes=0-"));
+    expect(backUp.requestsFor(path).map((r) => r.range)).toEqual(["bytes=0-"]);
+    expect(squeezed(stages()).slice(-7)).toEqual([
+      "view:progress",
+      "check-game:-1",
+      "check-file:n",
+      "view:download",
+      "view:progress",
+      "check-file:n",
+      "InstallDone",
+    ]);
+    expect(logger.withPrefix("install file check fail").map((r) => r.message)).toEqual([
+      "pass: 1\nfetched again: Data/change.bin",
+    ]);
   });
 
-  it("resumes a .tmp left by a run for another version; the checksum test removes it when it does not match", async () => {
+  it("a file that keeps failing: two more fetches, then DownloadFailed with its checksums, the installed version kept", async () => {
+    await installDirectly(V1);
+    const path = "/cdn/1.1.0/Data/change.bin";
+    const wrong = Buffer.from(bytes(9500, 99));
+    served.set(path, wrong);
+    // Same size, other content: the size check trusts it, the checksum check does not; it is
+    // fetched again and then verifies.
+    await writeFile(join(folder, "Data/keep.bin"), bytes(20_000, 77));
+    expect(await start(V2)).toBe(true);
+    expect(await ended()).toBe("DownloadFailed");
+    expect(window.sentNames()).not.toContain("InstallDone");
+    expect(primary.requestsFor(path).map((r) => r.range)).toEqual(Array(3).fill("bytes=0-"));
+    expect(primary.requestsFor("/cdn/1.1.0/Data/keep.bin")).toHaveLength(1);
+    expect(logger.withPrefix("install file check error").map((r) => r.message)).toEqual([
+      `path: Data/change.bin\nexpected: ${crc64OfBytes(V2.files["Data/change.bin"])}\ncomputed: ${crc64OfBytes(wrong)}`,
+    ]);
+    // Nothing of the new version is claimed or moved into place; the old version is whole.
+    expect((await readManifestFile(join(folder, MANIFEST_FILE_NAME))).version).toBe("1.0.0");
+    expect((await readGameConfigFile(join(folder, CONFIG_FILE_NAME))).version).toBe("1.0.0");
+    expect(await readFile(join(folder, "Data/change.bin"))).toEqual(V1.files["Data/change.bin"]);
+    expect(await readFile(join(folder, "Data/old.bin"))).toEqual(V1.files["Data/old.bin"]);
+    const left = await listFiles(folder);
+    expect(left).not.toContain("Data/change.bin.tmp");
+    expect(left).not.toContain("manifest.json.tmp");
+    expect(logger.withPrefix("install success")).toEqual([]);
+  });
+
+  it("resumes a .tmp left by a run for another version; when it does not match it is fetched again from 0", async () => {
     await mkdir(join(folder, "Data/x y"), { recursive: true });
     await writeFile(join(folder, "Data/x y/new+1.bin.tmp"), bytes(1000, 42));
     expect(await start(V2)).toBe(true);
     expect(await ended()).toBe("InstallDone");
     expect(primary.requestsFor("/cdn/1.1.0/Data/x%20y/new%2B1.bin").map((r) => r.range)).toEqual([
       "bytes=1000-",
+      "bytes=0-",
     ]);
-    await expect(stat(join(folder, "Data/x y/new+1.bin.tmp"))).rejects.toThrow();
-    await expect(stat(join(folder, "Data/x y/new+1.bin"))).rejects.toThrow();
-    expect(await readFile(join(folder, "Data/change.bin"))).toEqual(V2.files["Data/change.bin"]);
+    await expectInstalled(V2);
   });
 
   it("keeps an installed file whose own name ends in .tmp under that name", async () => {
