@@ -22,6 +22,7 @@ import {
   readGameConfigFile,
   readManifestFile,
 } from "./records.ts";
+import { uninstall } from "./uninstall.ts";
 
 interface Version {
   version: string;
@@ -202,6 +203,7 @@ beforeEach(async () => {
     logDirPath: join(root, "logs"),
   } as unknown as ServiceContext;
   flow = download(ctx);
+  uninstall(ctx, flow);
   memory.setBridgeReceiver(router);
   window = memory.windows.create({
     name: "main-window",
@@ -474,5 +476,84 @@ describe("failures", () => {
     expect((await readManifestFile(join(folder, MANIFEST_FILE_NAME))).version).toBe("1.0.0");
     expect((await readGameConfigFile(join(folder, CONFIG_FILE_NAME))).version).toBe("1.0.0");
     expect(await listFiles(folder)).toContain("manifest.json.tmp");
+  });
+});
+
+describe("one run at a time", () => {
+  const endings = ["InstallDone", "SystemError", "DownloadNoSpace", "DownloadNetworkDown", "DownloadFailed"];
+  const endingsSent = () => window.sentNames().filter((n) => endings.includes(n));
+
+  async function uninstallAnswer(): Promise<string> {
+    const before = window.sent.length;
+    await memory.invokeFrom(window, "StartUninstall", folder);
+    await vi.waitFor(() =>
+      expect(
+        window
+          .sentNames()
+          .slice(before)
+          .some((n) => n.startsWith("Uninstall") && n !== "UninstallProgress"),
+      ).toBe(true),
+    );
+    return window
+      .sentNames()
+      .slice(before)
+      .find((n) => n === "UninstallError" || n === "UninstallDone")!;
+  }
+
+  it("pause and resume pressed again and again during a completion: it ends first, then one run plans, one ending", async () => {
+    await installDirectly(V1);
+    // A program in the folder that the completion ends: it waits there until released.
+    await writeFile(join(folder, "Tool.exe"), "x");
+    memory.running = ["Tool.exe"];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const kill = memory.processes.killByImageName;
+    let completing = false;
+    memory.processes.killByImageName = async (name) => {
+      completing = true;
+      await gate;
+      return kill(name);
+    };
+    expect(await start(V2)).toBe(true);
+    await vi.waitFor(() => expect(completing).toBe(true));
+
+    expect(await uninstallAnswer()).toBe("UninstallError");
+    const answers: Promise<unknown>[] = [];
+    for (let i = 0; i < 6; i++) {
+      await memory.invokeFrom(window, "StopDownload");
+      answers.push(start(V2));
+    }
+    // None of them has planned while the completion runs.
+    expect(logger.withPrefix("start download")).toHaveLength(1);
+    release();
+    expect(await Promise.all(answers)).toEqual(Array(6).fill(true));
+    await vi.waitFor(() => expect(endingsSent()).toEqual(["InstallDone"]));
+    await vi.waitFor(() => expect(flow.busy).toBe(false));
+    expect(endingsSent()).toEqual(["InstallDone"]);
+    expect(logger.withPrefix("start download").map((r) => r.message.split("\n")[2])).toEqual([
+      "local version: 1.0.0",
+      ...Array(6).fill("local version: 1.1.0"),
+    ]);
+    await expectInstalled(V2);
+    expect((await listFiles(folder)).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("StartUninstall while a run downloads is refused and changes nothing; after a pause it goes ahead", async () => {
+    await installDirectly(V1);
+    primary.misbehaviour.set("/cdn/1.1.0/Data/x%20y/new%2B1.bin", { stallAfter: 30_000 });
+    expect(await start(V2)).toBe(true);
+    await vi.waitFor(async () =>
+      expect((await stat(join(folder, "Data/x y/new+1.bin.tmp"))).size).toBe(30_000),
+    );
+    expect(await uninstallAnswer()).toBe("UninstallError");
+    expect(logger.withPrefix("uninstall game").map((r) => r.message)).toEqual([
+      `game download is running: ${folder}`,
+    ]);
+    expect((await readManifestFile(join(folder, MANIFEST_FILE_NAME))).version).toBe("1.0.0");
+    expect(await readFile(join(folder, "Data/keep.bin"))).toEqual(V1.files["Data/keep.bin"]);
+    await memory.invokeFrom(window, "StopDownload");
+    expect(await uninstallAnswer()).toBe("UninstallDone");
   });
 });
