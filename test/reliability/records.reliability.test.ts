@@ -26,8 +26,13 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** Runs the child under strace, killed at the first listed call that touches the record. */
+/**
+ * Runs the child under strace, killed at the first listed call that touches the record. strace's
+ * path filter does not see the target of a rename, so renames are counted without it: the child
+ * renames nothing but its record.
+ */
 function rewriteKilledAt(kind: "manifest" | "config", target: string, calls: string): number | null {
+  const byPath = calls.startsWith("rename") ? [] : ["-P", target];
   const result = spawnSync(
     "strace",
     [
@@ -35,8 +40,7 @@ function rewriteKilledAt(kind: "manifest" | "config", target: string, calls: str
       "-qq",
       "-o",
       "/dev/null",
-      "-P",
-      target,
+      ...byPath,
       "-e",
       `trace=${calls}`,
       "-e",
@@ -69,6 +73,7 @@ describe("a record rewrite killed hard", () => {
         { path: "Data/old.pak", size: 3, hash: "9" },
       ]);
       const status = rewriteKilledAt("manifest", target, call);
+    if (call.startsWith("rename")) expect(status).not.toBe(0);
       const record = await readManifestFile(target);
       expect([record.version, record.files.length]).toEqual([status === 0 ? "1.1.0" : "1.0.0", 1]);
     },
