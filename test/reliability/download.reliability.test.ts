@@ -240,38 +240,60 @@ describe("download failures", () => {
 });
 
 describe("verification", () => {
-  it("a host answering a ranged request with 200 and the whole file: the oversized file is removed, the run ends done", async () => {
+  it("a host answering a ranged request with 200 and the whole file: the run ends with the file whole", async () => {
     const service = startTestService(root, settings());
     const path = "Data/Video/intro movie.bin";
-    const entry = m1.find((e) => e.path === path)!;
     const original = await readFile(join(v1.dir, path));
     await mkdir(join(folder, "Data/Video"), { recursive: true });
     await writeFile(join(folder, `${path}.tmp`), original.subarray(0, 1000));
     server.control.addFault({ host: "primary", path, fault: { kind: "ignore-range" } });
     await install(service, v1);
-    expect(server.control.fileStats("primary", path).ranges).toEqual(["bytes=1000-"]);
-    expect(await sizeOf(join(folder, path))).toBeUndefined();
-    expect(await sizeOf(join(folder, `${path}.tmp`))).toBeUndefined();
-    expect(await mismatches(folder, m1)).toEqual([path]);
-    // A repair brings it back.
-    server.control.clearFaults();
-    const before = service.window.sent.length;
-    expect(await service.start(folder, v1, true)).toBe(true);
-    expect(await endingOf(service.window, before)).toBe("InstallDone");
-    expect(await sizeOf(join(folder, path))).toBe(entry.size);
+    expect(server.control.fileStats("primary", path).ranges[0]).toBe("bytes=1000-");
     await expectVersion(v1, m1);
   });
 
-  it("flipped bytes: that file fails its checksum and is deleted, nothing else is harmed", async () => {
-    const service = startTestService(root, settings());
-    const path = "Data/Packs/textures.pak";
-    server.control.addFault({ host: "primary", path, fault: { kind: "flip" } });
-    await install(service, v1);
-    expect(await mismatches(folder, m1)).toEqual([path]);
-    expect(await listFiles(folder)).not.toContain(`${path}.tmp`);
-    expect(await sizeOf(join(folder, path))).toBeUndefined();
-    expect((await readManifestFile(join(folder, MANIFEST_FILE_NAME))).version).toBe(v1.version);
-  });
+  const runs = [
+    ["a fresh install", false],
+    ["an update", true],
+  ] as const;
+
+  it.each(runs)(
+    "a byte flipped once during %s: that file is fetched again from 0 and every file verifies",
+    async (_name, update) => {
+      const service = startTestService(root, settings());
+      if (update) await install(service, v1);
+      const path = "Data/Packs/textures.pak";
+      server.control.resetStats();
+      server.control.addFault({ host: "primary", path, times: 1, fault: { kind: "flip" } });
+      await install(service, v2);
+      expect(server.control.fileStats("primary", path).ranges).toEqual(["bytes=0-", "bytes=0-"]);
+      await expectVersion(v2, m2);
+      expect((await listFiles(folder)).filter((p) => p.endsWith(".tmp"))).toEqual([]);
+    },
+  );
+
+  it.each(runs)(
+    "a byte flipped on every fetch during %s: two more fetches, then DownloadFailed; nothing new is claimed",
+    async (_name, update) => {
+      const service = startTestService(root, settings());
+      if (update) await install(service, v1);
+      const path = "Data/Packs/textures.pak";
+      server.control.resetStats();
+      server.control.addFault({ host: "primary", path, fault: { kind: "flip" } });
+      const before = service.window.sent.length;
+      expect(await service.start(folder, v2)).toBe(true);
+      expect(await endingOf(service.window, before)).toBe("DownloadFailed");
+      expect(server.control.fileStats("primary", path).ranges).toEqual(Array(3).fill("bytes=0-"));
+      const expected = m2.find((e) => e.path === path)!.hash;
+      const [record, ...more] = service.logger.withPrefix("install file check error");
+      expect(more).toEqual([]);
+      expect(record.message).toMatch(new RegExp(`^path: ${path}\\nexpected: ${expected}\\ncomputed: \\d+$`));
+      if (update) await expectVersion(v1, m1);
+      else expect(await listFiles(folder)).not.toContain(MANIFEST_FILE_NAME);
+      expect(await listFiles(folder)).not.toContain(`${path}.tmp`);
+      expect(service.logger.withPrefix("install success")).toHaveLength(update ? 1 : 0);
+    },
+  );
 
   it("a manifest with entries outside the folder: no request, nothing outside touched, sizes counted", async () => {
     const outside = join(root, "outside.bin");

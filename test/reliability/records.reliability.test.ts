@@ -73,7 +73,7 @@ describe("a record rewrite killed hard", () => {
         { path: "Data/old.pak", size: 3, hash: "9" },
       ]);
       const status = rewriteKilledAt("manifest", target, call);
-    if (call.startsWith("rename")) expect(status).not.toBe(0);
+      if (call.startsWith("rename")) expect(status).not.toBe(0);
       const record = await readManifestFile(target);
       expect([record.version, record.files.length]).toEqual([status === 0 ? "1.1.0" : "1.0.0", 1]);
     },

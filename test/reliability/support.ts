@@ -184,8 +184,10 @@ export class ChildService {
   readonly exited: Promise<number | null>;
   private buffer = "";
 
-  constructor(run: ChildRun) {
-    this.process = spawn(process.execPath, ["--import", "tsx", CHILD, JSON.stringify(run)], {
+  /** `wrap`: a command line the service runs under, such as strace with its fault injection. */
+  constructor(run: ChildRun, wrap: string[] = []) {
+    const command = [...wrap, process.execPath, "--import", "tsx", CHILD, JSON.stringify(run)];
+    this.process = spawn(command[0], command.slice(1), {
       stdio: ["ignore", "pipe", "inherit"],
     });
     this.process.stdout!.setEncoding("utf8");
@@ -198,7 +200,10 @@ export class ChildService {
         newline = this.buffer.indexOf("\n");
       }
     });
-    this.exited = new Promise((resolve) => this.process.once("exit", (code) => resolve(code)));
+    // A service ended by a signal gives null, also when strace passes that signal on as its own.
+    this.exited = new Promise((resolve) =>
+      this.process.once("exit", (code) => resolve(code === 137 ? null : code)),
+    );
   }
 
   notifications(): { name: string; args: unknown[] }[] {
