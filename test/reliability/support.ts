@@ -189,6 +189,14 @@ export class ChildService {
     const command = [...wrap, process.execPath, "--import", "tsx", CHILD, JSON.stringify(run)];
     this.process = spawn(command[0], command.slice(1), {
       stdio: ["ignore", "pipe", "inherit"],
+      // A kill counted by system calls must count the service's own, on one thread: the loader's
+      // cache renames files of its own, and strace counts each thread's calls apart, while file
+      // calls are spread over the thread pool.
+      env: {
+        ...process.env,
+        TSX_DISABLE_CACHE: "1",
+        ...(wrap.length > 0 ? { UV_THREADPOOL_SIZE: "1" } : {}),
+      },
     });
     this.process.stdout!.setEncoding("utf8");
     this.process.stdout!.on("data", (text: string) => {
