@@ -80,18 +80,19 @@ export function getRecordWriteName(filePath: string): string {
  */
 async function writeRecord(filePath: string, record: unknown): Promise<void> {
   const staging = getRecordWriteName(filePath);
-  const file = await open(staging, "w", 0o777);
   try {
-    await file.writeFile(JSON.stringify(record, null, 2), "utf8");
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  // The mode of a new file is cut by the umask; the records are meant to be open to everyone.
-  await chmod(staging, 0o777).catch(() => {});
-  try {
+    const file = await open(staging, "w", 0o777);
+    try {
+      await file.writeFile(JSON.stringify(record, null, 2), "utf8");
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    // The mode of a new file is cut by the umask; the records are meant to be open to everyone.
+    await chmod(staging, 0o777).catch(() => {});
     await rename(staging, filePath);
   } catch (error) {
+    // A record that could not be written whole (a full disk) leaves nothing behind.
     await unlink(staging).catch(() => {});
     throw error;
   }
