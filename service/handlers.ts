@@ -14,8 +14,8 @@ export function ipcEvent(ctx: ServiceContext): void {
   header(ctx);
   path(ctx);
   game(ctx);
-  download(ctx);
-  uninstall(ctx);
+  const downloads = download(ctx);
+  uninstall(ctx, downloads);
   external(ctx);
   initial(ctx);
   recoverGamesFolder(ctx);

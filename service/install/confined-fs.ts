@@ -71,7 +71,11 @@ export async function removeLink(path: string): Promise<boolean> {
  * Replaces the file at `path` with `data`, creating it with the normal file mode. A link at the
  * name is replaced by a real file; what it pointed to is left as it was.
  */
-export async function writeFileNoFollow(path: string, data: string): Promise<void> {
+export async function writeFileNoFollow(
+  path: string,
+  data: string,
+  options: { sync?: boolean } = {},
+): Promise<void> {
   await removeLink(path);
   const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | O_NOFOLLOW;
   let handle: Awaited<ReturnType<typeof open>>;
@@ -85,6 +89,7 @@ export async function writeFileNoFollow(path: string, data: string): Promise<voi
   }
   try {
     await handle.writeFile(data, "utf8");
+    if (options.sync) await handle.sync();
   } finally {
     await handle.close();
   }

@@ -35,6 +35,7 @@ import {
   readGameConfigFile,
   readManifestFile,
 } from "./records.ts";
+import { uninstall } from "./uninstall.ts";
 
 interface Version {
   version: string;
@@ -117,7 +118,14 @@ function start(version: Version, repair = false, name = "Quellar"): Promise<unkn
 }
 
 async function ended(): Promise<string> {
-  const endings = ["InstallDone", "SystemError", "DownloadNoSpace", "ManifestError", "DownloadNetworkDown"];
+  const endings = [
+    "InstallDone",
+    "SystemError",
+    "DownloadNoSpace",
+    "ManifestError",
+    "DownloadNetworkDown",
+    "DownloadFailed",
+  ];
   await vi.waitFor(() => expect(window.sentNames().some((n) => endings.includes(n))).toBe(true), {
     timeout: 20_000,
     interval: 5,
@@ -210,6 +218,7 @@ beforeEach(async () => {
     logDirPath: join(root, "logs"),
   } as unknown as ServiceContext;
   flow = download(ctx);
+  uninstall(ctx, flow);
   memory.setBridgeReceiver(router);
   window = memory.windows.create({
     name: "main-window",
@@ -326,33 +335,74 @@ describe("stage figures", () => {
 });
 
 describe("verification", () => {
-  it("deletes a download that does not match and an installed file that no longer matches; the run ends done", async () => {
+  it("fetches a download that fails its check again from its first byte, on its next host value, and verifies only it again", async () => {
     await installDirectly(V1);
-    const wrong = Buffer.from(bytes(9500, 99));
-    served.set("/cdn/1.1.0/Data/change.bin", wrong);
-    // Same size, other content: the size check trusts it, the checksum check does not.
-    await writeFile(join(folder, "Data/keep.bin"), bytes(20_000, 77));
+    const path = "/cdn/1.1.0/Data/change.bin";
+    // The primary fails three times, then sends a flipped body; the file's sequence goes on with
+    // the back-up host, which sends the right one.
+    primary.misbehaviour.set(path, { failTimes: 3 });
+    const right = served.get(path)!;
+    const flipped = Buffer.from(right);
+    flipped[100] ^= 0xff;
+    let gets = 0;
+    const get = served.get.bind(served);
+    served.get = (key: string) => (key === path && gets++ === 0 ? flipped : get(key));
     expect(await start(V2)).toBe(true);
     expect(await ended()).toBe("InstallDone");
-    await expect(stat(join(folder, "Data/change.bin.tmp"))).rejects.toThrow();
-    await expect(stat(join(folder, "Data/keep.bin"))).rejects.toThrow();
-    // The installed copy of the rejected download stays as it was.
-    expect(await readFile(join(folder, "Data/change.bin"))).toEqual(V1.files["Data/change.bin"]);
-    expect(await readFile(join(folder, "Data/x y/new+1.bin"))).toEqual(V2.files["Data/x y/new+1.bin"]);
-    expect((await readManifestFile(join(folder, MANIFEST_FILE_NAME))).version).toBe("1.1.0");
+    await expectInstalled(V2);
+    expect(primary.requestsFor(path).map((r) => r.range)).toEqual(Array(4).fill("bytes=0-"));
+    expect(backUp.requestsFor(path).map((r) => r.range)).toEqual(["bytes=0-"]);
+    expect(squeezed(stages()).slice(-7)).toEqual([
+      "view:progress",
+      "check-game:-1",
+      "check-file:n",
+      "view:download",
+      "view:progress",
+      "check-file:n",
+      "InstallDone",
+    ]);
+    expect(logger.withPrefix("install file check fail").map((r) => r.message)).toEqual([
+      "pass: 1\nfetched again: Data/change.bin",
+    ]);
   });
 
-  it("resumes a .tmp left by a run for another version; the checksum test removes it when it does not match", async () => {
+  it("a file that keeps failing: two more fetches, then DownloadFailed with its checksums, the installed version kept", async () => {
+    await installDirectly(V1);
+    const path = "/cdn/1.1.0/Data/change.bin";
+    const wrong = Buffer.from(bytes(9500, 99));
+    served.set(path, wrong);
+    // Same size, other content: the size check trusts it, the checksum check does not; it is
+    // fetched again and then verifies.
+    await writeFile(join(folder, "Data/keep.bin"), bytes(20_000, 77));
+    expect(await start(V2)).toBe(true);
+    expect(await ended()).toBe("DownloadFailed");
+    expect(window.sentNames()).not.toContain("InstallDone");
+    expect(primary.requestsFor(path).map((r) => r.range)).toEqual(Array(3).fill("bytes=0-"));
+    expect(primary.requestsFor("/cdn/1.1.0/Data/keep.bin")).toHaveLength(1);
+    expect(logger.withPrefix("install file check error").map((r) => r.message)).toEqual([
+      `path: Data/change.bin\nexpected: ${crc64OfBytes(V2.files["Data/change.bin"])}\ncomputed: ${crc64OfBytes(wrong)}`,
+    ]);
+    // Nothing of the new version is claimed or moved into place; the old version is whole.
+    expect((await readManifestFile(join(folder, MANIFEST_FILE_NAME))).version).toBe("1.0.0");
+    expect((await readGameConfigFile(join(folder, CONFIG_FILE_NAME))).version).toBe("1.0.0");
+    expect(await readFile(join(folder, "Data/change.bin"))).toEqual(V1.files["Data/change.bin"]);
+    expect(await readFile(join(folder, "Data/old.bin"))).toEqual(V1.files["Data/old.bin"]);
+    const left = await listFiles(folder);
+    expect(left).not.toContain("Data/change.bin.tmp");
+    expect(left).not.toContain("manifest.json.tmp");
+    expect(logger.withPrefix("install success")).toEqual([]);
+  });
+
+  it("resumes a .tmp left by a run for another version; when it does not match it is fetched again from 0", async () => {
     await mkdir(join(folder, "Data/x y"), { recursive: true });
     await writeFile(join(folder, "Data/x y/new+1.bin.tmp"), bytes(1000, 42));
     expect(await start(V2)).toBe(true);
     expect(await ended()).toBe("InstallDone");
     expect(primary.requestsFor("/cdn/1.1.0/Data/x%20y/new%2B1.bin").map((r) => r.range)).toEqual([
       "bytes=1000-",
+      "bytes=0-",
     ]);
-    await expect(stat(join(folder, "Data/x y/new+1.bin.tmp"))).rejects.toThrow();
-    await expect(stat(join(folder, "Data/x y/new+1.bin"))).rejects.toThrow();
-    expect(await readFile(join(folder, "Data/change.bin"))).toEqual(V2.files["Data/change.bin"]);
+    await expectInstalled(V2);
   });
 
   it("keeps an installed file whose own name ends in .tmp under that name", async () => {
@@ -547,5 +597,84 @@ describe.skipIf(process.platform === "win32")("links in the game folder", () => 
     await ended();
     expect(Object.keys(before)).toContain("Data/change.bin.tmp");
     expect(await treeOf(outside)).toEqual(before);
+  });
+});
+
+describe("one run at a time", () => {
+  const endings = ["InstallDone", "SystemError", "DownloadNoSpace", "DownloadNetworkDown", "DownloadFailed"];
+  const endingsSent = () => window.sentNames().filter((n) => endings.includes(n));
+
+  async function uninstallAnswer(): Promise<string> {
+    const before = window.sent.length;
+    await memory.invokeFrom(window, "StartUninstall", folder);
+    await vi.waitFor(() =>
+      expect(
+        window
+          .sentNames()
+          .slice(before)
+          .some((n) => n.startsWith("Uninstall") && n !== "UninstallProgress"),
+      ).toBe(true),
+    );
+    return window
+      .sentNames()
+      .slice(before)
+      .find((n) => n === "UninstallError" || n === "UninstallDone")!;
+  }
+
+  it("pause and resume pressed again and again during a completion: it ends first, then one run plans, one ending", async () => {
+    await installDirectly(V1);
+    // A program in the folder that the completion ends: it waits there until released.
+    await writeFile(join(folder, "Tool.exe"), "x");
+    memory.running = ["Tool.exe"];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const kill = memory.processes.killByImageName;
+    let completing = false;
+    memory.processes.killByImageName = async (name) => {
+      completing = true;
+      await gate;
+      return kill(name);
+    };
+    expect(await start(V2)).toBe(true);
+    await vi.waitFor(() => expect(completing).toBe(true));
+
+    expect(await uninstallAnswer()).toBe("UninstallError");
+    const answers: Promise<unknown>[] = [];
+    for (let i = 0; i < 6; i++) {
+      await memory.invokeFrom(window, "StopDownload");
+      answers.push(start(V2));
+    }
+    // None of them has planned while the completion runs.
+    expect(logger.withPrefix("start download")).toHaveLength(1);
+    release();
+    expect(await Promise.all(answers)).toEqual(Array(6).fill(true));
+    await vi.waitFor(() => expect(endingsSent()).toEqual(["InstallDone"]));
+    await vi.waitFor(() => expect(flow.busy).toBe(false));
+    expect(endingsSent()).toEqual(["InstallDone"]);
+    expect(logger.withPrefix("start download").map((r) => r.message.split("\n")[2])).toEqual([
+      "local version: 1.0.0",
+      ...Array(6).fill("local version: 1.1.0"),
+    ]);
+    await expectInstalled(V2);
+    expect((await listFiles(folder)).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("StartUninstall while a run downloads is refused and changes nothing; after a pause it goes ahead", async () => {
+    await installDirectly(V1);
+    primary.misbehaviour.set("/cdn/1.1.0/Data/x%20y/new%2B1.bin", { stallAfter: 30_000 });
+    expect(await start(V2)).toBe(true);
+    await vi.waitFor(async () =>
+      expect((await stat(join(folder, "Data/x y/new+1.bin.tmp"))).size).toBe(30_000),
+    );
+    expect(await uninstallAnswer()).toBe("UninstallError");
+    expect(logger.withPrefix("uninstall game").map((r) => r.message)).toEqual([
+      `game download is running: ${folder}`,
+    ]);
+    expect((await readManifestFile(join(folder, MANIFEST_FILE_NAME))).version).toBe("1.0.0");
+    expect(await readFile(join(folder, "Data/keep.bin"))).toEqual(V1.files["Data/keep.bin"]);
+    await memory.invokeFrom(window, "StopDownload");
+    expect(await uninstallAnswer()).toBe("UninstallDone");
   });
 });

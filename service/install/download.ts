@@ -1,7 +1,9 @@
 // Installing, updating and repairing the game: plan, fetch through the one download queue of the
-// service, then complete: new records under ".tmp" names, dropped files deleted, running game
-// programs ended, every file of the version verified by CRC-64, verified files moved into place
-// and the records renamed last, so a folder never claims a version whose files are not all there.
+// service, then complete: new records under ".tmp" names, running game programs ended, every file
+// of the version verified by CRC-64 (a file that fails is fetched again from its first byte, twice
+// at most), dropped files deleted, verified files moved into place and the records renamed last,
+// so a folder never claims a version whose files are not all there. One run at a time: planning
+// and completing never overlap, on one folder or another.
 
 import type { Dirent } from "node:fs";
 import { readdir, rename, unlink } from "node:fs/promises";
@@ -15,10 +17,11 @@ import { isExeRunning, killEXE } from "../system.ts";
 import { loadClickCodeFile } from "./click-code.ts";
 import { confineRealPath } from "./confine.ts";
 import { isRegularFile } from "./confined-fs.ts";
-import { DownloadQueue } from "./download-queue.ts";
+import { getFileCrc64 } from "./crc64.ts";
+import { DownloadQueue, type DownloadQueueOptions, type DownloadTask } from "./download-queue.ts";
 import type { FileCheckPool } from "./file-check-pool.ts";
 import { installFolderRefusal } from "./game-folder.ts";
-import { checkHash, type DownloadPlan, gameDownloadList, gameRepairList } from "./planning.ts";
+import { checkHash, type DownloadPlan, gameDownloadList, gameRepairList, pathKey } from "./planning.ts";
 import {
   CONFIG_FILE_NAME,
   type FileItem,
@@ -45,43 +48,116 @@ export interface InstallRequest {
   downloadedFiles: readonly FileItem[];
   /** Receives the checksum check's percentage. */
   pc?: (percent: number) => void;
+  /** The plan's `needDelete`: deleted once every file of the version has verified. */
+  droppedFiles?: readonly FileItem[];
+  /**
+   * Fetches the given entries again into their ".tmp" names (removed before, so from the first
+   * byte); true once all have arrived, false when that run ended otherwise (its queue has told the
+   * window, or it was stopped). Absent: a file that fails its check is not fetched again.
+   */
+  refetch?: (files: FileItem[]) => Promise<boolean>;
 }
+
+/** A file of the version that did not verify: its manifest path and the two checksums. */
+export interface CheckFailure {
+  path: string;
+  expected: string;
+  computed: string;
+}
+
+export type InstallOutcome =
+  | { kind: "installed" }
+  | { kind: "failed"; failures: CheckFailure[] }
+  /** A fetch of failed files ended without them; nothing was renamed. */
+  | { kind: "ended" };
+
+/** Fetches of the files that failed their check, after the first check. */
+export const FURTHER_PASSES = 2;
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
 }
 
+async function removeIfThere(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+}
+
 /**
  * Verifies every file of the version in "manifest.json.tmp" (downloaded ones under their ".tmp"
- * names), deletes what does not match, moves the matching downloads into place and renames the
- * records last. Fails with the file system's error; what was renamed stays renamed.
+ * names). A file that does not verify (wrong checksum, missing, unreadable) is fetched again from
+ * its first byte into its ".tmp" name and only those files are checked again, for at most
+ * `FURTHER_PASSES` passes. Only when every file verifies are the dropped files deleted, the
+ * downloads moved into place and the records renamed; otherwise nothing is renamed, the bad
+ * downloads and the new records under ".tmp" are removed and the installed version's records stay.
+ * Fails with the file system's error; what was renamed stays renamed.
  */
-export async function installDownloadedFiles(request: InstallRequest, deps: DownloadDeps): Promise<void> {
+export async function installDownloadedFiles(
+  request: InstallRequest,
+  deps: DownloadDeps,
+): Promise<InstallOutcome> {
   const folder = request.path;
   const manifest = await readManifestFile(join(folder, getDownloadTmpName(MANIFEST_FILE_NAME)));
-  const downloaded = new Set(request.downloadedFiles.map((file) => file.path));
   // Only files checked under their temporary name are renamed: an installed file whose own name
   // happens to end in ".tmp" keeps it.
-  const temporary = new Set<string>();
-  const checkList = manifest.files.map((entry) => {
-    if (!downloaded.has(entry.path)) return entry;
-    const path = getDownloadTmpName(entry.path);
-    temporary.add(path);
-    return { ...entry, path };
-  });
-  const { diff, same } = await checkHash(deps, checkList, folder, request.pc);
-  for (const entry of diff) {
-    const target = await confineRealPath(folder, entry.path, deps.logger);
-    if (target === undefined) continue;
-    try {
-      await unlink(target);
-    } catch (error) {
-      if (!isMissing(error)) throw error;
+  const temporary = new Set(request.downloadedFiles.map((file) => pathKey(file.path)));
+  const checkedName = (entry: FileItem) =>
+    temporary.has(pathKey(entry.path)) ? getDownloadTmpName(entry.path) : entry.path;
+  /** The entries of the list that lie inside the folder and do not verify. */
+  const unverified = async (list: readonly FileItem[]): Promise<FileItem[]> => {
+    const checked = list.map((entry) => ({ ...entry, path: checkedName(entry) }));
+    const { same } = await checkHash(deps, checked, folder, request.pc);
+    const good = new Set(same);
+    const failing: FileItem[] = [];
+    for (const [index, entry] of list.entries()) {
+      if (good.has(checked[index])) continue;
+      // An entry whose real place is outside the folder is skipped, as the check skipped it.
+      if ((await confineRealPath(folder, entry.path, deps.logger)) !== undefined) failing.push(entry);
     }
+    return failing;
+  };
+
+  let failed = await unverified(manifest.files);
+  for (let pass = 1; pass <= FURTHER_PASSES && failed.length > 0 && request.refetch; pass++) {
+    deps.logger.warn(
+      "install file check fail",
+      `pass: ${pass}\nfetched again: ${failed.map((entry) => entry.path).join(", ")}`,
+    );
+    for (const entry of failed) {
+      temporary.add(pathKey(entry.path));
+      const target = await confineRealPath(folder, getDownloadTmpName(entry.path), deps.logger);
+      if (target !== undefined) await removeIfThere(target);
+    }
+    if (!(await request.refetch(failed))) return { kind: "ended" };
+    failed = await unverified(failed);
   }
-  for (const entry of same) {
-    if (!temporary.has(entry.path)) continue;
-    const target = await confineRealPath(folder, entry.path, deps.logger);
+
+  if (failed.length > 0) {
+    const failures: CheckFailure[] = [];
+    for (const entry of failed) {
+      const target = (await confineRealPath(folder, checkedName(entry), deps.logger)) as string;
+      const computed = await getFileCrc64(target).catch((error: unknown) =>
+        isMissing(error) ? "missing" : `unreadable (${errorText(error)})`,
+      );
+      failures.push({ path: entry.path, expected: entry.hash, computed });
+      deps.logger.error(
+        "install file check error",
+        `path: ${entry.path}\nexpected: ${entry.hash}\ncomputed: ${computed}`,
+      );
+      if (temporary.has(pathKey(entry.path))) await removeIfThere(target);
+    }
+    for (const name of [MANIFEST_FILE_NAME, CONFIG_FILE_NAME])
+      await removeIfThere(join(folder, getDownloadTmpName(name)));
+    return { kind: "failed", failures };
+  }
+
+  if (request.droppedFiles) removeFiles(folder, request.droppedFiles, undefined, deps.logger);
+  for (const entry of manifest.files) {
+    if (!temporary.has(pathKey(entry.path))) continue;
+    const target = await confineRealPath(folder, getDownloadTmpName(entry.path), deps.logger);
     if (target === undefined || !(await isRegularFile(target))) continue;
     await rename(target, getDownloadOriginName(target));
   }
@@ -90,6 +166,22 @@ export async function installDownloadedFiles(request: InstallRequest, deps: Down
   }
   await loadClickCodeFile(deps, folder);
   deps.logger.info("install success", `game install success!\n dirPath: ${folder}`);
+  return { kind: "installed" };
+}
+
+/** A queue that also says when it stopped, for a caller waiting on a run that may never complete. */
+class WatchedQueue extends DownloadQueue {
+  private readonly onStop: () => void;
+
+  constructor(options: DownloadQueueOptions, onStop: () => void) {
+    super(options);
+    this.onStop = onStop;
+  }
+
+  override stop(): void {
+    super.stop();
+    this.onStop();
+  }
 }
 
 interface Run {
@@ -99,6 +191,10 @@ interface Run {
   basis: string;
   exeName: string;
   plan: DownloadPlan;
+  /** The StartDownload that made the run, counted over the service's life. */
+  generation: number;
+  /** The run's tasks by path, whose host sequences the queue uses up as it tries them. */
+  tasks: Map<string, DownloadTask>;
 }
 
 /** The download flow of one service: one queue slot, shared by every window. */
@@ -106,9 +202,54 @@ export class DownloadFlow {
   /** The queue slot: the newest run's queue, kept after it was stopped. */
   current: DownloadQueue | undefined;
 
+  /** StartDownload requests so far. */
+  private generation = 0;
+  /** The request whose queue is in the slot. */
+  private slotGeneration = 0;
+  /** Requests still waiting to plan or planning: a completion that one waits behind is superseded. */
+  private startsPending = 0;
+  /** Planning and completing, one after the other: the tail of that line. */
+  private line: Promise<unknown> = Promise.resolve();
+  private holders = 0;
+
   constructor(private readonly deps: DownloadDeps) {}
 
-  async startDownload(
+  /** A run is planning, downloading or completing: the folder must not be changed under it. */
+  get busy(): boolean {
+    return this.holders > 0 || (this.current !== undefined && !this.current.isStopped);
+  }
+
+  /** Runs the step after every step that was queued before it has ended. */
+  private exclusive<T>(step: () => Promise<T>): Promise<T> {
+    this.holders += 1;
+    const result = this.line.then(step).finally(() => {
+      this.holders -= 1;
+    });
+    this.line = result.catch(() => {});
+    return result;
+  }
+
+  startDownload(
+    window: HostWindow | undefined,
+    gamePath: unknown,
+    version: unknown,
+    basis: unknown,
+    exeName: unknown,
+    repair: unknown,
+  ): Promise<boolean> {
+    const generation = ++this.generation;
+    this.startsPending += 1;
+    // A completion under way ends first: planning while it renames files would plan against a
+    // folder that is about to change, and a second completion would race it over the same files.
+    return this.exclusive(() =>
+      this.planAndStart(generation, window, gamePath, version, basis, exeName, repair),
+    ).finally(() => {
+      this.startsPending -= 1;
+    });
+  }
+
+  private async planAndStart(
+    generation: number,
     window: HostWindow | undefined,
     gamePath: unknown,
     version: unknown,
@@ -154,18 +295,29 @@ export class DownloadFlow {
     }
 
     this.current?.stop();
-    const run: Run = { window, folder, version: targetVersion, basis: targetBasis, exeName: name, plan };
+    const run: Run = {
+      window,
+      folder,
+      version: targetVersion,
+      basis: targetBasis,
+      exeName: name,
+      plan,
+      generation,
+      tasks: new Map(),
+    };
     const queue: DownloadQueue = new DownloadQueue({
       window,
       dirPath: folder,
       baseUrl: plan.source,
       downloadList: plan.needDownload,
-      onCompleted: (): Promise<void> => this.complete(run, queue),
+      onCompleted: (): Promise<void> => this.exclusive(() => this.complete(run, queue)),
       api: this.deps.api,
       logger,
       settings: this.deps.settings,
     });
+    run.tasks = new Map(queue.downloadList);
     this.current = queue;
+    this.slotGeneration = generation;
     queue.start();
     return true;
   }
@@ -174,11 +326,57 @@ export class DownloadFlow {
     this.current?.stop();
   }
 
-  /** Everything has arrived: records under ".tmp", deletions, running programs, verify, move. */
+  /**
+   * Fetches files of a completing run again, through a queue of its own in the slot (so that
+   * StopDownload pauses it like any run). Each file goes on with its own host sequence where the
+   * run left it, or a fresh one.
+   */
+  private refetch(run: Run, files: FileItem[]): Promise<boolean> {
+    return new Promise((resolve) => {
+      let arrived = false;
+      const queue = new WatchedQueue(
+        {
+          window: run.window,
+          dirPath: run.folder,
+          baseUrl: run.plan.source,
+          downloadList: files,
+          onCompleted: () => {
+            arrived = true;
+            resolve(true);
+          },
+          api: this.deps.api,
+          logger: this.deps.logger,
+          settings: this.deps.settings,
+        },
+        () => {
+          if (!arrived) resolve(false);
+        },
+      );
+      for (const [path, task] of queue.downloadList) {
+        const left = run.tasks.get(path)?.retryType;
+        if (left && left.length > 0) task.retryType = [...left];
+        run.tasks.set(path, task);
+      }
+      this.current = queue;
+      queue.start();
+    }).then((arrived) => {
+      if (arrived) notify(run.window, "ChangeView", "progress");
+      return arrived as boolean;
+    });
+  }
+
+  /** Everything has arrived: records under ".tmp", running programs, verify, delete, move. */
   private async complete(run: Run, queue: DownloadQueue): Promise<void> {
     const { logger } = this.deps;
     const { window, folder, plan } = run;
     queue.stop();
+    // A newer StartDownload has planned since this run's files arrived: its own run installs them.
+    if (this.slotGeneration !== run.generation) return;
+    // The outcome of a run that a newer StartDownload waits behind is that request's to tell:
+    // the window hears one ending for the request it made last.
+    const tell = (name: "InstallDone" | "DownloadFailed" | "DownloadNoSpace" | "SystemError") => {
+      if (this.startsPending === 0 && this.slotGeneration === run.generation) notify(window, name);
+    };
     notify(window, "ChangeView", "progress");
     try {
       await insertManifestFile(
@@ -192,29 +390,37 @@ export class DownloadFlow {
         name: run.exeName,
         version: run.version,
       });
-      removeFiles(folder, plan.needDelete, undefined, logger);
       const entries: Dirent[] = await readdir(folder, { withFileTypes: true });
       sendProgress(window, { state: "check-game", progress: -1 });
       for (const entry of entries) {
         if (entry.isDirectory() || !entry.name.endsWith(".exe")) continue;
         if (await isExeRunning(this.deps, entry.name)) await killEXE(this.deps, entry.name);
       }
-      await installDownloadedFiles(
+      let checkFile = stageProgress(window, "check-file");
+      const outcome = await installDownloadedFiles(
         {
           path: folder,
           downloadedFiles: plan.needDownload,
-          pc: stageProgress(window, "check-file"),
+          droppedFiles: plan.needDelete,
+          pc: (percent) => checkFile(percent),
+          refetch: async (files) => {
+            const arrived = await this.refetch(run, files);
+            // The check of the files fetched again counts from 0 and is told from its start.
+            checkFile = stageProgress(window, "check-file");
+            return arrived;
+          },
         },
         this.deps,
       );
-      notify(window, "InstallDone");
+      if (outcome.kind === "installed") tell("InstallDone");
+      else if (outcome.kind === "failed") tell("DownloadFailed");
     } catch (error) {
       if ((error as NodeJS.ErrnoException | undefined)?.code === "ENOSPC") {
-        notify(window, "DownloadNoSpace");
+        tell("DownloadNoSpace");
         logger.error("install file no space", ` ${errorText(error)}`);
       } else {
         logger.error("install error", `dirPath: ${folder}\n${errorText(error)}`);
-        notify(window, "SystemError");
+        tell("SystemError");
       }
     }
   }

@@ -2,7 +2,7 @@ import { cp, mkdir, mkdtemp, readFile, rm, stat, truncate, unlink, writeFile } f
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import path, { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildDemoGame, type DemoGameBuild, defaultDemoGameDir } from "../../dev/demo-game/build.ts";
 import { type OperatorServer, startOperatorServer } from "../../dev/operator-server/index.ts";
@@ -14,12 +14,14 @@ import { createFileCheckPool, type FileCheckPool } from "./file-check-pool.ts";
 import {
   checkHash,
   checkStat,
+  findManifestClash,
   gameDownloadList,
   gameManifestDiff,
   gameRepairList,
   gameResultMerge,
   getCurrentManifestFiles,
   LocalGameStartCheck,
+  mergePlans,
   type PlanningDeps,
   SIZE_CHECK_SLICE,
 } from "./planning.ts";
@@ -229,6 +231,23 @@ describe.each([
     );
   });
 
+  it("puts only a missing file into diff: any other error examining a file is a logged catch", async () => {
+    // A name longer than the file system allows cannot even be looked up.
+    const long = "n".repeat(300);
+    await writeFile(join(game, "plain"), "p");
+    const list = [
+      { path: long, size: 1, hash: "1" },
+      { path: "plain/below", size: 1, hash: "1" },
+      { path: "gone", size: 1, hash: "1" },
+    ];
+    const result = await checkHash(deps, list, game);
+    expect(paths(result.diff)).toEqual(["plain/below", "gone"]);
+    expect(result.same).toEqual([]);
+    const logged = logger.withPrefix("checkHash catch");
+    expect(logged.map((record) => record.message.split("\n")[1])).toEqual([`manifest path: ${long}`]);
+    expect(logged[0].message).toMatch(/ENAMETOOLONG/);
+  });
+
   it("reports the hashed share of the whole list, staying below 100 when files are missing", async () => {
     const files = await put({ a: "1", b: "22", c: "333" });
     const progress: number[] = [];
@@ -289,6 +308,24 @@ describe("manifest comparison", () => {
     },
   );
 
+  it("follows the platform's path rules: one file on win32 under any case or separator", () => {
+    const old = [
+      { path: "Data/Intro.bik", size: 1, hash: "1" },
+      { path: "Data/Old.pak", size: 1, hash: "1" },
+    ];
+    const renamed = [
+      { path: "data\\INTRO.bik", size: 1, hash: "1" },
+      { path: "data/old.PAK", size: 1, hash: "2" },
+    ];
+    const win = gameManifestDiff(old, renamed, path.win32);
+    expect([paths(win.needDownload), paths(win.needDelete)]).toEqual([["data/old.PAK"], []]);
+    const posix = gameManifestDiff(old, renamed, path.posix);
+    expect([paths(posix.needDownload), paths(posix.needDelete)]).toEqual([
+      ["data\\INTRO.bik", "data/old.PAK"],
+      ["Data/Intro.bik", "Data/Old.pak"],
+    ]);
+  });
+
   it("gives copies", () => {
     const newFiles = [{ ...a1 }];
     const oldFiles = [{ ...b1 }];
@@ -310,6 +347,15 @@ describe("merging", () => {
     expect(merged.needDelete).toEqual([entry("d", "d"), entry("b", "b")]);
     expect(merged.needDownload).toEqual([entry("a", "new a"), entry("e", "e")]);
     expect(gameResultMerge()).toEqual({ needDownload: [], needDelete: [] });
+  });
+
+  it("on win32, a deletion wins over a download of the same file under another case", () => {
+    const parts = [
+      { needDelete: [entry("Data/A.pak", "a")] },
+      { needDownload: [entry("data/a.PAK", "a"), entry("b", "b")] },
+    ];
+    expect(paths(mergePlans(parts, path.win32).needDownload)).toEqual(["b"]);
+    expect(paths(mergePlans(parts, path.posix).needDownload)).toEqual(["data/a.PAK", "b"]);
   });
 
   it("gives copies", () => {
@@ -450,6 +496,40 @@ describe("install and update plan", () => {
     if (served) manifests.set("2.0.0", served);
     await expect(gameDownloadList(deps, game, "2.0.0", "base")).rejects.toThrow(message);
     await expect(gameRepairList(deps, game, "2.0.0", "base")).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["an entry named as another plus .tmp", ["Data/a.pak", "Data/a.pak.tmp"]],
+    ["two entries of one path", ["Data/a.pak", "Data/a.pak"]],
+    ["two spellings of one path", ["Data/a.pak", "Data//./a.pak"]],
+  ])("refuses a target manifest with %s before touching the folder", async (_name, names) => {
+    const files = await put({ kept: "k" });
+    // A record the planner would rewrite (the server lists one more file than it holds).
+    await install("1.0.0", "base", files);
+    manifests.set("1.0.0", { file: [...files, entry("more", "m")], source: "/v1" });
+    const before = await readFile(join(game, MANIFEST_FILE_NAME), "utf8");
+    manifests.set("2.0.0", { file: names.map((name) => entry(name, name)), source: "/v2" });
+    await expect(gameDownloadList(deps, game, "2.0.0", "base2")).rejects.toThrow(/same file/);
+    await expect(gameRepairList(deps, game, "2.0.0", "base2")).rejects.toThrow(/same file/);
+    expect(await readFile(join(game, MANIFEST_FILE_NAME), "utf8")).toBe(before);
+  });
+
+  it.each([
+    ["a.pak", "A.PAK", "win32", true],
+    ["a.pak", "A.PAK", "posix", false],
+    ["dir/a.pak", "DIR\\a.pak.TMP", "win32", true],
+    ["a.pak", "a.pak. ", "win32", true],
+    ["a.pak", "b/../a.pak", "posix", true],
+    ["a.pak", "a.pak.tmp.tmp", "posix", false],
+  ])("sees %j and %j as one file under %s rules: %s", (first, second, rules, clash) => {
+    const found = findManifestClash(
+      [
+        { path: first, size: 1, hash: "1" },
+        { path: second, size: 1, hash: "1" },
+      ],
+      path[rules as "win32" | "posix"],
+    );
+    expect(found !== undefined).toBe(clash);
   });
 
   it("fails when sizing an installed file fails", async () => {

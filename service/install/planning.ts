@@ -3,17 +3,18 @@
 // versions' lists by checksum text; a repair reads every file of the target version; the start
 // check only looks for missing files and wrong sizes.
 
+import { lstat } from "node:fs/promises";
 import path from "node:path";
 import type { ManifestDocument, ServiceApi } from "../api.ts";
 import { errorText } from "../errors.ts";
 import type { Logger } from "../logging/logger.ts";
-import { confineRealPath } from "./confine.ts";
-import { isMissingOrLink } from "./confined-fs.ts";
+import { confineRealPath, type PathFlavour } from "./confine.ts";
 import { getFileCrc64 } from "./crc64.ts";
 import { type FileCheckPool, sharedFileCheckPool } from "./file-check-pool.ts";
 import {
   type FileItem,
   fileItemSize,
+  getDownloadTmpName,
   insertManifestFile,
   MANIFEST_FILE_NAME,
   readManifestFile,
@@ -50,6 +51,49 @@ export interface PlanningDeps {
 export type ProgressReceiver = (percent: number) => void;
 
 const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
+
+/** The path rules of the disk the game folder lives on. */
+export const platformFlavour: PathFlavour = process.platform === "win32" ? path.win32 : path.posix;
+
+/**
+ * The name under which the platform's file system knows a manifest path: two paths with the same
+ * key are one file. Windows ignores case, takes both separators and drops a component's trailing
+ * dots and blanks; both platforms fold "." and ".." and repeated separators.
+ */
+export function pathKey(entryPath: string, flavour: PathFlavour = platformFlavour): string {
+  const normal = flavour.normalize(entryPath);
+  if (flavour.sep !== "\\") return normal;
+  return normal
+    .split("\\")
+    .map((piece) => (piece === "." || piece === ".." ? piece : piece.replace(/[. ]+$/, "")))
+    .join("\\")
+    .toLowerCase();
+}
+
+/**
+ * Why a target file list cannot be installed as one set of files: two entries that are one file,
+ * or an entry that is another one's ".tmp" name (the download of the one would be checked and
+ * renamed as the other). Undefined for a list without such a pair.
+ */
+export function findManifestClash(
+  files: readonly FileItem[],
+  flavour: PathFlavour = platformFlavour,
+): string | undefined {
+  const seen = new Map<string, string>();
+  for (const item of files) {
+    if (typeof item?.path !== "string") continue;
+    const key = pathKey(item.path, flavour);
+    const other = seen.get(key);
+    if (other !== undefined) return `entries "${other}" and "${item.path}" name the same file`;
+    seen.set(key, item.path);
+  }
+  for (const item of files) {
+    if (typeof item?.path !== "string") continue;
+    const other = seen.get(pathKey(getDownloadTmpName(item.path), flavour));
+    if (other !== undefined) return `entry "${other}" and the download of "${item.path}" name the same file`;
+  }
+  return undefined;
+}
 
 /** Lists up to this long are sized on this thread; longer ones in slices of it on the pool. */
 export const SIZE_CHECK_SLICE = 4096;
@@ -115,6 +159,21 @@ export async function checkStat(
 
 type HashOutcome = { kind: "diff" | "same" | "outside" } | { kind: "failed"; file: string; error: unknown };
 
+const MISSING = new Set(["ENOENT", "ENOTDIR"]);
+
+/**
+ * False for a missing file and for a link (never followed: it is fetched again as a real file);
+ * any other failure to examine it is thrown.
+ */
+async function fileExists(file: string): Promise<boolean> {
+  try {
+    return !(await lstat(file)).isSymbolicLink();
+  } catch (error) {
+    if (MISSING.has((error as NodeJS.ErrnoException).code ?? "")) return false;
+    throw error;
+  }
+}
+
 /**
  * Checksum check: `same` holds the entries whose file's CRC-64 text equals their `hash`, `diff`
  * the missing and the mismatching ones, both in the order of the list. A file that cannot be
@@ -164,8 +223,8 @@ export async function checkHash(
     const item = files[index];
     const full = await confineRealPath(gamePath, item.path, deps.logger);
     if (full === undefined) return { kind: "outside" };
-    if (await isMissingOrLink(full)) return { kind: "diff" };
     try {
+      if (!(await fileExists(full))) return { kind: "diff" };
       const hash = await hashFile(full, (percent) => {
         sum += percent - shares[index];
         shares[index] = percent;
@@ -199,18 +258,20 @@ const copyOf = (item: FileItem): FileItem => ({ ...item });
 export function gameManifestDiff(
   oldFiles: readonly FileItem[],
   newFiles: readonly FileItem[],
+  flavour: PathFlavour = platformFlavour,
 ): { needDownload: FileItem[]; needDelete: FileItem[] } {
   // A repeated path keeps its first place and takes the later entry.
   const download = new Map<string, FileItem>();
-  for (const item of newFiles) download.set(item.path, item);
+  for (const item of newFiles) download.set(pathKey(item.path, flavour), item);
   const targetPaths = new Set(download.keys());
   const remove = new Map<string, FileItem>();
   for (const item of oldFiles) {
+    const key = pathKey(item.path, flavour);
     // Paths are looked up in the whole target list, not in what is still planned: an installed
     // list that names a path twice must not turn its second entry into a deletion of a file the
     // target version keeps.
-    if (!targetPaths.has(item.path)) remove.set(item.path, item);
-    else if (download.get(item.path)?.hash === item.hash) download.delete(item.path);
+    if (!targetPaths.has(key)) remove.set(key, item);
+    else if (download.get(key)?.hash === item.hash) download.delete(key);
   }
   return { needDownload: [...download.values()].map(copyOf), needDelete: [...remove.values()].map(copyOf) };
 }
@@ -224,13 +285,22 @@ export function gameResultMerge(...parts: PartialPlan[]): {
   needDownload: FileItem[];
   needDelete: FileItem[];
 } {
+  return mergePlans(parts, platformFlavour);
+}
+
+/** `gameResultMerge` under the given path rules. */
+export function mergePlans(
+  parts: readonly PartialPlan[],
+  flavour: PathFlavour,
+): { needDownload: FileItem[]; needDelete: FileItem[] } {
   const done = new Set<string>();
   const take = (lists: (readonly FileItem[] | undefined)[]): FileItem[] => {
     const result: FileItem[] = [];
     for (const list of lists) {
       for (const item of list ?? []) {
-        if (done.has(item.path)) continue;
-        done.add(item.path);
+        const key = pathKey(item.path, flavour);
+        if (done.has(key)) continue;
+        done.add(key);
         result.push(copyOf(item));
       }
     }
@@ -289,6 +359,8 @@ async function fetchTargetManifest(
   const reply = (await fetchManifest(deps, version, basis)) as { file?: unknown; source?: unknown };
   if (!Array.isArray(reply.file)) throw new Error("manifest has no file list");
   if (typeof reply.source !== "string") throw new Error("manifest has no source");
+  const clash = findManifestClash(reply.file as FileItem[]);
+  if (clash !== undefined) throw new Error(`broken manifest: ${clash}`);
   return { file: reply.file as FileItem[], source: reply.source };
 }
 
@@ -304,9 +376,10 @@ export async function gameDownloadList(
   basis: string,
   onProgress?: ProgressReceiver,
 ): Promise<DownloadPlan> {
+  // The target first: a list that cannot be installed is refused before the record is touched.
+  const target = await fetchTargetManifest(deps, version, basis);
   const current = await getCurrentManifestFiles(deps, gamePath);
   const damaged = (await checkStat(current, gamePath, onProgress, deps)).diff;
-  const target = await fetchTargetManifest(deps, version, basis);
   const expected = gameManifestDiff(current, target.file);
   const merged = gameResultMerge(expected, { needDownload: damaged });
   return { ...merged, source: target.source, manifestFiles: target.file };
@@ -324,10 +397,8 @@ export async function gameRepairList(
   basis: string,
   onProgress?: ProgressReceiver,
 ): Promise<DownloadPlan> {
-  const [current, target] = await Promise.all([
-    getCurrentManifestFiles(deps, gamePath),
-    fetchTargetManifest(deps, version, basis),
-  ]);
+  const target = await fetchTargetManifest(deps, version, basis);
+  const current = await getCurrentManifestFiles(deps, gamePath);
   const damaged = await checkHash(deps, target.file, gamePath, onProgress);
   const expected = gameManifestDiff(current, target.file);
   const merged = gameResultMerge({ needDelete: expected.needDelete }, { needDownload: damaged.diff });

@@ -3,7 +3,7 @@
 // ".tmp" naming rule for files still being downloaded.
 
 import { createHash } from "node:crypto";
-import { unlink } from "node:fs/promises";
+import { rename, unlink } from "node:fs/promises";
 import type { Logger } from "../logging/logger.ts";
 import { readFileNoFollow, writeFileNoFollow } from "./confined-fs.ts";
 
@@ -70,9 +70,27 @@ export function fileItemSize(item: Pick<FileItem, "size">): number {
   return Number.NaN;
 }
 
+/** The name a record is written under before it replaces the record; a fixed one, so a kill leaves at most one. */
+export function getRecordWriteName(filePath: string): string {
+  return `${filePath}.writing`;
+}
+
+/**
+ * Writes the whole record beside its place, flushed to the disk, then renames it over the old
+ * one: a process ended at any moment leaves the old record or the new one, never a cut one.
+ */
 async function writeRecord(filePath: string, record: unknown): Promise<void> {
-  // The normal file mode, not one open to every account: anyone could rewrite a record otherwise.
-  await writeFileNoFollow(filePath, JSON.stringify(record, null, 2));
+  const staging = getRecordWriteName(filePath);
+  try {
+    // The normal file mode, not one open to every account: anyone could rewrite a record
+    // otherwise. Flushed before it replaces the record; a link at either name is never followed.
+    await writeFileNoFollow(staging, JSON.stringify(record, null, 2), { sync: true });
+    await rename(staging, filePath);
+  } catch (error) {
+    // A record that could not be written whole (a full disk) leaves nothing behind.
+    await unlink(staging).catch(() => {});
+    throw error;
+  }
 }
 
 function withoutVc(item: Record<string, unknown>): Record<string, unknown> {

@@ -122,15 +122,27 @@ async function removeRecord(path: string): Promise<void> {
   }
 }
 
+/** What an uninstall must wait for: the download flow, busy while a run plans, downloads or completes. */
+export interface RunState {
+  readonly busy: boolean;
+}
+
 /** Runs one uninstall request to its end; the outcome goes to the window as notifications. */
 export async function startUninstall(
   ctx: Pick<ServiceContext, "host" | "logger">,
   window: HostWindow | undefined,
   gamePath: unknown,
   env?: NodeJS.ProcessEnv,
+  runs?: RunState,
 ): Promise<void> {
   const { host, logger } = ctx;
   const folder = typeof gamePath === "string" ? gamePath : "";
+  // A run would write its files and records back into the folder being emptied.
+  if (runs?.busy) {
+    logger.warn("uninstall game", `game download is running: ${folder}`);
+    notify(window, "UninstallError");
+    return;
+  }
   if (folder === "" || !(await exists(folder))) {
     logger.error("uninstall path error", `gamePath not exist: ${folder}`);
     notify(window, "UninstallError");
@@ -177,10 +189,10 @@ export async function startUninstall(
   notify(window, "UninstallDone");
 }
 
-export function uninstall(ctx: ServiceContext): void {
+export function uninstall(ctx: ServiceContext, runs?: RunState): void {
   ctx.router.handle("StartUninstall", (sender, gamePath) => {
     // Answered at once; the progress and the outcome arrive as notifications.
-    startUninstall(ctx, sender.window, gamePath).catch(ctx.reportFault);
+    startUninstall(ctx, sender.window, gamePath, undefined, runs).catch(ctx.reportFault);
     return undefined;
   });
 }

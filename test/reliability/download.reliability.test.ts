@@ -2,14 +2,17 @@
 // faults injected per host and per file, and a service process killed hard mid-run.
 
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildDemoGame, type DemoGameBuild, type DemoVersion } from "../../dev/demo-game/build.ts";
 import { type OperatorServer, startOperatorServer } from "../../dev/operator-server/index.ts";
+import { confinePath } from "../../service/install/confine.ts";
+import { getFileCrc64 } from "../../service/install/crc64.ts";
 import {
   CONFIG_FILE_NAME,
+  insertManifestFile,
   MANIFEST_FILE_NAME,
   readGameConfigFile,
   readManifestFile,
@@ -240,38 +243,60 @@ describe("download failures", () => {
 });
 
 describe("verification", () => {
-  it("a host answering a ranged request with 200 and the whole file: the oversized file is removed, the run ends done", async () => {
+  it("a host answering a ranged request with 200 and the whole file: the run ends with the file whole", async () => {
     const service = startTestService(root, settings());
     const path = "Data/Video/intro movie.bin";
-    const entry = m1.find((e) => e.path === path)!;
     const original = await readFile(join(v1.dir, path));
     await mkdir(join(folder, "Data/Video"), { recursive: true });
     await writeFile(join(folder, `${path}.tmp`), original.subarray(0, 1000));
     server.control.addFault({ host: "primary", path, fault: { kind: "ignore-range" } });
     await install(service, v1);
-    expect(server.control.fileStats("primary", path).ranges).toEqual(["bytes=1000-"]);
-    expect(await sizeOf(join(folder, path))).toBeUndefined();
-    expect(await sizeOf(join(folder, `${path}.tmp`))).toBeUndefined();
-    expect(await mismatches(folder, m1)).toEqual([path]);
-    // A repair brings it back.
-    server.control.clearFaults();
-    const before = service.window.sent.length;
-    expect(await service.start(folder, v1, true)).toBe(true);
-    expect(await endingOf(service.window, before)).toBe("InstallDone");
-    expect(await sizeOf(join(folder, path))).toBe(entry.size);
+    expect(server.control.fileStats("primary", path).ranges[0]).toBe("bytes=1000-");
     await expectVersion(v1, m1);
   });
 
-  it("flipped bytes: that file fails its checksum and is deleted, nothing else is harmed", async () => {
-    const service = startTestService(root, settings());
-    const path = "Data/Packs/textures.pak";
-    server.control.addFault({ host: "primary", path, fault: { kind: "flip" } });
-    await install(service, v1);
-    expect(await mismatches(folder, m1)).toEqual([path]);
-    expect(await listFiles(folder)).not.toContain(`${path}.tmp`);
-    expect(await sizeOf(join(folder, path))).toBeUndefined();
-    expect((await readManifestFile(join(folder, MANIFEST_FILE_NAME))).version).toBe(v1.version);
-  });
+  const runs = [
+    ["a fresh install", false],
+    ["an update", true],
+  ] as const;
+
+  it.each(runs)(
+    "a byte flipped once during %s: that file is fetched again from 0 and every file verifies",
+    async (_name, update) => {
+      const service = startTestService(root, settings());
+      if (update) await install(service, v1);
+      const path = "Data/Packs/textures.pak";
+      server.control.resetStats();
+      server.control.addFault({ host: "primary", path, times: 1, fault: { kind: "flip" } });
+      await install(service, v2);
+      expect(server.control.fileStats("primary", path).ranges).toEqual(["bytes=0-", "bytes=0-"]);
+      await expectVersion(v2, m2);
+      expect((await listFiles(folder)).filter((p) => p.endsWith(".tmp"))).toEqual([]);
+    },
+  );
+
+  it.each(runs)(
+    "a byte flipped on every fetch during %s: two more fetches, then DownloadFailed; nothing new is claimed",
+    async (_name, update) => {
+      const service = startTestService(root, settings());
+      if (update) await install(service, v1);
+      const path = "Data/Packs/textures.pak";
+      server.control.resetStats();
+      server.control.addFault({ host: "primary", path, fault: { kind: "flip" } });
+      const before = service.window.sent.length;
+      expect(await service.start(folder, v2)).toBe(true);
+      expect(await endingOf(service.window, before)).toBe("DownloadFailed");
+      expect(server.control.fileStats("primary", path).ranges).toEqual(Array(3).fill("bytes=0-"));
+      const expected = m2.find((e) => e.path === path)!.hash;
+      const [record, ...more] = service.logger.withPrefix("install file check error");
+      expect(more).toEqual([]);
+      expect(record.message).toMatch(new RegExp(`^path: ${path}\\nexpected: ${expected}\\ncomputed: \\d+$`));
+      if (update) await expectVersion(v1, m1);
+      else expect(await listFiles(folder)).not.toContain(MANIFEST_FILE_NAME);
+      expect(await listFiles(folder)).not.toContain(`${path}.tmp`);
+      expect(service.logger.withPrefix("install success")).toHaveLength(update ? 1 : 0);
+    },
+  );
 
   it("a manifest with entries outside the folder: no request, nothing outside touched, sizes counted", async () => {
     const outside = join(root, "outside.bin");
@@ -533,4 +558,188 @@ describe("a service killed hard", () => {
     await expectVersion(v2, m2);
     expect((await listFiles(folder)).filter((p) => p.endsWith(".tmp"))).toEqual([]);
   });
+
+  const RENAMES = "rename,renameat,renameat2";
+
+  /** strace that ends the service at its Nth rename, before the call runs. */
+  const killAtRename = (n: number) => [
+    "strace",
+    "-f",
+    "-qq",
+    "-o",
+    "/dev/null",
+    "-e",
+    `trace=${RENAMES}`,
+    "-e",
+    `inject=${RENAMES}:signal=SIGKILL:when=${n}`,
+  ];
+
+  /**
+   * What a kill may leave: a record names the run's target version only when every file of it is
+   * in place, and every file in place is a whole file of one of the versions, never a download
+   * that did not verify.
+   */
+  async function expectSoundAfterKill(target: DemoVersion, entries: ManifestEntry[]): Promise<void> {
+    const record = await readManifestFile(join(folder, MANIFEST_FILE_NAME));
+    if (record.version === target.version) expect(await mismatches(folder, entries)).toEqual([]);
+    const known = new Map<string, Set<string>>();
+    for (const entry of [...m1, ...m2])
+      known.set(entry.path, (known.get(entry.path) ?? new Set()).add(entry.hash));
+    for (const [path, hashes] of known) {
+      const hash = await getFileCrc64(confinePath(folder, path)!).catch(() => undefined);
+      if (hash !== undefined) expect(hashes.has(hash), path).toBe(true);
+    }
+  }
+
+  async function restartToTheEnd(target: DemoVersion, entries: ManifestEntry[]): Promise<void> {
+    const next = new ChildService(childRun(target));
+    expect(await next.exited).toBe(0);
+    expect(next.notifications().map((n) => n.name)).toContain("InstallDone");
+    await expectVersion(target, entries);
+    expect((await listFiles(folder)).filter((p) => p.endsWith(".tmp"))).toEqual([]);
+  }
+
+  it("exactly between the renames of the install step, with a byte flipped once: each kill leaves a sound folder, the next run mends it", async () => {
+    const service = startTestService(root, settings());
+    await install(service, v1);
+    const snapshot = join(root, "snapshot");
+    await cp(folder, snapshot, { recursive: true });
+    const flip = () => {
+      server.control.clearFaults();
+      server.control.addFault({
+        host: "primary",
+        path: "Data/Packs/textures.pak",
+        times: 1,
+        fault: { kind: "flip" },
+      });
+    };
+
+    // A run to the end under strace gives the renames in their order.
+    flip();
+    const log = join(root, "renames.txt");
+    const dry = new ChildService(childRun(v2), [
+      "strace",
+      "-f",
+      "-qq",
+      "-s",
+      "4096",
+      "-o",
+      log,
+      "-e",
+      `trace=${RENAMES}`,
+    ]);
+    expect(await dry.exited).toBe(0);
+    expect(dry.notifications().map((n) => n.name)).toContain("InstallDone");
+    const renames = (await readFile(log, "utf8"))
+      .split("\n")
+      .flatMap((line) => /rename(?:at2?)?\(.*?"([^"]+)",.*?"([^"]+)"/.exec(line)?.slice(1, 2) ?? []);
+    expect(renames.filter((from) => !from.startsWith(folder))).toEqual([]);
+    const records = [MANIFEST_FILE_NAME, CONFIG_FILE_NAME].map((name) => join(folder, `${name}.tmp`));
+    const fileRenames = renames.flatMap((from, i) =>
+      from.endsWith(".tmp") && !records.includes(from) ? [i + 1] : [],
+    );
+    const recordRenames = renames.flatMap((from, i) => (records.includes(from) ? [i + 1] : []));
+    const changed = m2.filter((e) => m1.find((o) => o.path === e.path)?.hash !== e.hash).length;
+    expect([fileRenames.length, recordRenames.length]).toEqual([changed, 2]);
+    // The records go last, after every file.
+    expect(Math.min(...recordRenames)).toBeGreaterThan(Math.max(...fileRenames));
+
+    const points = [
+      fileRenames[0],
+      fileRenames[Math.floor(fileRenames.length / 2)],
+      fileRenames.at(-1)!,
+      recordRenames[0],
+      recordRenames[1],
+    ];
+    for (const point of points) {
+      await rm(folder, { recursive: true, force: true });
+      await cp(snapshot, folder, { recursive: true });
+      flip();
+      const killed = new ChildService(childRun(v2), killAtRename(point));
+      expect(await killed.exited, `rename ${point}`).toBeNull();
+      expect(killed.notifications().map((n) => n.name)).not.toContain("InstallDone");
+      await expectSoundAfterKill(v2, m2);
+      server.control.clearFaults();
+      await restartToTheEnd(v2, m2);
+    }
+  }, 300_000);
+
+  it.each([
+    [
+      "its first write to the record",
+      [
+        "-P",
+        "RECORD",
+        "-P",
+        "RECORD.writing",
+        "-e",
+        "trace=write,pwrite64,writev,pwritev",
+        "-e",
+        "inject=write,pwrite64,writev,pwritev:signal=SIGKILL:when=1",
+      ],
+    ],
+    [
+      "the rename that puts it in place",
+      ["-e", `trace=${RENAMES}`, "-e", `inject=${RENAMES}:signal=SIGKILL:when=1`],
+    ],
+  ])(
+    "while planning rewrites manifest.json, at %s: the record survives and the next update fetches only what changed",
+    async (_name, injection) => {
+      const service = startTestService(root, settings());
+      await install(service, v1);
+      // A record that lost an entry: planning fetches the installed version's list and rewrites it.
+      const record = await readManifestFile(join(folder, MANIFEST_FILE_NAME));
+      await insertManifestFile(join(folder, MANIFEST_FILE_NAME), v1.version, v1.basis, record.files.slice(1));
+      const target = join(folder, MANIFEST_FILE_NAME);
+      const wrap = [
+        "strace",
+        "-f",
+        "-qq",
+        "-o",
+        "/dev/null",
+        ...injection.map((arg) => arg.replace("RECORD", target)),
+      ];
+      const killed = new ChildService(childRun(v2), wrap);
+      expect(await killed.exited).toBeNull();
+      expect(killed.notifications().map((n) => n.name)).not.toContain("InstallDone");
+      const after = await readManifestFile(target);
+      expect([after.version, after.files.length]).toEqual([v1.version, expect.any(Number)]);
+      expect(after.files.length).toBeGreaterThanOrEqual(m1.length - 1);
+
+      server.control.resetStats();
+      await restartToTheEnd(v2, m2);
+      const fetched = new Set(
+        [
+          ...server.control.stats().hosts.primary.requests,
+          ...server.control.stats().hosts.backup.requests,
+        ].map((r) => r.path),
+      );
+      const changed = m2.filter((e) => m1.find((o) => o.path === e.path)?.hash !== e.hash).map((e) => e.path);
+      expect([...fetched].filter((path) => path !== undefined && !changed.includes(path))).toEqual([]);
+    },
+  );
+
+  it("ten kills at random points of one install, each followed by a restart: every file's CRC-64 matches", async () => {
+    const seed = Number(process.env.KILL_SEED ?? Date.now() % 100_000);
+    let state = seed;
+    // A small generator of its own, so a failing seed can be run again (KILL_SEED).
+    const random = () => {
+      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return state / 2_147_483_648;
+    };
+    // Printed so that a failure can be run again with the same kill points.
+    console.info(`random kills: KILL_SEED=${seed}`);
+    const started = Date.now();
+    await restartToTheEnd(v1, m1);
+    const span = Date.now() - started;
+    for (let round = 0; round < 10; round++) {
+      const [target, entries] = round % 2 === 0 ? [v2, m2] : [v1, m1];
+      const killed = new ChildService(childRun(target));
+      const delay = Math.floor(random() * span);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      await killed.kill();
+      await expectSoundAfterKill(target, entries);
+      await restartToTheEnd(target, entries);
+    }
+  }, 300_000);
 });

@@ -35,6 +35,7 @@ const ENDINGS = new Set([
   "DownloadNoSpace",
   "ManifestError",
   "DownloadNetworkDown",
+  "DownloadFailed",
 ]);
 
 function print(line: ChildLine): void {

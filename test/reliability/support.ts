@@ -184,9 +184,19 @@ export class ChildService {
   readonly exited: Promise<number | null>;
   private buffer = "";
 
-  constructor(run: ChildRun) {
-    this.process = spawn(process.execPath, ["--import", "tsx", CHILD, JSON.stringify(run)], {
+  /** `wrap`: a command line the service runs under, such as strace with its fault injection. */
+  constructor(run: ChildRun, wrap: string[] = []) {
+    const command = [...wrap, process.execPath, "--import", "tsx", CHILD, JSON.stringify(run)];
+    this.process = spawn(command[0], command.slice(1), {
       stdio: ["ignore", "pipe", "inherit"],
+      // A kill counted by system calls must count the service's own, on one thread: the loader's
+      // cache renames files of its own, and strace counts each thread's calls apart, while file
+      // calls are spread over the thread pool.
+      env: {
+        ...process.env,
+        TSX_DISABLE_CACHE: "1",
+        ...(wrap.length > 0 ? { UV_THREADPOOL_SIZE: "1" } : {}),
+      },
     });
     this.process.stdout!.setEncoding("utf8");
     this.process.stdout!.on("data", (text: string) => {
@@ -198,7 +208,10 @@ export class ChildService {
         newline = this.buffer.indexOf("\n");
       }
     });
-    this.exited = new Promise((resolve) => this.process.once("exit", (code) => resolve(code)));
+    // A service ended by a signal gives null, also when strace passes that signal on as its own.
+    this.exited = new Promise((resolve) =>
+      this.process.once("exit", (code) => resolve(code === 137 ? null : code)),
+    );
   }
 
   notifications(): { name: string; args: unknown[] }[] {

@@ -343,6 +343,16 @@ describe("service notifications", () => {
     for (const name of SEVEN) expect(p.bridge.listening(name)).toBe(false);
   });
 
+  it("DownloadFailed tells the player and offers Retry instead of a silent return", async () => {
+    await start();
+    p.bridge.emit("DownloadFailed");
+    await settle();
+    expect(describeDialog(topDialog())).toMatchObject({
+      content: "Failed to update resources. Please check your network settings and try again.",
+      buttons: ["Retry"],
+    });
+  });
+
   it("switch the content view by ChangeView", async () => {
     await start();
     p.bridge.emit("ChangeView", "download");

@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useRef } from "react";
 import {
   handleChangeView,
   handleDamageRepair,
-  handleDownloadFailed,
+  handleDownloadFailedRetry,
   handleNetworkErrorRetry,
   handleNoSpace,
   handleRequestManifestError,
@@ -58,7 +58,7 @@ function useServiceNotifications(): void {
     api.receive("DownloadNoSpace", handleNoSpace);
     api.receive("ChangeView", handleChangeView);
     api.receive("DownloadNetworkDown", handleNetworkErrorRetry);
-    api.receive("DownloadFailed", handleDownloadFailed);
+    api.receive("DownloadFailed", handleDownloadFailedRetry);
     api.receive("GameDamaged", handleDamageRepair);
     api.receive("SystemError", handleSystemError);
     api.receive("ManifestError", handleRequestManifestError);

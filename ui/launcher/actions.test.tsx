@@ -5,6 +5,7 @@ import {
   DELAY_TIME,
   handleChangeView,
   handleDamageRepair,
+  handleDownloadFailedRetry,
   handleDownloadGame,
   handleNeedUpdate,
   handleNetError,
@@ -96,6 +97,7 @@ describe("failure dialogs", () => {
     ["network error", handleNetError, NETWORK, ["Confirm"], true],
     ["network down", handleNetworkErrorRetry, NETWORK, ["Retry"], true],
     ["resources failed", handleRequestManifestError, RESOURCES, ["Retry"], true],
+    ["files not verified", handleDownloadFailedRetry, RESOURCES, ["Retry"], true],
     [
       "no space",
       handleNoSpace,
@@ -133,6 +135,7 @@ describe("failure dialogs", () => {
     ["network error close", handleNetError, null],
     ["network down close", handleNetworkErrorRetry, null],
     ["resources failed close", handleRequestManifestError, null],
+    ["files not verified close", handleDownloadFailedRetry, null],
   ] as const)("%s abandons the run and forgets the remembered download", async (_, show, label) => {
     runUnderWay(true);
     await run(show);
@@ -158,6 +161,7 @@ describe("failure dialogs", () => {
     ["network down", handleNetworkErrorRetry, "Retry", true, true],
     ["resources failed during a full repair", handleRequestManifestError, "Retry", true, true],
     ["resources failed during an update", handleRequestManifestError, "Retry", false, false],
+    ["files not verified during an update", handleDownloadFailedRetry, "Retry", false, false],
     ["forced update", handleNeedUpdate, "Update", true, false],
     ["damaged files", handleDamageRepair, "Quick Repair", true, false],
   ] as const)("%s: %s starts a run with repair %s → %s", async (_, show, label, before, repair) => {

@@ -132,6 +132,22 @@ export const handleRequestManifestError = debounceLeading(() => {
   });
 }, DELAY_TIME);
 
+/**
+ * A run that ended without every file verified: the player is told and can try again at once.
+ * Returning silently to the first-install view left a player with a read-only folder pressing
+ * Install over and over without a word.
+ */
+export const handleDownloadFailedRetry = debounceLeading(() => {
+  void Message({
+    title: t("message.tip"),
+    content: t("download.update-config-fail"),
+    confirmText: t("message.retry"),
+    closeable: true,
+    onConfirm: () => handleDownloadGame(),
+    onClose: handleDownloadFailed,
+  });
+}, DELAY_TIME);
+
 export function handleNoSpace(): void {
   void Message({
     title: t("message.tip"),
@@ -214,6 +230,7 @@ export function resetGameActions(): void {
     handleNetError,
     handleNetworkErrorRetry,
     handleRequestManifestError,
+    handleDownloadFailedRetry,
     handleStartGame,
   ]) {
     action.reset();
