@@ -3,6 +3,7 @@
 // with ".." is outside the folder, and nothing may touch a file for it.
 
 import nodePath from "node:path";
+import { relativePathProblem } from "./names.ts";
 
 /** Path rules of one platform: `path.win32` or `path.posix`. */
 export type PathFlavour = typeof nodePath.posix;
@@ -18,6 +19,9 @@ export function confinePath(
   entry: unknown,
   flavour: PathFlavour = nodePath,
 ): string | undefined {
+  // A name Windows would read as a device, a stream, a wildcard or another spelling never gets
+  // near the file system, whichever platform this runs on.
+  if (relativePathProblem(entry) !== undefined) return undefined;
   if (typeof entry !== "string" || entry === "" || entry.includes("\0")) return undefined;
   if (flavour.isAbsolute(entry) || nodePath.win32.isAbsolute(entry) || DRIVE.test(entry)) return undefined;
   const base = flavour.resolve(root);

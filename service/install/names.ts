@@ -1,0 +1,123 @@
+// The names a game build may use. A build is published once and installed on every platform the
+// launcher runs on, so its names follow the strictest of them (Windows) everywhere, and a name the
+// download address would change on the way is refused too. `make-manifest` refuses a build with
+// such a name before it hashes anything, the service refuses such a manifest before it downloads
+// or writes anything, and `confinePath` refuses such a path before any file operation.
+
+import { CLICK_CODE_FILE_NAME, CONFIG_FILE_NAME, getDownloadTmpName, MANIFEST_FILE_NAME } from "./records.ts";
+
+/** Files the launcher itself keeps at the root of a game folder (with their ".tmp" forms). */
+export const RESERVED_ROOT_NAMES: readonly string[] = [MANIFEST_FILE_NAME, CONFIG_FILE_NAME, CLICK_CODE_FILE_NAME]
+  .flatMap((name) => [name, getDownloadTmpName(name)])
+  .map((name) => name.toLowerCase());
+
+// Windows takes these as separators, stream marks or wildcards, and refuses them in names.
+const FORBIDDEN_CHARACTER = /[<>:"|?*\\]/;
+// Control characters: C0, DEL and C1.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+// Device names: Windows opens the device for them in any folder, with any extension, and
+// whatever spaces stand before the extension.
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/;
+
+/** Why one name between separators may not be used, or undefined when it may. */
+export function segmentProblem(segment: string): string | undefined {
+  if (segment === "") return "empty name (a doubled, leading or trailing \"/\")";
+  if (segment === "." || segment === "..") return `"${segment}" as a name`;
+  const control = CONTROL_CHARACTER.exec(segment);
+  if (control) return `control character U+${control[0].charCodeAt(0).toString(16).padStart(4, "0")}`;
+  const forbidden = FORBIDDEN_CHARACTER.exec(segment);
+  if (forbidden) return `"${forbidden[0]}" in a name`;
+  if (segment.endsWith(".") || segment.endsWith(" ")) return "name ends in a dot or a space";
+  if (DEVICE_NAME.test(segment.split(".")[0].trimEnd().toLowerCase())) return "reserved device name";
+  return undefined;
+}
+
+/**
+ * Why a relative path may not name a file inside a game folder, or undefined: "/" separators
+ * only, every name allowed by `segmentProblem`. These are the rules of the file systems.
+ */
+export function relativePathProblem(path: unknown): string | undefined {
+  if (typeof path !== "string") return "path is not a text";
+  for (const segment of path.split("/")) {
+    const problem = segmentProblem(segment);
+    if (problem !== undefined) return problem;
+  }
+  return undefined;
+}
+
+/**
+ * Why a manifest entry's path may not be published, or undefined: the file system rules, no "%"
+ * in a folder name (the download address keeps folder names as they are, so "%" would start an
+ * escape there; file names are encoded whole and may hold it), and none of the launcher's own
+ * root names.
+ */
+export function entryPathProblem(path: unknown): string | undefined {
+  const problem = relativePathProblem(path);
+  if (problem !== undefined) return problem;
+  const segments = (path as string).split("/");
+  if (segments.slice(0, -1).some((segment) => segment.includes("%"))) return '"%" in a folder name';
+  if (segments.length === 1 && RESERVED_ROOT_NAMES.includes(segments[0].toLowerCase())) {
+    return "name the launcher keeps for its own records";
+  }
+  return undefined;
+}
+
+export interface NameProblem {
+  path: string;
+  problem: string;
+}
+
+/**
+ * Every problem of a build's list of file paths, in list order: each path's own, then the
+ * paths that are one file on a file system that ignores case, either as two files or as a
+ * file and a folder.
+ */
+export function manifestNameProblems(paths: readonly unknown[]): NameProblem[] {
+  const problems: NameProblem[] = [];
+  const files = new Map<string, string>();
+  const folders = new Map<string, string>();
+  for (const path of paths) {
+    const problem = entryPathProblem(path);
+    if (problem !== undefined) {
+      problems.push({ path: typeof path === "string" ? path : JSON.stringify(path), problem });
+      continue;
+    }
+    const text = path as string;
+    const key = text.toLowerCase();
+    const twin = files.get(key);
+    if (twin !== undefined) {
+      problems.push({ path: text, problem: `same name as "${twin}" when case is ignored` });
+      continue;
+    }
+    const folder = folders.get(key);
+    if (folder !== undefined) {
+      problems.push({ path: text, problem: `same name as the folder "${folder}" when case is ignored` });
+      continue;
+    }
+    const segments = text.split("/");
+    const parents = segments.slice(0, -1).map((_, i) => segments.slice(0, i + 1).join("/"));
+    const clash = parents.map((parent) => files.get(parent.toLowerCase())).find((file) => file !== undefined);
+    if (clash !== undefined) {
+      problems.push({ path: text, problem: `its folder has the name of the file "${clash}"` });
+      continue;
+    }
+    files.set(key, text);
+    for (const parent of parents) if (!folders.has(parent.toLowerCase())) folders.set(parent.toLowerCase(), parent);
+  }
+  return problems;
+}
+
+/** The error a manifest breaking the name rules gives; its message names the first offender. */
+export class ManifestNameError extends Error {
+  override name = "ManifestNameError";
+}
+
+/** Throws `ManifestNameError` for a manifest file list that breaks the name rules. */
+export function checkManifestNames(files: readonly unknown[]): void {
+  const paths = files.map((entry) => (entry as { path?: unknown } | null)?.path);
+  const [first] = manifestNameProblems(paths);
+  if (first !== undefined) {
+    throw new ManifestNameError(`manifest entry ${JSON.stringify(first.path)}: ${first.problem}`);
+  }
+}
