@@ -49,14 +49,17 @@ const ROOTS: [string, PathFlavour][] = [
   ["\\\\server\\share\\Quellar_EN", path.win32],
 ];
 
-it.each(ROOTS)("decides like the relative-path rule under %s, for names the name rules allow", (root, flavour) => {
-  for (const entry of ENTRIES) {
-    const confined = confinePath(root, entry, flavour);
-    const full = flavour.resolve(flavour.resolve(root), entry);
-    const allowed = relativePathProblem(entry) === undefined;
-    expect([entry, confined]).toEqual([
-      entry,
-      allowed && insideByRelative(root, full, flavour) ? full : undefined,
-    ]);
-  }
-});
+it.each(ROOTS)(
+  "decides like the relative-path rule under %s, for names the name rules allow",
+  (root, flavour) => {
+    for (const entry of ENTRIES) {
+      const confined = confinePath(root, entry, flavour);
+      const full = flavour.resolve(flavour.resolve(root), entry);
+      const allowed = relativePathProblem(entry) === undefined;
+      expect([entry, confined]).toEqual([
+        entry,
+        allowed && insideByRelative(root, full, flavour) ? full : undefined,
+      ]);
+    }
+  },
+);

@@ -7,7 +7,11 @@
 import { CLICK_CODE_FILE_NAME, CONFIG_FILE_NAME, getDownloadTmpName, MANIFEST_FILE_NAME } from "./records.ts";
 
 /** Files the launcher itself keeps at the root of a game folder (with their ".tmp" forms). */
-export const RESERVED_ROOT_NAMES: readonly string[] = [MANIFEST_FILE_NAME, CONFIG_FILE_NAME, CLICK_CODE_FILE_NAME]
+export const RESERVED_ROOT_NAMES: readonly string[] = [
+  MANIFEST_FILE_NAME,
+  CONFIG_FILE_NAME,
+  CLICK_CODE_FILE_NAME,
+]
   .flatMap((name) => [name, getDownloadTmpName(name)])
   .map((name) => name.toLowerCase());
 
@@ -22,7 +26,7 @@ const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|con
 
 /** Why one name between separators may not be used, or undefined when it may. */
 export function segmentProblem(segment: string): string | undefined {
-  if (segment === "") return "empty name (a doubled, leading or trailing \"/\")";
+  if (segment === "") return 'empty name (a doubled, leading or trailing "/")';
   if (segment === "." || segment === "..") return `"${segment}" as a name`;
   const control = CONTROL_CHARACTER.exec(segment);
   if (control) return `control character U+${control[0].charCodeAt(0).toString(16).padStart(4, "0")}`;
@@ -103,7 +107,8 @@ export function manifestNameProblems(paths: readonly unknown[]): NameProblem[] {
       continue;
     }
     files.set(key, text);
-    for (const parent of parents) if (!folders.has(parent.toLowerCase())) folders.set(parent.toLowerCase(), parent);
+    for (const parent of parents)
+      if (!folders.has(parent.toLowerCase())) folders.set(parent.toLowerCase(), parent);
   }
   return problems;
 }
