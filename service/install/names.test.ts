@@ -99,6 +99,11 @@ describe("name rules", () => {
       "ÜNÏ/A",
       "ok/Ä",
       "ok/ä2",
+      "Data/c.pak.TMP",
+      "Data/c.pak",
+      "Data/d.pak",
+      "data/d.pak.tmp",
+      "Data/e.pak.tmp.tmp",
     ]);
     expect(problems.map((p) => p.path)).toEqual([
       "data/A.PAK",
@@ -106,6 +111,8 @@ describe("name rules", () => {
       "maps",
       "Data/B.pak/inner",
       "ÜNÏ/A",
+      "Data/c.pak",
+      "data/d.pak.tmp",
     ]);
     expect(problems[0].problem).toContain('"Data/a.pak"');
   });

@@ -15,6 +15,8 @@ export const RESERVED_ROOT_NAMES: readonly string[] = [
   .flatMap((name) => [name, getDownloadTmpName(name)])
   .map((name) => name.toLowerCase());
 
+const TMP = getDownloadTmpName("");
+
 // Windows takes these as separators, stream marks or wildcards, and refuses them in names.
 const FORBIDDEN_CHARACTER = /[<>:"|?*\\]/;
 // Control characters: C0, DEL and C1.
@@ -75,7 +77,7 @@ export interface NameProblem {
 /**
  * Every problem of a build's list of file paths, in list order: each path's own, then the
  * paths that are one file on a file system that ignores case, either as two files or as a
- * file and a folder.
+ * file and a folder, and a path that is another's download name (".tmp" added).
  */
 export function manifestNameProblems(paths: readonly unknown[]): NameProblem[] {
   const problems: NameProblem[] = [];
@@ -92,6 +94,14 @@ export function manifestNameProblems(paths: readonly unknown[]): NameProblem[] {
     const twin = files.get(key);
     if (twin !== undefined) {
       problems.push({ path: text, problem: `same name as "${twin}" when case is ignored` });
+      continue;
+    }
+    // A download is written under its ".tmp" name first, so that name must be nobody else's.
+    const tmpTwin =
+      files.get(getDownloadTmpName(key)) ??
+      (key.endsWith(TMP) ? files.get(key.slice(0, -TMP.length)) : undefined);
+    if (tmpTwin !== undefined) {
+      problems.push({ path: text, problem: `one of it and "${tmpTwin}" is the other's download name` });
       continue;
     }
     const folder = folders.get(key);

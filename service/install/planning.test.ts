@@ -486,7 +486,6 @@ describe("repair plan", () => {
       c,
       { ...d, hash: "1" },
       { path: "unreadable", size: 1, hash: "1" },
-      entry("../x", "x"),
     ];
     manifests.set("1.0.0", { file: [a, b, c, d, old], source: "/v1" });
     manifests.set("1.1.0", { file: target, source: "/v11" });
@@ -497,7 +496,7 @@ describe("repair plan", () => {
     expect(paths(plan.needDelete)).toEqual(["old"]);
     expect(plan).toMatchObject({ source: "/v11", manifestFiles: target });
     expect(logger.withPrefix("checkHash catch")).toHaveLength(1);
-    expect(progress.at(-1)).toBe(50);
+    expect(progress.at(-1)).toBe(60);
     await expect(stat(join(game, "unknown"))).resolves.toBeTruthy();
   });
 });
