@@ -480,13 +480,7 @@ describe("repair plan", () => {
     await install("1.0.0", "base", [a, b, c, d, old]);
     await truncate(join(game, "b"), 2);
     await unlink(join(game, "c"));
-    const target = [
-      a,
-      b,
-      c,
-      { ...d, hash: "1" },
-      { path: "unreadable", size: 1, hash: "1" },
-    ];
+    const target = [a, b, c, { ...d, hash: "1" }, { path: "unreadable", size: 1, hash: "1" }];
     manifests.set("1.0.0", { file: [a, b, c, d, old], source: "/v1" });
     manifests.set("1.1.0", { file: target, source: "/v11" });
     const progress: number[] = [];
