@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -11,7 +12,7 @@ import type { ServiceContext } from "../context.ts";
 import { BridgeRouter } from "../router.ts";
 import { makeSettings } from "../settings.ts";
 import { crc64OfBytes } from "./crc64.ts";
-import { type DownloadFlow, download, stageProgress } from "./download.ts";
+import { DownloadFlow, download, stageProgress } from "./download.ts";
 import { buildFileUrl } from "./download-queue.ts";
 import {
   CONFIG_FILE_NAME,
@@ -398,6 +399,29 @@ describe("failures", () => {
     await memory.invokeFrom(window, "StopDownload");
     expect(running.isStopped).toBe(true);
   });
+
+  it.each([
+    ["linux", "games/VantorGames/Quellar_EN"],
+    ["linux", "./Quellar_EN"],
+    ["linux", "~/Quellar_EN"],
+    ["win32", "C:foo\\Quellar_EN"],
+    ["win32", "C:"],
+    ["win32", "\\Games\\Quellar_EN"],
+    ["win32", "\\\\?\\C:\\Games\\Quellar_EN"],
+  ] as const)(
+    "on %s refuses the folder %j with ManifestError before anything is asked or written",
+    async (platform, target) => {
+      const other = new MemoryHost({ root: join(root, "host2"), platform });
+      const deps = { host: other, logger, api: makeApi(), settings: makeSettings() };
+      const own = new DownloadFlow(deps as unknown as ServiceContext);
+      expect(await own.startDownload(window, target, V2.version, V2.basis, "Quellar", false)).toBe(false);
+      expect(window.sentNames()).toContain("ManifestError");
+      expect(logger.withPrefix("request manifest error")).toHaveLength(1);
+      expect(manifestRequests).toEqual([]);
+      expect(own.current).toBeUndefined();
+      expect(existsSync(target)).toBe(false);
+    },
+  );
 
   it("StopDownload keeps the partial files; the next StartDownload resumes them", async () => {
     primary.misbehaviour.set("/cdn/1.1.0/Data/x%20y/new%2B1.bin", { stallAfter: 30_000 });

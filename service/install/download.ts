@@ -10,6 +10,7 @@ import type { TaskProgress } from "../../bridge/channels.ts";
 import type { ServiceContext } from "../context.ts";
 import { errorText } from "../errors.ts";
 import type { HostWindow } from "../host.ts";
+import { hostPath, isAbsoluteFolder } from "../path.ts";
 import { notify } from "../router.ts";
 import { isExeRunning, killEXE } from "../system.ts";
 import { loadClickCodeFile } from "./click-code.ts";
@@ -126,7 +127,8 @@ export class DownloadFlow {
   ): Promise<boolean> {
     const { logger } = this.deps;
     const isRepair = repair === true;
-    const folder = typeof gamePath === "string" ? gamePath : "";
+    // A folder that depends on a current folder is no game folder: planning then refuses it.
+    const folder = isAbsoluteFolder(gamePath, hostPath(this.deps.host)) ? gamePath : "";
     const targetVersion = typeof version === "string" ? version : "";
     const targetBasis = typeof basis === "string" ? basis : "";
     const name = typeof exeName === "string" ? exeName : "";
@@ -140,7 +142,7 @@ export class DownloadFlow {
 
     let plan: DownloadPlan;
     try {
-      if (folder === "") throw new Error("no game folder given");
+      if (folder === "") throw new Error(`no absolute game folder given: ${String(gamePath)}`);
       const planning = { api: this.deps.api, logger, pool: this.deps.pool };
       if (isRepair) {
         sendProgress(window, { state: "repair-check", progress: 0 });
