@@ -17,25 +17,29 @@ export const RESERVED_ROOT_NAMES: readonly string[] = [
 
 const TMP = getDownloadTmpName("");
 
-// Windows takes these as separators, stream marks or wildcards, and refuses them in names.
-const FORBIDDEN_CHARACTER = /[<>:"|?*\\]/;
-// Control characters: C0, DEL and C1.
+// Windows takes these as separators, stream marks or wildcards, and refuses them in names;
+// control characters (C0, DEL and C1) have no place in a file name either.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+const FORBIDDEN_CHARACTER = /[<>:"|?*\\\u0000-\u001f\u007f-\u009f]/;
 // Device names: Windows opens the device for them in any folder, with any extension, and
 // whatever spaces stand before the extension.
-const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/;
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(\.|$)/i;
 
 /** Why one name between separators may not be used, or undefined when it may. */
 export function segmentProblem(segment: string): string | undefined {
   if (segment === "") return 'empty name (a doubled, leading or trailing "/")';
   if (segment === "." || segment === "..") return `"${segment}" as a name`;
-  const control = CONTROL_CHARACTER.exec(segment);
-  if (control) return `control character U+${control[0].charCodeAt(0).toString(16).padStart(4, "0")}`;
   const forbidden = FORBIDDEN_CHARACTER.exec(segment);
-  if (forbidden) return `"${forbidden[0]}" in a name`;
-  if (segment.endsWith(".") || segment.endsWith(" ")) return "name ends in a dot or a space";
-  if (DEVICE_NAME.test(segment.split(".")[0].trimEnd().toLowerCase())) return "reserved device name";
+  if (forbidden) {
+    const code = forbidden[0].charCodeAt(0);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) {
+      return `control character U+${code.toString(16).padStart(4, "0")}`;
+    }
+    return `"${forbidden[0]}" in a name`;
+  }
+  const last = segment.charCodeAt(segment.length - 1);
+  if (last === 0x2e || last === 0x20) return "name ends in a dot or a space";
+  if (DEVICE_NAME.test(segment)) return "reserved device name";
   return undefined;
 }
 
@@ -61,9 +65,10 @@ export function relativePathProblem(path: unknown): string | undefined {
 export function entryPathProblem(path: unknown): string | undefined {
   const problem = relativePathProblem(path);
   if (problem !== undefined) return problem;
-  const segments = (path as string).split("/");
-  if (segments.slice(0, -1).some((segment) => segment.includes("%"))) return '"%" in a folder name';
-  if (segments.length === 1 && RESERVED_ROOT_NAMES.includes(segments[0].toLowerCase())) {
+  const text = path as string;
+  const lastSlash = text.lastIndexOf("/");
+  if (text.lastIndexOf("%", lastSlash) !== -1 && lastSlash !== -1) return '"%" in a folder name';
+  if (lastSlash === -1 && RESERVED_ROOT_NAMES.includes(text.toLowerCase())) {
     return "name the launcher keeps for its own records";
   }
   return undefined;
@@ -109,16 +114,22 @@ export function manifestNameProblems(paths: readonly unknown[]): NameProblem[] {
       problems.push({ path: text, problem: `same name as the folder "${folder}" when case is ignored` });
       continue;
     }
-    const segments = text.split("/");
-    const parents = segments.slice(0, -1).map((_, i) => segments.slice(0, i + 1).join("/"));
-    const clash = parents.map((parent) => files.get(parent.toLowerCase())).find((file) => file !== undefined);
+    // Folders above the entry without case ("/" keeps its place in the lower-case text).
+    let clash: string | undefined;
+    for (let k = key.indexOf("/"); k !== -1 && clash === undefined; k = key.indexOf("/", k + 1)) {
+      clash = files.get(key.slice(0, k));
+    }
     if (clash !== undefined) {
       problems.push({ path: text, problem: `its folder has the name of the file "${clash}"` });
       continue;
     }
     files.set(key, text);
-    for (const parent of parents)
-      if (!folders.has(parent.toLowerCase())) folders.set(parent.toLowerCase(), parent);
+    for (let i = text.indexOf("/"), k = key.indexOf("/"); i !== -1; ) {
+      const parent = key.slice(0, k);
+      if (!folders.has(parent)) folders.set(parent, text.slice(0, i));
+      i = text.indexOf("/", i + 1);
+      k = key.indexOf("/", k + 1);
+    }
   }
   return problems;
 }
