@@ -20,7 +20,8 @@ const REPO = join(import.meta.dirname, "..", "..");
 const TSX = join(REPO, "node_modules", ".bin", "tsx");
 const SIGNING_TEXT = "0123456789abcdef0123456789abcdef";
 
-const nginx = spawnSync("nginx", ["-v"]).error ? undefined : "nginx";
+// Debian keeps nginx in /usr/sbin, which an ordinary account's PATH may lack.
+const nginx = ["nginx", "/usr/sbin/nginx"].find((binary) => !spawnSync(binary, ["-v"]).error);
 if (!nginx)
   console.log(
     "publish.test: nginx is not installed (apt-get install nginx); the nginx publishing test is skipped",
@@ -133,7 +134,7 @@ describe.skipIf(!nginx)("publishing with make-manifest and nginx", () => {
         "",
       ].join("\n");
       await writeFile(join(dir, "nginx.conf"), conf);
-      await run("nginx", ["-e", join(dir, "error.log"), "-p", dir, "-c", join(dir, "nginx.conf")]);
+      await run(nginx!, ["-e", join(dir, "error.log"), "-p", dir, "-c", join(dir, "nginx.conf")]);
       nginxDirs.push(dir);
       hostUrls.push(`http://127.0.0.1:${port}`);
     }
