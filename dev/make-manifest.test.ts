@@ -1,10 +1,11 @@
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeManifest } from "./make-manifest.ts";
+import { BuildNameError, type ManifestProgress, makeManifest, progressLines } from "./make-manifest.ts";
 
 const run = promisify(execFile);
 const TSX = join(import.meta.dirname, "..", "node_modules", ".bin", "tsx");
@@ -57,19 +58,133 @@ describe("makeManifest", () => {
   });
 });
 
+describe("progress lines", () => {
+  it("writes one line per interval and the last one when every file is done", () => {
+    let clock = 0;
+    const lines: string[] = [];
+    const report = progressLines(
+      (line) => lines.push(line),
+      () => clock,
+      5000,
+    );
+    const at = (ms: number, doneFiles: number, doneBytes: number) => {
+      clock = ms;
+      const p: ManifestProgress = { doneBytes, totalBytes: 3 * 1024 * 1024, doneFiles, totalFiles: 3 };
+      report(p);
+    };
+    at(1000, 0, 1024);
+    at(4999, 1, 1024 * 1024);
+    at(5000, 1, 1.5 * 1024 * 1024);
+    at(6000, 2, 2 * 1024 * 1024);
+    at(6001, 3, 3 * 1024 * 1024);
+    expect(lines).toEqual(["hashed 50%: 1/3 files, 1.5MB of 3MB\n", "hashed 100%: 3/3 files, 3MB of 3MB\n"]);
+  });
+});
+
 describe("make-manifest command", () => {
-  it("writes the manifest as two-space JSON and leaves its own output file out", async () => {
-    const out = join(root, "game", "manifest-out.json");
-    const { stdout } = await run(TSX, [TOOL, join(root, "game"), "--source", "game/1.0.0/", "--out", out]);
-    expect(stdout).toContain("4 files");
+  const tool = (args: string[]) =>
+    run(TSX, [TOOL, ...args], { cwd: root }).then(
+      ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+      (e: { code: number; stdout: string; stderr: string }) => e,
+    );
+
+  it("writes the manifest as two-space JSON beside the build, sizes as the launcher shows them", async () => {
+    const out = join(root, "published", "manifest-1.0.0.json");
+    const args = [join(root, "game"), "--source", "game/1.0.0/", "--out", out, "--allow-skipped"];
+    const { code, stdout, stderr } = await tool(args);
+    expect(code).toBe(0);
+    expect(stdout).toBe(`${out}: 4 files, 13B, source "game/1.0.0/"\n`);
+    // Standard error is a pipe here: the run still says what it does.
+    expect(stderr).toContain("Data/link.txt  (not a regular file)");
+    expect(stderr).toContain("hashing 4 files, 13B\n");
+    expect(stderr).toContain("hashed 100%: 4/4 files, 13B of 13B\n");
     const text = await readFile(out, "utf8");
     expect(text.startsWith('{\n  "file": [\n    {\n      "path": "Data/a.txt",')).toBe(true);
-    const manifest = JSON.parse(text);
-    expect(manifest.source).toBe("game/1.0.0/");
-    expect(manifest.file.map((f: { path: string }) => f.path)).not.toContain("manifest-out.json");
+    expect(JSON.parse(text).source).toBe("game/1.0.0/");
+    expect(await readdir(join(root, "published"))).toEqual(["manifest-1.0.0.json"]);
     // Running it again over the same build gives the same text.
-    await run(TSX, [TOOL, join(root, "game"), "--source", "game/1.0.0/", "--out", out]);
+    await tool(args);
     expect(await readFile(out, "utf8")).toBe(text);
+  });
+
+  it("refuses links and empty folders unless told to leave them out", async () => {
+    await mkdir(join(root, "game", "Data", "empty"));
+    const out = join(root, "m.json");
+    const { code, stderr } = await tool([join(root, "game"), "--source", "s/", "--out", out]);
+    expect(code).toBe(1);
+    expect(stderr).toContain("2 entries the launcher cannot reproduce");
+    expect(stderr).toContain("  Data/link.txt  (not a regular file)\n");
+    expect(stderr).toContain("  Data/empty/  (empty folder)\n");
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it("lists every name the launcher cannot install and writes nothing", async () => {
+    const game = join(root, "bad");
+    const names = [
+      "CON",
+      "Data/aux.txt",
+      "x?y.bin",
+      "a*b",
+      "back\\slash",
+      "stream:x",
+      "Game. ",
+      "Game.",
+      "ctrl\u0001",
+      "50%/a.bin",
+      "manifest.json",
+      "Game-Launcher-Config.json.tmp",
+      "clickCode",
+      "Data/Case.pak",
+      "Data/case.PAK",
+      "Data/c.pak.tmp",
+    ];
+    for (const name of [...names, "Data/ok 100%.pak", "Data/c.pak"]) {
+      await mkdir(dirname(join(game, name)), { recursive: true });
+      await writeFile(join(game, name), "x");
+    }
+    const out = join(root, "out", "m.json");
+    const { code, stdout, stderr } = await tool([game, "--source", "s/", "--out", out]);
+    expect(code).toBe(1);
+    expect(stdout).toBe("");
+    expect(stderr).toContain("15 names the launcher cannot install (nothing was written)");
+    const listedPaths = stderr
+      .split("\n")
+      .filter((line) => line.startsWith("  "))
+      .map((line) => line.slice(2, line.lastIndexOf("  (")));
+    // Of a pair that is one file, the later in path order is listed.
+    expect(listedPaths.sort()).toEqual(names.filter((n) => n !== "Data/Case.pak").sort());
+    expect(stderr).not.toContain("hashing");
+    expect(existsSync(join(root, "out"))).toBe(false);
+    await expect(makeManifest(game, { source: "s/" })).rejects.toBeInstanceOf(BuildNameError);
+  });
+
+  it("refuses an --out inside the build and leaves the game file of that name alone", async () => {
+    const inside = join(root, "game", "Data", "a.txt");
+    const { code, stderr } = await tool([join(root, "game"), "--source", "s", "--out", inside]);
+    expect(code).toBe(1);
+    expect(stderr).toContain("--out lies inside the build");
+    expect(await readFile(inside, "utf8")).toBe("a");
+    const through = join(root, "via");
+    await symlink(join(root, "game"), through);
+    const linked = await tool([join(root, "game"), "--source", "s", "--out", join(through, "m.json")]);
+    expect(linked.code).toBe(1);
+    expect(existsSync(join(root, "game", "m.json"))).toBe(false);
+  });
+
+  it("finds an output folder it cannot write before it hashes anything", async () => {
+    await writeFile(join(root, "not-a-folder"), "");
+    const out = join(root, "not-a-folder", "m.json");
+    const { code, stderr } = await tool([
+      join(root, "game"),
+      "--source",
+      "s",
+      "--out",
+      out,
+      "--allow-skipped",
+    ]);
+    expect(code).toBe(1);
+    expect(stderr).toContain("cannot write the manifest");
+    expect(stderr).not.toContain("hashing");
   });
 
   it.each([
@@ -77,7 +192,6 @@ describe("make-manifest command", () => {
     [["only-a-folder"], 2],
     [["missing-folder", "--source", "s", "--out", "o.json"], 1],
   ])("refuses %j with exit code %i", async (args, code) => {
-    const failure = await run(TSX, [TOOL, ...args], { cwd: root }).catch((e: { code: number }) => e);
-    expect((failure as { code: number }).code).toBe(code);
+    expect((await tool(args)).code).toBe(code);
   });
 });

@@ -2,13 +2,19 @@
 // file with its forward-slash relative path, its size and its CRC-64 as unsigned decimal text.
 //
 //   npm run make-manifest -- <game folder> --source <path on the download hosts> --out <file>
+//
+// It refuses a build the launcher could not install as it is (a name breaking the name rules, a
+// link, an empty folder) before it hashes anything, so an operator learns of it in a second, not
+// after an hour of hashing or from players.
 
 import type { Dirent } from "node:fs";
-import { lstat, mkdir, readdir, writeFile } from "node:fs/promises";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { lstat, mkdir, open, readdir, realpath, rename, rm } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { getFileCrc64 } from "../service/install/crc64.ts";
+import { manifestNameProblems, type NameProblem } from "../service/install/names.ts";
+import { bytesToSize } from "../service/system.ts";
 
 export interface ManifestEntry {
   path: string;
@@ -45,12 +51,26 @@ interface Found {
   size: number;
 }
 
+/** What a walk over a build found: its regular files and what the launcher could not reproduce. */
+export interface BuildScan {
+  files: Found[];
+  /** Links, devices and other entries that are neither a folder nor a regular file. */
+  skipped: string[];
+  /** Folders with nothing in them: no manifest entry can bring them into being. */
+  emptyFolders: string[];
+}
+
 /** Regular files under `root`, sorted by their relative path so a build always gives one text. */
-async function walk(root: string, exclude: Set<string>): Promise<{ files: Found[]; skipped: string[] }> {
+export async function scanBuild(gameDir: string, excluded: readonly string[] = []): Promise<BuildScan> {
+  const root = resolve(gameDir);
+  const exclude = new Set(excluded.map((p) => resolve(p)));
   const files: Found[] = [];
   const skipped: string[] = [];
+  const emptyFolders: string[] = [];
+  const name = (absolute: string) => relative(root, absolute).split(sep).join("/");
   const visit = async (folder: string): Promise<void> => {
     const entries: Dirent[] = await readdir(folder, { withFileTypes: true });
+    if (entries.length === 0 && folder !== root) emptyFolders.push(name(folder));
     for (const entry of entries) {
       const absolute = join(folder, entry.name);
       if (exclude.has(absolute)) continue;
@@ -58,24 +78,46 @@ async function walk(root: string, exclude: Set<string>): Promise<{ files: Found[
         await visit(absolute);
       } else if (entry.isFile()) {
         const { size } = await lstat(absolute);
-        files.push({ absolute, path: relative(root, absolute).split(sep).join("/"), size });
+        files.push({ absolute, path: name(absolute), size });
       } else {
-        // Links and devices have no place in a build: the launcher could not reproduce them.
-        skipped.push(relative(root, absolute).split(sep).join("/"));
+        skipped.push(name(absolute));
       }
     }
   };
   await visit(root);
-  files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  return { files, skipped };
+  const byPath = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  files.sort((a, b) => byPath(a.path, b.path));
+  skipped.sort(byPath);
+  emptyFolders.sort(byPath);
+  return { files, skipped, emptyFolders };
 }
 
-/** The manifest of the build in `gameDir`. */
+/** A build with names the launcher cannot install; `problems` lists every one. */
+export class BuildNameError extends Error {
+  constructor(readonly problems: NameProblem[]) {
+    super(`${problems.length} names break the name rules, the first ${JSON.stringify(problems[0]?.path)}`);
+    this.name = "BuildNameError";
+  }
+}
+
+/**
+ * The manifest of the build in `gameDir`. Throws `BuildNameError` before it hashes anything when
+ * a file's name breaks the name rules.
+ */
 export async function makeManifest(gameDir: string, options: MakeManifestOptions): Promise<Manifest> {
-  const root = resolve(gameDir);
-  const exclude = new Set((options.exclude ?? []).map((p) => resolve(p)));
-  const { files, skipped } = await walk(root, exclude);
-  for (const path of skipped) options.onSkipped?.(path);
+  const scan = await scanBuild(gameDir, options.exclude);
+  for (const path of scan.skipped) options.onSkipped?.(path);
+  const problems = manifestNameProblems(scan.files.map((f) => f.path));
+  if (problems.length > 0) throw new BuildNameError(problems);
+  return hashBuild(scan, options);
+}
+
+/** The manifest of a scanned build: every file's CRC-64, `concurrency` files at once. */
+export async function hashBuild(
+  scan: BuildScan,
+  options: Pick<MakeManifestOptions, "source" | "onProgress" | "concurrency">,
+): Promise<Manifest> {
+  const { files } = scan;
   const totalBytes = files.reduce((sum, f) => sum + f.size, 0);
   const progress: ManifestProgress = { doneBytes: 0, totalBytes, doneFiles: 0, totalFiles: files.length };
   const hashes = new Array<string>(files.length);
@@ -107,13 +149,45 @@ export async function makeManifest(gameDir: string, options: MakeManifestOptions
 /** Writes the manifest as UTF-8 JSON with two-space indentation. */
 export async function writeManifest(file: string, manifest: Manifest): Promise<void> {
   await mkdir(dirname(resolve(file)), { recursive: true });
-  await writeFile(file, `${JSON.stringify(manifest, null, 2)}\n`, "utf8");
+  const output = await openOutput(file);
+  await output.write(manifest);
 }
 
-function sizeText(bytes: number): string {
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  if (bytes < 1024 * 1024 * 1024) return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-  return `${(bytes / 1024 / 1024 / 1024).toFixed(2)} GB`;
+/**
+ * The output file, opened under a temporary name before the long work starts: a folder that
+ * cannot be written is known at once, and a run that fails leaves no half-written manifest.
+ */
+async function openOutput(
+  file: string,
+): Promise<{ write(m: Manifest): Promise<void>; drop(): Promise<void> }> {
+  const part = `${resolve(file)}.part`;
+  const handle = await open(part, "w");
+  const drop = async () => {
+    await handle.close().catch(() => undefined);
+    await rm(part, { force: true });
+  };
+  const write = async (manifest: Manifest) => {
+    try {
+      await handle.writeFile(`${JSON.stringify(manifest, null, 2)}\n`, "utf8");
+      await handle.close();
+      await rename(part, file);
+    } catch (error) {
+      await drop();
+      throw error;
+    }
+  };
+  return { write, drop };
+}
+
+/** Sizes as the launcher shows them. */
+const sizeText = (bytes: number): string => bytesToSize(bytes);
+
+function shareOf(p: ManifestProgress): number {
+  return p.totalBytes > 0 ? p.doneBytes / p.totalBytes : p.doneFiles / Math.max(1, p.totalFiles);
+}
+
+function progressSummary(p: ManifestProgress): string {
+  return `${p.doneFiles}/${p.totalFiles} files, ${sizeText(p.doneBytes)} of ${sizeText(p.totalBytes)}`;
 }
 
 function progressBar(stream: NodeJS.WriteStream): (p: ManifestProgress) => void {
@@ -123,17 +197,55 @@ function progressBar(stream: NodeJS.WriteStream): (p: ManifestProgress) => void 
     const finished = p.doneFiles === p.totalFiles;
     if (!finished && now - last < 100) return;
     last = now;
-    const share = p.totalBytes > 0 ? p.doneBytes / p.totalBytes : p.doneFiles / Math.max(1, p.totalFiles);
+    const share = shareOf(p);
     const width = 30;
     const filled = Math.round(share * width);
     stream.write(
       `\r[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${(share * 100).toFixed(0).padStart(3)}% ` +
-        `${p.doneFiles}/${p.totalFiles} files, ${sizeText(p.doneBytes)} of ${sizeText(p.totalBytes)}\u001b[K`,
+        `${progressSummary(p)}\u001b[K`,
     );
   };
 }
 
-const USAGE = "usage: npm run make-manifest -- <game folder> --source <path> --out <file>";
+/** Milliseconds between two progress lines when standard error is a file or a pipe. */
+export const PROGRESS_LINE_MS = 5000;
+
+/**
+ * Progress for a log or a pipe: one whole line every `intervalMs`, and the last one when every
+ * file is done, so a piped run of an hour says how far it is without filling the log.
+ */
+export function progressLines(
+  write: (line: string) => void,
+  now: () => number = Date.now,
+  intervalMs = PROGRESS_LINE_MS,
+): (p: ManifestProgress) => void {
+  let last = now();
+  return (p) => {
+    const finished = p.doneFiles === p.totalFiles;
+    if (!finished && now() - last < intervalMs) return;
+    last = now();
+    write(`hashed ${(shareOf(p) * 100).toFixed(0)}%: ${progressSummary(p)}\n`);
+  };
+}
+
+async function realOrResolved(path: string): Promise<string> {
+  return realpath(path).catch(() => resolve(path));
+}
+
+/** Whether `path` lies in `folder` or is the folder, both taken with links resolved. */
+async function isInside(path: string, folder: string): Promise<boolean> {
+  const full = join(await realOrResolved(dirname(resolve(path))), basename(path));
+  const rel = relative(await realOrResolved(folder), full);
+  return rel === "" || (rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+}
+
+const USAGE =
+  "usage: npm run make-manifest -- <game folder> --source <path> --out <file> [--allow-skipped]\n" +
+  "  --allow-skipped  publish although links, devices or empty folders are left out";
+
+function listed(title: string, paths: readonly string[]): string {
+  return `${title}\n${paths.map((path) => `  ${path}\n`).join("")}`;
+}
 
 export async function main(argv: string[]): Promise<number> {
   let parsed: ReturnType<typeof parseArgs>;
@@ -141,7 +253,12 @@ export async function main(argv: string[]): Promise<number> {
     parsed = parseArgs({
       args: argv,
       allowPositionals: true,
-      options: { source: { type: "string" }, out: { type: "string" }, help: { type: "boolean", short: "h" } },
+      options: {
+        source: { type: "string" },
+        out: { type: "string" },
+        "allow-skipped": { type: "boolean" },
+        help: { type: "boolean", short: "h" },
+      },
     });
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n${USAGE}\n`);
@@ -164,15 +281,61 @@ export async function main(argv: string[]): Promise<number> {
     process.stderr.write(`not a folder: ${gameDir}\n`);
     return 1;
   }
-  const tty = process.stderr.isTTY ? progressBar(process.stderr) : undefined;
-  const manifest = await makeManifest(gameDir, {
-    source,
-    exclude: [out],
-    onProgress: tty,
-    onSkipped: (path) => process.stderr.write(`\rleft out (not a regular file): ${path}\n`),
-  });
+  // A manifest inside the build would replace a game file of its name, or become one.
+  if (await isInside(out, gameDir)) {
+    process.stderr.write(`--out lies inside the build; write the manifest beside it: ${out}\n`);
+    return 1;
+  }
+
+  const scan = await scanBuild(gameDir);
+  const problems = manifestNameProblems(scan.files.map((f) => f.path));
+  let refused = false;
+  if (problems.length > 0) {
+    process.stderr.write(
+      listed(
+        `${problems.length} names the launcher cannot install (nothing was written):`,
+        problems.map((p) => `${p.path}  (${p.problem})`),
+      ),
+    );
+    refused = true;
+  }
+  const allowSkipped = values["allow-skipped"] === true;
+  const leftOut = [
+    ...scan.skipped.map((path) => `${path}  (not a regular file)`),
+    ...scan.emptyFolders.map((path) => `${path}/  (empty folder)`),
+  ];
+  if (leftOut.length > 0) {
+    const title = allowSkipped
+      ? `left out (--allow-skipped), ${leftOut.length}:`
+      : `${leftOut.length} entries the launcher cannot reproduce (--allow-skipped leaves them out):`;
+    process.stderr.write(listed(title, leftOut));
+    if (!allowSkipped) refused = true;
+  }
+  if (refused) return 1;
+
+  await mkdir(dirname(resolve(out)), { recursive: true }).catch(() => undefined);
+  let output: Awaited<ReturnType<typeof openOutput>>;
+  try {
+    output = await openOutput(out);
+  } catch (error) {
+    process.stderr.write(`cannot write the manifest beside ${out}: ${(error as Error).message}\n`);
+    return 1;
+  }
+  const tty = process.stderr.isTTY === true;
+  const onProgress = tty ? progressBar(process.stderr) : progressLines((line) => process.stderr.write(line));
+  if (!tty) {
+    const total = scan.files.reduce((sum, f) => sum + f.size, 0);
+    process.stderr.write(`hashing ${scan.files.length} files, ${sizeText(total)}\n`);
+  }
+  let manifest: Manifest;
+  try {
+    manifest = await hashBuild(scan, { source, onProgress });
+  } catch (error) {
+    await output.drop();
+    throw error;
+  }
   if (tty) process.stderr.write("\n");
-  await writeManifest(out, manifest);
+  await output.write(manifest);
   const total = manifest.file.reduce((sum, f) => sum + f.size, 0);
   process.stdout.write(
     `${out}: ${manifest.file.length} files, ${sizeText(total)}, source ${JSON.stringify(source)}\n`,

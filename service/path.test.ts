@@ -16,6 +16,7 @@ import {
   findDiskRecord,
   getFreeSpace,
   initDiskInfo,
+  isAbsoluteFolder,
   PS_DRIVE_COMMAND,
   parseDriveTable,
   path,
@@ -298,6 +299,45 @@ describe("drive table", () => {
   });
 });
 
+describe("isAbsoluteFolder", () => {
+  it.each([
+    ["C:\\Games\\Quellar_EN", "win32", true],
+    ["d:/Games", "win32", true],
+    ["C:\\", "win32", true],
+    ["\\\\server\\share", "win32", true],
+    ["\\\\server\\share\\Games", "win32", true],
+    ["//server/share/Games", "win32", true],
+    ["C:", "win32", false],
+    ["C:foo", "win32", false],
+    ["C:..\\x", "win32", false],
+    ["\\Games", "win32", false],
+    ["/Games", "win32", false],
+    ["Games", "win32", false],
+    ["\\\\server", "win32", false],
+    ["\\\\server\\", "win32", false],
+    ["\\\\?\\C:\\Games", "win32", false],
+    ["\\\\.\\C:\\Games", "win32", false],
+    ["\\\\?\\UNC\\server\\share", "win32", false],
+    ["C:\\Ga\0mes", "win32", false],
+    ["", "win32", false],
+    ["/games/Quellar_EN", "posix", true],
+    ["/", "posix", true],
+    ["games/Quellar_EN", "posix", false],
+    ["./games", "posix", false],
+    ["~/games", "posix", false],
+    ["C:\\Games", "posix", false],
+    ["/ga\0mes", "posix", false],
+    ["", "posix", false],
+  ] as const)("%j (%s)", (value, flavour, absolute) => {
+    expect(isAbsoluteFolder(value, flavour === "win32" ? win32 : posix)).toBe(absolute);
+  });
+
+  it("is false for what is not a text", () => {
+    expect(isAbsoluteFolder(undefined, posix)).toBe(false);
+    expect(isAbsoluteFolder(["/x"], posix)).toBe(false);
+  });
+});
+
 describe("CreateInstallDirectory", () => {
   it("creates every missing folder and accepts an existing one", async () => {
     const { host, window, logger } = makeContext(memoryHost());
@@ -325,6 +365,16 @@ describe("CreateInstallDirectory", () => {
     expect(logger.records).toHaveLength(1);
     expect(logger.records[0]).toMatchObject({ level: "error", prefix: "create-download-directory" });
   });
+
+  it.each(["C:foo", "\\Games\\Quellar_EN", "C:"])(
+    "answers false on Windows for %j, a folder without a drive or share, and creates nothing",
+    async (target) => {
+      const { host, window, logger } = makeContext(memoryHost({ platform: "win32" }));
+      expect(await host.invokeFrom(window, "CreateInstallDirectory", target)).toBe(false);
+      expect(logger.records).toHaveLength(1);
+      expect(existsSync(target)).toBe(false);
+    },
+  );
 });
 
 describe("createInstallDirectory", () => {

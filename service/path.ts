@@ -21,6 +21,18 @@ export function hostPath(host: Host): PathFlavour {
   return host.app.platform === "win32" ? nodePath.win32 : nodePath.posix;
 }
 
+/**
+ * A folder named from the top of a file system: from a drive ("C:\") or a share
+ * ("\\server\share") on Windows, from "/" elsewhere. "C:foo" and "\Games" depend on the current
+ * folder of the drive and the service, and "\\?\" and "\\.\" skip the path rules.
+ */
+export function isAbsoluteFolder(value: unknown, flavour: PathFlavour): value is string {
+  if (typeof value !== "string" || value.includes("\0")) return false;
+  if (flavour !== nodePath.win32) return value.startsWith("/");
+  const { root } = nodePath.win32.parse(value);
+  return /^[a-zA-Z]:[\\/]$/.test(root) || /^[\\/]{2}(?![?.][\\/])[^\\/]+[\\/][^\\/]+[\\/]?$/.test(root);
+}
+
 /** The named components of a path below its root (drive, share or "/"). */
 function components(value: string, flavour: PathFlavour): string[] {
   const { root } = flavour.parse(value);
@@ -225,6 +237,8 @@ export async function createInstallDirectory(
     );
   });
   const work = (async () => {
+    // A relative path would land wherever the service happens to run.
+    if (!isAbsoluteFolder(path, flavour)) throw new Error(`not an absolute folder path: ${String(path)}`);
     const fault = await installFolderFault(path, flavour);
     if (fault !== undefined) throw new Error(fault);
     await make(path as string, { recursive: true, mode: 0o777 });

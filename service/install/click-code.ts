@@ -11,8 +11,9 @@ import type { Host } from "../host.ts";
 import type { Logger } from "../logging/logger.ts";
 import { confinePath } from "./confine.ts";
 import { readFileNoFollow, writeFileNoFollow } from "./confined-fs.ts";
+import { CLICK_CODE_FILE_NAME } from "./records.ts";
 
-export const CLICK_CODE_FILE_NAME = "clickCode";
+export { CLICK_CODE_FILE_NAME } from "./records.ts";
 
 /** An installer's file name with its code: "Quellar_install_A1B2C3_1.0.5.exe" carries "A1B2C3". */
 export const INSTALLER_NAME_PATTERN = /^.*?_install_(.*?)_\d+\.\d+\.\d+.*\.exe$/;

@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { confinePath, confineRealPath, confineRealPathSync, type PathFlavour } from "./confine.ts";
+import { relativePathProblem } from "./names.ts";
 
 /** The rule stated with `relative`: the entry lies below the folder, not at it, not above it. */
 function insideByRelative(root: string, full: string, flavour: PathFlavour): boolean {
@@ -51,13 +52,20 @@ const ROOTS: [string, PathFlavour][] = [
   ["\\\\server\\share\\Quellar_EN", path.win32],
 ];
 
-it.each(ROOTS)("decides like the relative-path rule under %s", (root, flavour) => {
-  for (const entry of ENTRIES) {
-    const confined = confinePath(root, entry, flavour);
-    const full = flavour.resolve(flavour.resolve(root), entry);
-    expect([entry, confined]).toEqual([entry, insideByRelative(root, full, flavour) ? full : undefined]);
-  }
-});
+it.each(ROOTS)(
+  "decides like the relative-path rule under %s, for names the name rules allow",
+  (root, flavour) => {
+    for (const entry of ENTRIES) {
+      const confined = confinePath(root, entry, flavour);
+      const full = flavour.resolve(flavour.resolve(root), entry);
+      const allowed = relativePathProblem(entry) === undefined;
+      expect([entry, confined]).toEqual([
+        entry,
+        allowed && insideByRelative(root, full, flavour) ? full : undefined,
+      ]);
+    }
+  },
+);
 
 describe.skipIf(process.platform === "win32")("confineRealPath", () => {
   it("decides by where the entry's folder really is; the entry's own link is never resolved", async () => {

@@ -5,6 +5,7 @@
 import { lstatSync, realpathSync } from "node:fs";
 import fsp from "node:fs/promises";
 import nodePath from "node:path";
+import { relativePathProblem } from "./names.ts";
 
 /** Path rules of one platform: `path.win32` or `path.posix`. */
 export type PathFlavour = typeof nodePath.posix;
@@ -20,6 +21,9 @@ export function confinePath(
   entry: unknown,
   flavour: PathFlavour = nodePath,
 ): string | undefined {
+  // A name Windows would read as a device, a stream, a wildcard or another spelling never gets
+  // near the file system, whichever platform this runs on.
+  if (relativePathProblem(entry) !== undefined) return undefined;
   if (typeof entry !== "string" || entry === "" || entry.includes("\0")) return undefined;
   if (flavour.isAbsolute(entry) || nodePath.win32.isAbsolute(entry) || DRIVE.test(entry)) return undefined;
   const base = flavour.resolve(root);

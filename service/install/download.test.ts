@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import {
   chmod,
   lstat,
@@ -24,7 +25,7 @@ import type { ServiceContext } from "../context.ts";
 import { BridgeRouter } from "../router.ts";
 import { makeSettings } from "../settings.ts";
 import { crc64OfBytes } from "./crc64.ts";
-import { type DownloadFlow, download, stageProgress } from "./download.ts";
+import { DownloadFlow, download, stageProgress } from "./download.ts";
 import { buildFileUrl } from "./download-queue.ts";
 import {
   CONFIG_FILE_NAME,
@@ -415,26 +416,32 @@ describe("verification", () => {
     await expect(stat(join(folder, "cache/shaders"))).rejects.toThrow();
   });
 
-  it("leaves entries outside the folder alone and still installs", async () => {
+  it.each([
+    ["an entry outside the folder", "../outside.bin"],
+    ["an absolute entry", "/tmp/outside.bin"],
+    ["a drive path", "C:\\Windows\\x.dll"],
+    ["the launcher's own record name", "MANIFEST.json"],
+    ["a device name", "Data/aux.txt"],
+    ["a stream", "Quellar.exe:payload"],
+    ['"%" in a folder name', "Data%41/a.bin"],
+    ["a name differing only in case", "data/KEEP.bin"],
+  ])("refuses a manifest with %s before anything is fetched or written", async (_, bad) => {
     const outside = join(root, "outside.bin");
     await writeFile(outside, "precious");
-    const v: Version = {
-      ...V2,
-      extra: [
-        { path: "../outside.bin", size: 8, hash: "1" },
-        { path: outside, size: 8, hash: "1" },
-        { path: "C:\\Windows\\x.dll", size: 8, hash: "1" },
-      ],
-    };
-    versions = [v];
-    expect(await start(v)).toBe(true);
-    expect(await ended()).toBe("InstallDone");
+    await installDirectly(V1);
+    const before = await listFiles(folder);
+    const recordBefore = await readFile(join(folder, MANIFEST_FILE_NAME));
+    const v: Version = { ...V2, extra: [{ path: bad, size: 8, hash: "1" }] };
+    versions = [V1, v];
+    expect(await start(v)).toBe(false);
+    expect(window.sentNames()).toContain("ManifestError");
+    const records = logger.withPrefix("request manifest error");
+    expect(records).toHaveLength(1);
+    expect(records[0].message).toContain(`manifest entry ${JSON.stringify(bad)}`);
+    expect([...primary.requests, ...backUp.requests]).toEqual([]);
+    expect(await listFiles(folder)).toEqual(before);
+    expect(await readFile(join(folder, MANIFEST_FILE_NAME))).toEqual(recordBefore);
     expect(await readFile(outside, "utf8")).toBe("precious");
-    expect(await readdir(root)).toEqual(["VantorGames", "outside.bin"].sort());
-    for (const [path, body] of Object.entries(V2.files))
-      expect(await readFile(join(folder, path))).toEqual(body);
-    const requested = [...primary.requests, ...backUp.requests].map((r) => r.path);
-    expect(requested.some((p) => p.includes("outside") || p.includes("Windows"))).toBe(false);
   });
 });
 
@@ -481,6 +488,29 @@ describe("failures", () => {
     await memory.invokeFrom(window, "StopDownload");
     expect(running.isStopped).toBe(true);
   });
+
+  it.each([
+    ["linux", "games/VantorGames/Quellar_EN"],
+    ["linux", "./Quellar_EN"],
+    ["linux", "~/Quellar_EN"],
+    ["win32", "C:foo\\Quellar_EN"],
+    ["win32", "C:"],
+    ["win32", "\\Games\\Quellar_EN"],
+    ["win32", "\\\\?\\C:\\Games\\Quellar_EN"],
+  ] as const)(
+    "on %s refuses the folder %j with ManifestError before anything is asked or written",
+    async (platform, target) => {
+      const other = new MemoryHost({ root: join(root, "host2"), platform });
+      const deps = { host: other, logger, api: makeApi(), settings: makeSettings() };
+      const own = new DownloadFlow(deps as unknown as ServiceContext);
+      expect(await own.startDownload(window, target, V2.version, V2.basis, "Quellar", false)).toBe(false);
+      expect(window.sentNames()).toContain("ManifestError");
+      expect(logger.withPrefix("request manifest error")).toHaveLength(1);
+      expect(manifestRequests).toEqual([]);
+      expect(own.current).toBeUndefined();
+      expect(existsSync(target)).toBe(false);
+    },
+  );
 
   it("StopDownload keeps the partial files; the next StartDownload resumes them", async () => {
     primary.misbehaviour.set("/cdn/1.1.0/Data/x%20y/new%2B1.bin", { stallAfter: 30_000 });

@@ -12,6 +12,7 @@ import type { TaskProgress } from "../../bridge/channels.ts";
 import type { ServiceContext } from "../context.ts";
 import { errorText } from "../errors.ts";
 import type { HostWindow } from "../host.ts";
+import { hostPath, isAbsoluteFolder } from "../path.ts";
 import { notify } from "../router.ts";
 import { isExeRunning, killEXE } from "../system.ts";
 import { loadClickCodeFile } from "./click-code.ts";
@@ -259,12 +260,16 @@ export class DownloadFlow {
   ): Promise<boolean> {
     const { logger } = this.deps;
     const isRepair = repair === true;
-    const folder = typeof gamePath === "string" ? gamePath : "";
+    // A folder that depends on a current folder is no game folder: planning then refuses it.
+    const folder = isAbsoluteFolder(gamePath, hostPath(this.deps.host)) ? gamePath : "";
     const targetVersion = typeof version === "string" ? version : "";
     const targetBasis = typeof basis === "string" ? basis : "";
     const name = typeof exeName === "string" ? exeName : "";
     // Decided before anything is read: reading a record may delete it, and a refusal writes nothing.
-    const refusal = await installFolderRefusal(this.deps, gamePath);
+    const refusal =
+      folder === ""
+        ? `no absolute game folder given: ${String(gamePath)}`
+        : await installFolderRefusal(this.deps, gamePath);
     const local = refusal ? {} : await readGameConfigFile(join(folder, CONFIG_FILE_NAME), logger);
     logger.info(
       "start download",

@@ -509,8 +509,9 @@ describe("install and update plan", () => {
     manifests.set("1.0.0", { file: [...files, entry("more", "m")], source: "/v1" });
     const before = await readFile(join(game, MANIFEST_FILE_NAME), "utf8");
     manifests.set("2.0.0", { file: names.map((name) => entry(name, name)), source: "/v2" });
-    await expect(gameDownloadList(deps, game, "2.0.0", "base2")).rejects.toThrow(/same file/);
-    await expect(gameRepairList(deps, game, "2.0.0", "base2")).rejects.toThrow(/same file/);
+    // Refused by the manifest's name rules before anything else looks at it.
+    await expect(gameDownloadList(deps, game, "2.0.0", "base2")).rejects.toThrow(/^manifest entry /);
+    await expect(gameRepairList(deps, game, "2.0.0", "base2")).rejects.toThrow(/^manifest entry /);
     expect(await readFile(join(game, MANIFEST_FILE_NAME), "utf8")).toBe(before);
   });
 
@@ -551,14 +552,7 @@ describe("repair plan", () => {
     await install("1.0.0", "base", [a, b, c, d, old]);
     await truncate(join(game, "b"), 2);
     await unlink(join(game, "c"));
-    const target = [
-      a,
-      b,
-      c,
-      { ...d, hash: "1" },
-      { path: "unreadable", size: 1, hash: "1" },
-      entry("../x", "x"),
-    ];
+    const target = [a, b, c, { ...d, hash: "1" }, { path: "unreadable", size: 1, hash: "1" }];
     manifests.set("1.0.0", { file: [a, b, c, d, old], source: "/v1" });
     manifests.set("1.1.0", { file: target, source: "/v11" });
     const progress: number[] = [];
@@ -568,7 +562,7 @@ describe("repair plan", () => {
     expect(paths(plan.needDelete)).toEqual(["old"]);
     expect(plan).toMatchObject({ source: "/v11", manifestFiles: target });
     expect(logger.withPrefix("checkHash catch")).toHaveLength(1);
-    expect(progress.at(-1)).toBe(50);
+    expect(progress.at(-1)).toBe(60);
     await expect(stat(join(game, "unknown"))).resolves.toBeTruthy();
   });
 });

@@ -11,6 +11,7 @@ import type { Logger } from "../logging/logger.ts";
 import { confineRealPath, type PathFlavour } from "./confine.ts";
 import { getFileCrc64 } from "./crc64.ts";
 import { type FileCheckPool, sharedFileCheckPool } from "./file-check-pool.ts";
+import { checkManifestNames } from "./names.ts";
 import {
   type FileItem,
   fileItemSize,
@@ -359,6 +360,7 @@ async function fetchTargetManifest(
   const reply = (await fetchManifest(deps, version, basis)) as { file?: unknown; source?: unknown };
   if (!Array.isArray(reply.file)) throw new Error("manifest has no file list");
   if (typeof reply.source !== "string") throw new Error("manifest has no source");
+  checkManifestNames(reply.file);
   const clash = findManifestClash(reply.file as FileItem[]);
   if (clash !== undefined) throw new Error(`broken manifest: ${clash}`);
   return { file: reply.file as FileItem[], source: reply.source };

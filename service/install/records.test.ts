@@ -129,7 +129,7 @@ describe("game-launcher-config.json", () => {
 describe("confinePath", () => {
   it.each([
     ["data/a.pak", "posix", true],
-    ["data/../a.pak", "posix", true],
+    ["data/../a.pak", "posix", false],
     ["../x", "posix", false],
     ["data/../../x", "posix", false],
     ["/etc/passwd", "posix", false],
@@ -138,11 +138,11 @@ describe("confinePath", () => {
     ["a\0b", "posix", false],
     ["", "posix", false],
     [".", "posix", false],
-    ["..\\x", "posix", true],
+    ["..\\x", "posix", false],
     ["..\\x", "win32", false],
     ["\\\\server\\share\\x", "win32", false],
     ["D:\\Games\\x", "win32", false],
-    ["data\\a.pak", "win32", true],
+    ["data\\a.pak", "win32", false],
   ] as const)("%j (%s) inside: %s", (entry, flavour, inside) => {
     const p = flavour === "win32" ? path.win32 : path.posix;
     const root = flavour === "win32" ? "D:\\Games\\VantorGames\\Quellar_EN" : "/games/Quellar_EN";

@@ -9,6 +9,8 @@ import { readFileNoFollow, writeFileNoFollow } from "./confined-fs.ts";
 
 export const MANIFEST_FILE_NAME = "manifest.json";
 export const CONFIG_FILE_NAME = "game-launcher-config.json";
+/** The install-source code's copy in a game folder. */
+export const CLICK_CODE_FILE_NAME = "clickCode";
 export const GAME_TAG = "Quellar_EN";
 export const GAME_DIR_NAME = "Quellar_EN";
 

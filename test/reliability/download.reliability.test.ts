@@ -298,7 +298,7 @@ describe("verification", () => {
     },
   );
 
-  it("a manifest with entries outside the folder: no request, nothing outside touched, sizes counted", async () => {
+  it("a manifest with entries outside the folder is refused: no request, nothing written", async () => {
     const outside = join(root, "outside.bin");
     await writeFile(outside, "keep me");
     const extra: ManifestEntry[] = [
@@ -314,28 +314,15 @@ describe("verification", () => {
     server = await startOperatorServer({ game: custom });
     try {
       const service = startTestService(root, settings());
-      expect(await service.start(folder, custom.versions[0])).toBe(true);
-      expect(await endingOf(service.window)).toBe("InstallDone");
+      expect(await service.start(folder, custom.versions[0])).toBe(false);
+      expect(await endingOf(service.window)).toBe("ManifestError");
       const requested = [
         ...server.control.stats().hosts.primary.requests,
         ...server.control.stats().hosts.backup.requests,
-      ].map((r) => decodeURIComponent(r.url));
-      expect(requested.sort()).toEqual(files.map((f) => `/${custom.versions[0].source}${f.path}`).sort());
+      ];
+      expect(requested).toEqual([]);
       expect(await readFile(outside, "utf8")).toBe("keep me");
-      expect(
-        (await listFiles(root)).filter((p) => !p.startsWith("VantorGames/") && !p.startsWith("game/")),
-      ).toEqual(["outside.bin"]);
-      const progress = service.window.sent.filter((n) => n.name === "DownloadProgress").map((n) => n.args);
-      const expectedTotal =
-        files.reduce((s, f) => s + f.body.length, 0) + extra.reduce((s, e) => s + e.size, 0);
-      expect(progress.length).toBeGreaterThan(0);
-      for (const [, , done, all] of progress) {
-        expect(all).toBe(expectedTotal);
-        expect(done as number).toBeLessThanOrEqual(all as number);
-      }
-      // The dropped entries count as present from their first attempt on.
-      expect(service.flow.current?.downloadedSize).toBe(expectedTotal);
-      expect(await mismatches(folder, await readManifest(custom.versions[0]))).toEqual([]);
+      expect((await listFiles(root)).filter((p) => !p.startsWith("game/"))).toEqual(["outside.bin"]);
     } finally {
       await server.stop();
       server = await startOperatorServer({ game });
