@@ -3,10 +3,9 @@
 // attempt (or an earlier launcher) left on disk, each with its own fixed sequence of host choices.
 // Bodies go straight from the socket to the file; nothing holds a whole file in memory.
 
-import { createWriteStream, type WriteStream } from "node:fs";
-import { mkdir, stat } from "node:fs/promises";
+import { type FileHandle, mkdir, open, stat, truncate } from "node:fs/promises";
 import { dirname } from "node:path";
-import { finished, type Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import { Agent, request } from "undici";
 import type { DomainPayload } from "../api.ts";
 import { errorText } from "../errors.ts";
@@ -26,8 +25,14 @@ const SPEED_SAMPLES_KEPT = 20;
 const PROGRESS_GAP_MS = 300;
 const ERROR_DEBOUNCE_MS = 1000;
 const STOP_REASON = "Game download stopped";
-/** Lets several chunks gather before a write, so the file sees few large writes. */
-const FILE_BUFFER_BYTES = 1024 * 1024;
+/** Chunks that arrive while a write is in flight gather up to this much for the next one. */
+const WRITE_BATCH_BYTES = 512 * 1024;
+/** While transfers are open the figures go out even when no byte arrives, so a stall shows. */
+const TICK_MS = SPEED_SAMPLE_GAP_MS;
+/** With no byte from either host for this long, and failures on both, the run gives up. */
+export const NETWORK_DOWN_MS = 120_000;
+/** undici's codes for a host that took too long to connect or to answer. */
+const TIMEOUT_CODES = new Set(["UND_ERR_CONNECT_TIMEOUT", "UND_ERR_HEADERS_TIMEOUT"]);
 
 export type DownloadTask = FileItem & { retryType: number[] };
 
@@ -95,6 +100,16 @@ class StatusError extends Error {
   }
 }
 
+/** A reply or body that cannot be taken as the file's bytes from the requested offset. */
+class TransferError extends Error {
+  override name = "TransferError";
+}
+
+/** How a reply's body is to be written, or that the file needs no body at all. */
+type ReplyPlan =
+  | { kind: "write"; body: Readable; from: number; length: number | undefined }
+  | { kind: "complete" };
+
 type BodyOutcome =
   | { kind: "done" }
   | { kind: "aborted" }
@@ -120,8 +135,17 @@ export class DownloadQueue {
   isInstalling = false;
 
   private stopped = false;
+  /** Attempts under way, from their start (before the request goes out) to their end. */
+  private readonly active = new Set<string>();
   /** Folders this queue made or found: a run of many files in few folders asks once per folder. */
   private readonly folders = new Set<string>();
+  /** Host indices that timed out in this run: they come after the other host from then on. */
+  private readonly timedOut = new Set<number>();
+  /** When the newest byte arrived (the run's start before the first). */
+  private lastByteTime = 0;
+  /** Host indices with a failed attempt since `lastByteTime`. */
+  private readonly failedSinceByte = new Set<number>();
+  private ticker: ReturnType<typeof setInterval> | undefined;
   private lastProgressTime: number | undefined;
   private errorTimer: ReturnType<typeof setTimeout> | undefined;
   private pendingErrorKind: DownloadErrorKind | undefined;
@@ -137,7 +161,7 @@ export class DownloadQueue {
     this.api = options.api;
     this.logger = options.logger;
     this.settings = options.settings;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     for (const entry of options.downloadList) {
       this.downloadList.set(entry.path, { ...entry, retryType: this.retryType });
       this.downloadTotalSize += sizeOf(entry);
@@ -177,6 +201,8 @@ export class DownloadQueue {
   /** No further transfer starts; transfers in flight are aborted, partial files stay. */
   stop(): void {
     this.stopped = true;
+    if (this.ticker !== undefined) clearInterval(this.ticker);
+    this.ticker = undefined;
     for (const path of [...this.abortControllerMap.keys()]) this.stopDownload(path);
   }
 
@@ -198,7 +224,10 @@ export class DownloadQueue {
     }
     if (this.stopped) return;
     this.baseDomain = [backUp, primary];
-    void this.addDownloadTask();
+    this.lastByteTime = this.now();
+    this.ticker = setInterval(() => this.tick(), TICK_MS);
+    this.ticker.unref?.();
+    this.addDownloadTask();
   }
 
   private failToStart(): void {
@@ -207,10 +236,14 @@ export class DownloadQueue {
     this.messageError("network-error");
   }
 
-  private async addDownloadTask(): Promise<void> {
+  /**
+   * Fills the free slots from the front of the pending tasks. Each attempt that ends asks for a
+   * dispatch of its own, so a slot is filled again as soon as it frees, never behind a slow peer.
+   */
+  private addDownloadTask(): void {
     if (this.isDownloading || this.stopped) return;
     this.isDownloading = true;
-    if (this.downloadList.size === 0 && this.taskQueue.size === 0) {
+    if (this.downloadList.size === 0 && this.active.size === 0) {
       if (this.retryErrorList.size > 0) {
         this.messageError("network-error");
         this.logger.error(
@@ -224,30 +257,36 @@ export class DownloadQueue {
       this.isDownloading = false;
       return;
     }
-    if (this.taskQueue.size >= this.maxCount) {
-      this.isDownloading = false;
-      return;
-    }
-    const n = Math.min(this.maxCount - this.taskQueue.size, this.downloadList.size);
-    const attempts: Promise<void>[] = [];
-    for (let i = 0; i < n; i++) {
-      if (this.taskQueue.size >= this.maxCount || this.downloadList.size === 0) break;
+    while (this.active.size < this.maxCount && this.downloadList.size > 0 && !this.stopped) {
       const [path, task] = this.downloadList.entries().next().value as [string, DownloadTask];
       this.downloadList.delete(path);
-      attempts.push(this.startDownload(task));
+      this.active.add(path);
+      void this.startDownload(task).finally(() => this.active.delete(path));
     }
-    await Promise.allSettled(attempts);
     this.isDownloading = false;
   }
 
-  /** A new dispatch on a later turn of the event loop, so the current group can free the dispatcher. */
+  /** A new dispatch on a later turn of the event loop, once the ending attempt has left `active`. */
   private requestDispatch(): void {
-    setImmediate(() => void this.addDownloadTask());
+    setImmediate(() => this.addDownloadTask());
+  }
+
+  /**
+   * The task's next host choice. A host that timed out in this run comes after the other one: the
+   * task's first choice of the other host is taken instead, and the sequence keeps every value.
+   */
+  private nextHostValue(task: DownloadTask): number | undefined {
+    const first = task.retryType[0];
+    if (first !== undefined && this.timedOut.has(first)) {
+      const other = task.retryType.findIndex((value) => !this.timedOut.has(value));
+      if (other > 0) return task.retryType.splice(other, 1)[0];
+    }
+    return task.retryType.shift();
   }
 
   /** One attempt of one task. Never rejects: every outcome is handled here. */
   private async startDownload(task: DownloadTask): Promise<void> {
-    const value = task.retryType.shift();
+    const value = this.nextHostValue(task);
     if (value === undefined) return;
     const firstAttempt = task.retryType.length === RETRY_SEQUENCE.length - 1;
     const fullPath = confinePath(this.downloadDirectory, task.path);
@@ -260,36 +299,46 @@ export class DownloadQueue {
     }
     const target = getDownloadTmpName(fullPath);
     const url = buildFileUrl(this.baseDomain[value], this.baseUrl, task.path);
-    let body: Readable;
+    const declared = declaredSize(task);
+    let plan: ReplyPlan;
     let controller: AbortController | undefined;
     try {
-      const offset = await fileLength(target);
+      let offset = await fileLength(target);
       if (firstAttempt) this.downloadedSize += offset;
-      const size = sizeOf(task);
-      if (size > 0 && offset >= size) {
-        this.downloadedSize -= offset - size;
-        this.stopDownload(task.path);
-        this.requestDispatch();
-        return;
+      if (declared !== undefined && declared > 0 && offset >= declared) {
+        if (offset === declared) {
+          this.stopDownload(task.path);
+          this.requestDispatch();
+          return;
+        }
+        // Longer than the file can be: none of it can be trusted, so it is fetched from the start.
+        await truncate(target, 0);
+        this.downloadedSize -= offset;
+        offset = 0;
       }
       if (this.stopped) return;
       controller = new AbortController();
       this.abortControllerMap.set(task.path, controller);
       const pending = this.request(url, offset, controller.signal);
       this.taskQueue.set(task.path, task);
-      body = await pending;
-      const folder = dirname(target);
-      if (!this.folders.has(folder)) {
-        await mkdir(folder, { recursive: true, mode: 0o777 }).catch((error) => {
-          body.destroy();
-          throw error;
-        });
-        this.folders.add(folder);
+      plan = await this.planReply(await pending, target, offset, declared);
+      if (plan.kind === "write") {
+        if (plan.from < offset) this.downloadedSize -= offset;
+        const folder = dirname(target);
+        if (!this.folders.has(folder)) {
+          const { body } = plan;
+          await mkdir(folder, { recursive: true, mode: 0o777 }).catch((error) => {
+            body.destroy();
+            throw error;
+          });
+          this.folders.add(folder);
+        }
       }
     } catch (error) {
       const aborted = controller?.signal.aborted === true;
       this.stopDownload(task.path);
       if (aborted) return;
+      this.attemptFailed(value, error);
       this.taskRetry(task);
       this.requestDispatch();
       this.logger.error(
@@ -299,14 +348,20 @@ export class DownloadQueue {
       return;
     }
 
+    if (plan.kind === "complete") {
+      this.stopDownload(task.path);
+      this.requestDispatch();
+      return;
+    }
     if (controller.signal.aborted) {
       // Stopped while the folder was made: the body is already torn down.
-      body.destroy();
+      plan.body.destroy();
       this.stopDownload(task.path);
       return;
     }
     notify(this.windowInstance, "ChangeView", "download");
-    const outcome = await this.receiveBody(body, target, controller.signal);
+    const limit = declared === undefined ? undefined : declared - plan.from;
+    const outcome = await this.receiveBody(plan, target, limit, controller.signal);
     switch (outcome.kind) {
       case "done":
         this.stopDownload(task.path);
@@ -332,6 +387,7 @@ export class DownloadQueue {
         return;
       case "body-error":
         this.stopDownload(task.path);
+        this.attemptFailed(value, outcome.error);
         this.taskRetry(task);
         this.requestDispatch();
         this.logger.error(
@@ -342,14 +398,9 @@ export class DownloadQueue {
     }
   }
 
-  /**
-   * GET with the one `Range` header; resolves with the body of a success reply, fails on any
-   * other. A host that never answers, or a body that stops flowing, would hold its whole group:
-   * both fail after their time limit like a broken transfer (the body's limit counts only while
-   * the file keeps up, never while the body waits for the disk).
-   */
-  private async request(url: string, offset: number, signal: AbortSignal): Promise<Readable> {
-    const reply = await request(url, {
+  /** GET with the one `Range` header. Time limits keep a host that never answers, or stops, from holding a slot. */
+  private request(url: string, offset: number, signal: AbortSignal) {
+    return request(url, {
       method: "GET",
       headers: { Range: `bytes=${offset}-` },
       signal,
@@ -357,48 +408,198 @@ export class DownloadQueue {
       headersTimeout: this.settings.downloadResponseMs,
       bodyTimeout: this.settings.downloadStallMs,
     });
-    if (reply.statusCode < 200 || reply.statusCode > 299) {
-      // Read the error body away so the connection can serve the next request.
-      reply.body.dump().catch(() => {});
-      throw new StatusError(reply.statusCode);
-    }
-    return reply.body;
   }
 
-  /** Streams the body into the target file; settles once the file is closed. */
-  private receiveBody(body: Readable, target: string, signal: AbortSignal): Promise<BodyOutcome> {
-    return new Promise((resolve) => {
-      let outcome: BodyOutcome | undefined;
-      const settle = (value: BodyOutcome) => {
-        outcome ??= value;
+  /**
+   * Where the reply's bytes belong. A 206 is appended only when its range starts at the offset
+   * asked for; a 200, or a 206 from byte 0, is the file from its start and rewrites it; a 416 is
+   * judged by the declared size. A body longer than the declared size is refused before a byte of
+   * it is written.
+   */
+  private async planReply(
+    reply: Awaited<ReturnType<typeof request>>,
+    target: string,
+    offset: number,
+    declared: number | undefined,
+  ): Promise<ReplyPlan> {
+    const { statusCode, headers, body } = reply;
+    const refuse = (error: Error): never => {
+      // Read a short error body away so the connection can serve the next request.
+      if (statusCode < 200 || statusCode > 299) body.dump().catch(() => {});
+      else body.destroy();
+      throw error;
+    };
+    if (statusCode === 416 && declared !== undefined && offset >= declared) {
+      body.dump().catch(() => {});
+      if (offset === declared) {
+        // The host has nothing after the offset and the file is as long as it should be.
+        if (offset === 0) await (await open(target, "a", 0o777)).close();
+        return { kind: "complete" };
+      }
+      await truncate(target, 0);
+      this.downloadedSize -= offset;
+      throw new TransferError(`range not satisfiable: ${offset} bytes on disk, ${declared} declared`);
+    }
+    if (statusCode < 200 || statusCode > 299) return refuse(new StatusError(statusCode));
+    let from = 0;
+    if (statusCode === 206) {
+      // A 206 that names no range is taken for the continuation it was asked for; its length
+      // still has to fit the declared size.
+      const start = contentRangeStart(headers["content-range"]) ?? offset;
+      if (start !== offset && start !== 0) {
+        // Bytes from elsewhere in the file: the next attempt starts over from byte 0.
+        await truncate(target, 0);
+        this.downloadedSize -= offset;
+        return refuse(new TransferError(`Content-Range starts at ${start}, requested ${offset}`));
+      }
+      from = start;
+    }
+    const lengthHeader = headers["content-length"];
+    const length = typeof lengthHeader === "string" && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
+    if (declared !== undefined && length !== undefined && from + length > declared) {
+      return refuse(new TransferError(`body of ${length} bytes from ${from} is longer than the declared ${declared}`));
+    }
+    return { kind: "write", body, from, length };
+  }
+
+  /**
+   * Streams the body into the target file, appending after `from` or rewriting it from 0, in
+   * batches of several chunks per write; settles once the file is closed. The attempt fails when
+   * the body would pass the declared size or ends short of its length or of the declared size.
+   */
+  private async receiveBody(
+    plan: { body: Readable; from: number; length: number | undefined },
+    target: string,
+    limit: number | undefined,
+    signal: AbortSignal,
+  ): Promise<BodyOutcome> {
+    const { body, from, length } = plan;
+    let file: FileHandle;
+    try {
+      file = await open(target, from === 0 ? "w" : "a", 0o777);
+    } catch (error) {
+      body.destroy();
+      return { kind: "write-error", error: error as NodeJS.ErrnoException };
+    }
+    const outcome = await new Promise<BodyOutcome>((resolve) => {
+      let batch: Buffer[] = [];
+      let batchBytes = 0;
+      let received = 0;
+      let writing = false;
+      let ended = false;
+      let result: BodyOutcome | undefined;
+      const finish = () => {
+        if (ended && !writing && batchBytes === 0) resolve(result ?? { kind: "done" });
       };
-      const file: WriteStream = createWriteStream(target, {
-        flags: "a",
-        mode: 0o777,
-        highWaterMark: FILE_BUFFER_BYTES,
-      });
-      file.on("error", (error: NodeJS.ErrnoException) => {
-        settle({ kind: "write-error", error });
-        body.unpipe(file);
-        body.destroy();
-      });
-      file.once("close", () => resolve(outcome ?? { kind: "done" }));
+      const flush = () => {
+        if (writing || batchBytes === 0) return finish();
+        const chunks = batch;
+        batch = [];
+        batchBytes = 0;
+        writing = true;
+        writeAll(file, chunks).then(
+          () => {
+            writing = false;
+            if (!ended && body.isPaused()) body.resume();
+            flush();
+          },
+          (error: NodeJS.ErrnoException) => {
+            writing = false;
+            result ??= { kind: "write-error", error };
+            ended = true;
+            body.destroy();
+            finish();
+          },
+        );
+      };
+      const fail = (error: unknown) => {
+        if (ended) return;
+        ended = true;
+        result ??= signal.aborted ? { kind: "aborted" } : { kind: "body-error", error };
+        // What arrived is written and kept: the next attempt resumes after it.
+        flush();
+      };
       body.on("data", (chunk: Buffer) => {
-        this.downloadedSize += chunk.length;
-        this.speedSize += chunk.length;
-        this.recordSpeed(this.now(), this.speedSize);
-        this.updateDownloadProgress();
+        if (ended) return;
+        let piece = chunk;
+        if (limit !== undefined && received + piece.length > limit) {
+          piece = piece.subarray(0, limit - received);
+          body.destroy();
+          if (piece.length > 0) {
+            received += piece.length;
+            this.countBytes(piece.length);
+            batch.push(piece);
+            batchBytes += piece.length;
+          }
+          fail(new TransferError(`body longer than the declared ${from + limit} bytes`));
+          return;
+        }
+        received += piece.length;
+        this.countBytes(piece.length);
+        batch.push(piece);
+        batchBytes += piece.length;
+        // Written at once when the file is idle, so what arrived is on disk; gathered while a
+        // write is in flight, and the socket waits only when a whole batch waits for the disk.
+        if (!writing) flush();
+        else if (batchBytes >= WRITE_BATCH_BYTES) body.pause();
       });
-      finished(body, (error) => {
-        if (!error) return; // the pipe ends the file, which then closes
-        if (signal.aborted) settle({ kind: "aborted" });
-        else settle({ kind: "body-error", error });
-        body.unpipe(file);
-        // What arrived is flushed and kept: the next attempt resumes after it.
-        if (!file.destroyed) file.end();
+      body.once("error", fail);
+      body.once("end", () => {
+        if (ended) return;
+        if (length !== undefined && received !== length) {
+          fail(new TransferError(`body ended after ${received} of its ${length} bytes`));
+        } else if (limit !== undefined && received < limit) {
+          fail(new TransferError(`body ended at byte ${from + received} of ${from + limit}`));
+        } else {
+          ended = true;
+          flush();
+        }
       });
-      body.pipe(file);
     });
+    try {
+      await file.close();
+    } catch (error) {
+      return outcome.kind === "done" ? { kind: "write-error", error: error as NodeJS.ErrnoException } : outcome;
+    }
+    return outcome;
+  }
+
+  private countBytes(bytes: number): void {
+    this.downloadedSize += bytes;
+    this.speedSize += bytes;
+    const now = this.now();
+    this.lastByteTime = now;
+    if (this.failedSinceByte.size > 0) this.failedSinceByte.clear();
+    this.recordSpeed(now, this.speedSize);
+    this.updateDownloadProgress();
+  }
+
+  /** Notes a failed attempt on a host for the reordering of a host that timed out and the give-up. */
+  private attemptFailed(value: number, error: unknown): void {
+    this.failedSinceByte.add(value);
+    const code = (error as { code?: unknown } | undefined)?.code;
+    if (typeof code === "string" && TIMEOUT_CODES.has(code)) this.timedOut.add(value);
+  }
+
+  /**
+   * While transfers are open: a speed sample and the figures, so a silent transfer shows its
+   * speed falling; and the give-up when neither host has sent a byte for too long.
+   */
+  private tick(): void {
+    if (this.stopped) return;
+    const now = this.now();
+    if (now - this.lastByteTime >= NETWORK_DOWN_MS && this.failedSinceByte.size >= this.baseDomain.length) {
+      this.stop();
+      this.messageError("network-error");
+      this.logger.error(
+        "network down",
+        `no byte from either download host for ${Math.round((now - this.lastByteTime) / 1000)} s; pending: ${this.downloadList.size}, in flight: ${this.active.size}, failed for good: ${this.retryErrorList.size}`,
+      );
+      return;
+    }
+    if (this.taskQueue.size === 0) return;
+    this.recordSpeed(now, this.speedSize);
+    this.updateDownloadProgress();
   }
 
   private taskRetry(task: DownloadTask): void {
@@ -469,6 +670,30 @@ export class DownloadQueue {
 function sizeOf(item: Pick<FileItem, "size">): number {
   const size = fileItemSize(item);
   return Number.isNaN(size) ? 0 : size;
+}
+
+/** The entry's size when it names one; a size that is not a number sets no bound. */
+function declaredSize(item: Pick<FileItem, "size">): number | undefined {
+  const size = fileItemSize(item);
+  return Number.isNaN(size) ? undefined : size;
+}
+
+/** The first byte of a "bytes FIRST-LAST/TOTAL" value, undefined when it names none. */
+function contentRangeStart(header: string | string[] | undefined): number | undefined {
+  const match = typeof header === "string" ? /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(header) : null;
+  return match ? Number(match[1]) : undefined;
+}
+
+/** Writes every buffer, however the system splits the writes. */
+async function writeAll(file: FileHandle, chunks: Buffer[]): Promise<void> {
+  let rest = chunks;
+  while (rest.length > 0) {
+    let { bytesWritten } = await file.writev(rest);
+    let i = 0;
+    while (i < rest.length && bytesWritten >= rest[i].length) bytesWritten -= rest[i++].length;
+    rest = rest.slice(i);
+    if (bytesWritten > 0) rest[0] = rest[0].subarray(bytesWritten);
+  }
 }
 
 /** Length of the partial file, 0 when there is none. */
