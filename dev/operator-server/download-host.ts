@@ -289,7 +289,8 @@ export class DownloadHost {
       return;
     }
     const start = wanted?.start ?? 0;
-    const shortBy = fault?.kind === "short" ? Math.min(fault.bytes ?? 1000, end0(wanted, size) - start + 1) : 0;
+    const shortBy =
+      fault?.kind === "short" ? Math.min(fault.bytes ?? 1000, end0(wanted, size) - start + 1) : 0;
     const extra = fault?.kind === "long" ? (fault.bytes ?? 1000) : 0;
     const end = end0(wanted, size) - shortBy;
     const status = wanted || fault?.kind === "range-from-zero" ? 206 : 200;

@@ -107,8 +107,7 @@ class TransferError extends Error {
 
 /** How a reply's body is to be written, or that the file needs no body at all. */
 type ReplyPlan =
-  | { kind: "write"; body: Readable; from: number; length: number | undefined }
-  | { kind: "complete" };
+  { kind: "write"; body: Readable; from: number; length: number | undefined } | { kind: "complete" };
 
 type BodyOutcome =
   | { kind: "done" }
@@ -455,9 +454,12 @@ export class DownloadQueue {
       from = start;
     }
     const lengthHeader = headers["content-length"];
-    const length = typeof lengthHeader === "string" && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
+    const length =
+      typeof lengthHeader === "string" && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
     if (declared !== undefined && length !== undefined && from + length > declared) {
-      return refuse(new TransferError(`body of ${length} bytes from ${from} is longer than the declared ${declared}`));
+      return refuse(
+        new TransferError(`body of ${length} bytes from ${from} is longer than the declared ${declared}`),
+      );
     }
     return { kind: "write", body, from, length };
   }
@@ -559,7 +561,9 @@ export class DownloadQueue {
     try {
       await file.close();
     } catch (error) {
-      return outcome.kind === "done" ? { kind: "write-error", error: error as NodeJS.ErrnoException } : outcome;
+      return outcome.kind === "done"
+        ? { kind: "write-error", error: error as NodeJS.ErrnoException }
+        : outcome;
     }
     return outcome;
   }
