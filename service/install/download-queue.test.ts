@@ -587,7 +587,7 @@ describe("while no byte arrives", () => {
     queue.recordSpeed(0, 1);
     queue.speedSize = 1;
     queue.start();
-    await until(async () => (await sizeOrNone(join(dir, "Data/b.bin.tmp"))) === 20_000);
+    await until(() => queue.downloadedSize === 20_000);
     const progress = () => window.sent.filter((n) => n.name === "DownloadProgress").map((n) => n.args);
     const seconds: unknown[][][] = [];
     for (let second = 0; second < 8; second++) {

@@ -25,8 +25,11 @@ const SPEED_SAMPLES_KEPT = 20;
 const PROGRESS_GAP_MS = 300;
 const ERROR_DEBOUNCE_MS = 1000;
 const STOP_REASON = "Game download stopped";
-/** Chunks that arrive while a write is in flight gather up to this much for the next one. */
-const WRITE_BATCH_BYTES = 512 * 1024;
+/**
+ * Chunks gather to this much before a write, so the file sees few large writes; what is left
+ * when a body goes quiet is written on the next tick. Twice as much waiting stops the socket.
+ */
+const WRITE_BATCH_BYTES = 256 * 1024;
 /** While transfers are open the figures go out even when no byte arrives, so a stall shows. */
 const TICK_MS = SPEED_SAMPLE_GAP_MS;
 /** With no byte from either host for this long, and failures on both, the run gives up. */
@@ -145,6 +148,8 @@ export class DownloadQueue {
   /** Host indices with a failed attempt since `lastByteTime`. */
   private readonly failedSinceByte = new Set<number>();
   private ticker: ReturnType<typeof setInterval> | undefined;
+  /** Writes of what open transfers gathered, run on every tick so a quiet body reaches the disk. */
+  private readonly pendingWrites = new Set<() => void>();
   private lastProgressTime: number | undefined;
   private errorTimer: ReturnType<typeof setTimeout> | undefined;
   private pendingErrorKind: DownloadErrorKind | undefined;
@@ -491,7 +496,9 @@ export class DownloadQueue {
       let ended = false;
       let result: BodyOutcome | undefined;
       const finish = () => {
-        if (ended && !writing && batchBytes === 0) resolve(result ?? { kind: "done" });
+        if (!ended || writing || batchBytes > 0) return;
+        this.pendingWrites.delete(flush);
+        resolve(result ?? { kind: "done" });
       };
       const flush = () => {
         if (writing || batchBytes === 0) return finish();
@@ -507,6 +514,8 @@ export class DownloadQueue {
           },
           (error: NodeJS.ErrnoException) => {
             writing = false;
+            batch = [];
+            batchBytes = 0;
             result ??= { kind: "write-error", error };
             ended = true;
             body.destroy();
@@ -540,11 +549,11 @@ export class DownloadQueue {
         this.countBytes(piece.length);
         batch.push(piece);
         batchBytes += piece.length;
-        // Written at once when the file is idle, so what arrived is on disk; gathered while a
-        // write is in flight, and the socket waits only when a whole batch waits for the disk.
+        if (batchBytes < WRITE_BATCH_BYTES) return;
         if (!writing) flush();
-        else if (batchBytes >= WRITE_BATCH_BYTES) body.pause();
+        else if (batchBytes >= 2 * WRITE_BATCH_BYTES) body.pause();
       });
+      this.pendingWrites.add(flush);
       body.once("error", fail);
       body.once("end", () => {
         if (ended) return;
@@ -601,6 +610,7 @@ export class DownloadQueue {
       );
       return;
     }
+    for (const write of this.pendingWrites) write();
     if (this.taskQueue.size === 0) return;
     this.recordSpeed(now, this.speedSize);
     this.updateDownloadProgress();
