@@ -116,7 +116,8 @@ type BodyOutcome =
   | { kind: "done" }
   | { kind: "aborted" }
   | { kind: "body-error"; error: unknown }
-  | { kind: "write-error"; error: NodeJS.ErrnoException };
+  | { kind: "write-error"; error: NodeJS.ErrnoException }
+  | { kind: "folder-error"; error: unknown };
 
 export class DownloadQueue {
   baseUrl = "";
@@ -326,18 +327,7 @@ export class DownloadQueue {
       const pending = this.request(url, offset, controller.signal);
       this.taskQueue.set(task.path, task);
       plan = await this.planReply(await pending, target, offset, declared);
-      if (plan.kind === "write") {
-        if (plan.from < offset) this.downloadedSize -= offset;
-        const folder = dirname(target);
-        if (!this.folders.has(folder)) {
-          const { body } = plan;
-          await mkdir(folder, { recursive: true, mode: 0o777 }).catch((error) => {
-            body.destroy();
-            throw error;
-          });
-          this.folders.add(folder);
-        }
-      }
+      if (plan.kind === "write" && plan.from < offset) this.downloadedSize -= offset;
     } catch (error) {
       const aborted = controller?.signal.aborted === true;
       this.stopDownload(task.path);
@@ -357,16 +347,21 @@ export class DownloadQueue {
       this.requestDispatch();
       return;
     }
-    if (controller.signal.aborted) {
-      // Stopped while the folder was made: the body is already torn down.
-      plan.body.destroy();
-      this.stopDownload(task.path);
-      return;
-    }
     notify(this.windowInstance, "ChangeView", "download");
     const limit = declared === undefined ? undefined : declared - plan.from;
     const outcome = await this.receiveBody(plan, target, limit, controller.signal);
     switch (outcome.kind) {
+      case "folder-error":
+        this.stopDownload(task.path);
+        if (controller.signal.aborted) return;
+        this.attemptFailed(value, outcome.error);
+        this.taskRetry(task);
+        this.requestDispatch();
+        this.logger.error(
+          "main game-download catch error",
+          `url: ${url}\nretryList: [${task.retryType.join(",")}]\ntask: ${task.path}\nhash: ${task.hash}\n${errorText(outcome.error)}`,
+        );
+        return;
       case "done":
         this.stopDownload(task.path);
         this.requestDispatch();
@@ -403,8 +398,8 @@ export class DownloadQueue {
   }
 
   /** GET with the one `Range` header. Time limits keep a host that never answers, or stops, from holding a slot. */
-  private request(url: string, offset: number, signal: AbortSignal) {
-    return request(url, {
+  private async request(url: string, offset: number, signal: AbortSignal) {
+    const reply = await request(url, {
       method: "GET",
       headers: { Range: `bytes=${offset}-` },
       signal,
@@ -412,6 +407,10 @@ export class DownloadQueue {
       headersTimeout: this.settings.downloadResponseMs,
       bodyTimeout: this.settings.downloadStallMs,
     });
+    // A body can fail before anyone reads it (while its file opens): the failure is read off
+    // `errored` then, and must not go unheard meanwhile.
+    reply.body.on("error", () => {});
+    return reply;
   }
 
   /**
@@ -421,7 +420,7 @@ export class DownloadQueue {
    * it is written.
    */
   private async planReply(
-    reply: Awaited<ReturnType<typeof request>>,
+    reply: Awaited<ReturnType<DownloadQueue["request"]>>,
     target: string,
     offset: number,
     declared: number | undefined,
@@ -481,18 +480,13 @@ export class DownloadQueue {
     signal: AbortSignal,
   ): Promise<BodyOutcome> {
     const { body, from, length } = plan;
-    let file: FileHandle;
-    try {
-      file = await open(target, from === 0 ? "w" : "a", 0o777);
-    } catch (error) {
-      body.destroy();
-      return { kind: "write-error", error: error as NodeJS.ErrnoException };
-    }
+    let file: FileHandle | undefined;
     const outcome = await new Promise<BodyOutcome>((resolve) => {
       let batch: Buffer[] = [];
       let batchBytes = 0;
       let received = 0;
-      let writing = false;
+      // Until the file is open, chunks gather as they do behind a write.
+      let writing = true;
       let ended = false;
       let result: BodyOutcome | undefined;
       const finish = () => {
@@ -506,7 +500,7 @@ export class DownloadQueue {
         batch = [];
         batchBytes = 0;
         writing = true;
-        writeAll(file, chunks).then(
+        writeAll(file as FileHandle, chunks).then(
           () => {
             writing = false;
             if (!ended && body.isPaused()) body.resume();
@@ -555,6 +549,27 @@ export class DownloadQueue {
       });
       this.pendingWrites.add(flush);
       body.once("error", fail);
+      if (body.errored) fail(body.errored);
+      else if (body.destroyed && !body.readableEnded) fail(new TransferError("body closed before its end"));
+      this.openTarget(target, from === 0 ? "w" : "a").then(
+        (handle) => {
+          file = handle;
+          writing = false;
+          if (!ended && body.isPaused()) body.resume();
+          flush();
+        },
+        (error: { folder?: unknown; file?: NodeJS.ErrnoException }) => {
+          writing = false;
+          batch = [];
+          batchBytes = 0;
+          result ??= error.file
+            ? { kind: "write-error", error: error.file }
+            : { kind: "folder-error", error: error.folder };
+          ended = true;
+          body.destroy();
+          finish();
+        },
+      );
       body.once("end", () => {
         if (ended) return;
         if (length !== undefined && received !== length) {
@@ -568,13 +583,31 @@ export class DownloadQueue {
       });
     });
     try {
-      await file.close();
+      await file?.close();
     } catch (error) {
       return outcome.kind === "done"
         ? { kind: "write-error", error: error as NodeJS.ErrnoException }
         : outcome;
     }
     return outcome;
+  }
+
+  /** Opens the target, making its folder first when this queue has not seen it. */
+  private async openTarget(target: string, flags: "w" | "a"): Promise<FileHandle> {
+    const folder = dirname(target);
+    if (!this.folders.has(folder)) {
+      try {
+        await mkdir(folder, { recursive: true, mode: 0o777 });
+      } catch (error) {
+        throw { folder: error };
+      }
+      this.folders.add(folder);
+    }
+    try {
+      return await open(target, flags, 0o777);
+    } catch (error) {
+      throw { file: error };
+    }
   }
 
   private countBytes(bytes: number): void {
