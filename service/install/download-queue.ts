@@ -3,10 +3,11 @@
 // attempt (or an earlier launcher) left on disk, each with its own fixed sequence of host choices.
 // Bodies go straight from the socket to the file; nothing holds a whole file in memory.
 
-import { type FileHandle, mkdir, open, stat, truncate } from "node:fs/promises";
+import { close, open as openFd, writev } from "node:fs";
+import { mkdir, open, stat, truncate } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { Readable } from "node:stream";
-import { Agent, request } from "undici";
+import { promisify } from "node:util";
+import { Agent } from "undici";
 import type { DomainPayload } from "../api.ts";
 import { errorText } from "../errors.ts";
 import type { HostWindow } from "../host.ts";
@@ -15,6 +16,7 @@ import { notify } from "../router.ts";
 import type { Settings } from "../settings.ts";
 import { bytesToSize, timeToReadable } from "../system.ts";
 import { confinePath } from "./confine.ts";
+import { RangeRequest, type ReplyHead } from "./range-request.ts";
 import { type FileItem, fileItemSize, getDownloadTmpName } from "./records.ts";
 
 /** Host choices of a new task: an index into `baseDomain` (0 back-up host, 1 primary host). */
@@ -29,7 +31,7 @@ const STOP_REASON = "Game download stopped";
  * Chunks gather to this much before a write, so the file sees few large writes; what is left
  * when a body goes quiet is written on the next tick. Twice as much waiting stops the socket.
  */
-const WRITE_BATCH_BYTES = 256 * 1024;
+const WRITE_BATCH_BYTES = 1024 * 1024;
 /** While transfers are open the figures go out even when no byte arrives, so a stall shows. */
 const TICK_MS = SPEED_SAMPLE_GAP_MS;
 /** With no byte from either host for this long, and failures on both, the run gives up. */
@@ -73,6 +75,8 @@ export interface DownloadQueueOptions {
 // Connections are kept between requests: a run of many small files would otherwise pay a
 // connection set-up per file. undici hands body chunks on as views of what the socket read, where
 // node:http copies every chunk once more; on a large game that copy is most of the CPU time.
+// Its dispatcher is used directly (see range-request.ts): a body stream per reply costs more
+// per chunk than the rest of the queue.
 const dispatcher = new Agent();
 
 /**
@@ -110,7 +114,7 @@ class TransferError extends Error {
 
 /** How a reply's body is to be written, or that the file needs no body at all. */
 type ReplyPlan =
-  { kind: "write"; body: Readable; from: number; length: number | undefined } | { kind: "complete" };
+  { kind: "write"; body: RangeRequest; from: number; length: number | undefined } | { kind: "complete" };
 
 type BodyOutcome =
   | { kind: "done" }
@@ -324,9 +328,16 @@ export class DownloadQueue {
       if (this.stopped) return;
       controller = new AbortController();
       this.abortControllerMap.set(task.path, controller);
-      const pending = this.request(url, offset, controller.signal);
+      const transfer = new RangeRequest({
+        dispatcher,
+        url,
+        offset,
+        headersTimeout: this.settings.downloadResponseMs,
+        bodyTimeout: this.settings.downloadStallMs,
+        signal: controller.signal,
+      });
       this.taskQueue.set(task.path, task);
-      plan = await this.planReply(await pending, target, offset, declared);
+      plan = await this.planReply(await transfer.head, transfer, target, offset, declared);
       if (plan.kind === "write" && plan.from < offset) this.downloadedSize -= offset;
     } catch (error) {
       const aborted = controller?.signal.aborted === true;
@@ -397,22 +408,6 @@ export class DownloadQueue {
     }
   }
 
-  /** GET with the one `Range` header. Time limits keep a host that never answers, or stops, from holding a slot. */
-  private async request(url: string, offset: number, signal: AbortSignal) {
-    const reply = await request(url, {
-      method: "GET",
-      headers: { Range: `bytes=${offset}-` },
-      signal,
-      dispatcher,
-      headersTimeout: this.settings.downloadResponseMs,
-      bodyTimeout: this.settings.downloadStallMs,
-    });
-    // A body can fail before anyone reads it (while its file opens): the failure is read off
-    // `errored` then, and must not go unheard meanwhile.
-    reply.body.on("error", () => {});
-    return reply;
-  }
-
   /**
    * Where the reply's bytes belong. A 206 is appended only when its range starts at the offset
    * asked for; a 200, or a 206 from byte 0, is the file from its start and rewrites it; a 416 is
@@ -420,20 +415,21 @@ export class DownloadQueue {
    * it is written.
    */
   private async planReply(
-    reply: Awaited<ReturnType<DownloadQueue["request"]>>,
+    head: ReplyHead,
+    body: RangeRequest,
     target: string,
     offset: number,
     declared: number | undefined,
   ): Promise<ReplyPlan> {
-    const { statusCode, headers, body } = reply;
+    const { statusCode, headers } = head;
     const refuse = (error: Error): never => {
       // Read a short error body away so the connection can serve the next request.
-      if (statusCode < 200 || statusCode > 299) body.dump().catch(() => {});
-      else body.destroy();
+      if (statusCode < 200 || statusCode > 299) body.discard();
+      else body.destroy(error);
       throw error;
     };
     if (statusCode === 416 && declared !== undefined && offset >= declared) {
-      body.dump().catch(() => {});
+      body.discard();
       if (offset === declared) {
         // The host has nothing after the offset and the file is as long as it should be.
         if (offset === 0) await (await open(target, "a", 0o777)).close();
@@ -474,13 +470,13 @@ export class DownloadQueue {
    * the body would pass the declared size or ends short of its length or of the declared size.
    */
   private async receiveBody(
-    plan: { body: Readable; from: number; length: number | undefined },
+    plan: { body: RangeRequest; from: number; length: number | undefined },
     target: string,
     limit: number | undefined,
     signal: AbortSignal,
   ): Promise<BodyOutcome> {
     const { body, from, length } = plan;
-    let file: FileHandle | undefined;
+    let file: number | undefined;
     const outcome = await new Promise<BodyOutcome>((resolve) => {
       let batch: Buffer[] = [];
       let batchBytes = 0;
@@ -500,10 +496,10 @@ export class DownloadQueue {
         batch = [];
         batchBytes = 0;
         writing = true;
-        writeAll(file as FileHandle, chunks).then(
+        writeAll(file as number, chunks).then(
           () => {
             writing = false;
-            if (!ended && body.isPaused()) body.resume();
+            if (!ended) body.resume();
             flush();
           },
           (error: NodeJS.ErrnoException) => {
@@ -512,7 +508,7 @@ export class DownloadQueue {
             batchBytes = 0;
             result ??= { kind: "write-error", error };
             ended = true;
-            body.destroy();
+            body.destroy(new TransferError("the file could not be written"));
             finish();
           },
         );
@@ -524,38 +520,16 @@ export class DownloadQueue {
         // What arrived is written and kept: the next attempt resumes after it.
         flush();
       };
-      body.on("data", (chunk: Buffer) => {
-        if (ended) return;
-        let piece = chunk;
-        if (limit !== undefined && received + piece.length > limit) {
-          piece = piece.subarray(0, limit - received);
-          body.destroy();
-          if (piece.length > 0) {
-            received += piece.length;
-            this.countBytes(piece.length);
-            batch.push(piece);
-            batchBytes += piece.length;
-          }
-          fail(new TransferError(`body longer than the declared ${from + limit} bytes`));
-          return;
-        }
-        received += piece.length;
-        this.countBytes(piece.length);
-        batch.push(piece);
-        batchBytes += piece.length;
-        if (batchBytes < WRITE_BATCH_BYTES) return;
-        if (!writing) flush();
-        else if (batchBytes >= 2 * WRITE_BATCH_BYTES) body.pause();
-      });
+      const stopped = (error: Error) => {
+        body.destroy(error);
+        fail(error);
+      };
       this.pendingWrites.add(flush);
-      body.once("error", fail);
-      if (body.errored) fail(body.errored);
-      else if (body.destroyed && !body.readableEnded) fail(new TransferError("body closed before its end"));
       this.openTarget(target, from === 0 ? "w" : "a").then(
         (handle) => {
           file = handle;
           writing = false;
-          if (!ended && body.isPaused()) body.resume();
+          if (!ended) body.resume();
           flush();
         },
         (error: { folder?: unknown; file?: NodeJS.ErrnoException }) => {
@@ -566,24 +540,48 @@ export class DownloadQueue {
             ? { kind: "write-error", error: error.file }
             : { kind: "folder-error", error: error.folder };
           ended = true;
-          body.destroy();
+          body.destroy(new TransferError("the file could not be opened"));
           finish();
         },
       );
-      body.once("end", () => {
-        if (ended) return;
-        if (length !== undefined && received !== length) {
-          fail(new TransferError(`body ended after ${received} of its ${length} bytes`));
-        } else if (limit !== undefined && received < limit) {
-          fail(new TransferError(`body ended at byte ${from + received} of ${from + limit}`));
-        } else {
-          ended = true;
-          flush();
-        }
+      body.attach({
+        data: (chunk) => {
+          if (ended) return;
+          if (limit !== undefined && received + chunk.length > limit) {
+            const piece = chunk.subarray(0, limit - received);
+            if (piece.length > 0) {
+              received += piece.length;
+              this.countBytes(piece.length);
+              batch.push(piece);
+              batchBytes += piece.length;
+            }
+            stopped(new TransferError(`body longer than the declared ${from + limit} bytes`));
+            return;
+          }
+          received += chunk.length;
+          this.countBytes(chunk.length);
+          batch.push(chunk);
+          batchBytes += chunk.length;
+          if (batchBytes < WRITE_BATCH_BYTES) return;
+          if (!writing) flush();
+          else if (batchBytes >= 2 * WRITE_BATCH_BYTES) body.pause();
+        },
+        error: fail,
+        end: () => {
+          if (ended) return;
+          if (length !== undefined && received !== length) {
+            fail(new TransferError(`body ended after ${received} of its ${length} bytes`));
+          } else if (limit !== undefined && received < limit) {
+            fail(new TransferError(`body ended at byte ${from + received} of ${from + limit}`));
+          } else {
+            ended = true;
+            flush();
+          }
+        },
       });
     });
     try {
-      await file?.close();
+      if (file !== undefined) await closeFd(file);
     } catch (error) {
       return outcome.kind === "done"
         ? { kind: "write-error", error: error as NodeJS.ErrnoException }
@@ -593,7 +591,7 @@ export class DownloadQueue {
   }
 
   /** Opens the target, making its folder first when this queue has not seen it. */
-  private async openTarget(target: string, flags: "w" | "a"): Promise<FileHandle> {
+  private async openTarget(target: string, flags: "w" | "a"): Promise<number> {
     const folder = dirname(target);
     if (!this.folders.has(folder)) {
       try {
@@ -604,7 +602,7 @@ export class DownloadQueue {
       this.folders.add(folder);
     }
     try {
-      return await open(target, flags, 0o777);
+      return await openFile(target, flags, 0o777);
     } catch (error) {
       throw { file: error };
     }
@@ -732,15 +730,25 @@ function contentRangeStart(header: string | string[] | undefined): number | unde
 }
 
 /** Writes every buffer, however the system splits the writes. */
-async function writeAll(file: FileHandle, chunks: Buffer[]): Promise<void> {
+async function writeAll(fd: number, chunks: Buffer[]): Promise<void> {
   let rest = chunks;
   while (rest.length > 0) {
-    let { bytesWritten } = await file.writev(rest);
+    let bytesWritten = await writeFd(fd, rest);
     let i = 0;
     while (i < rest.length && bytesWritten >= rest[i].length) bytesWritten -= rest[i++].length;
     rest = rest.slice(i);
     if (bytesWritten > 0) rest[0] = rest[0].subarray(bytesWritten);
   }
+}
+
+// The callback forms on a plain descriptor: a file handle object per file and a promise per
+// call cost more than the write itself when the files are many.
+const openFile = promisify(openFd) as (path: string, flags: string, mode: number) => Promise<number>;
+const closeFd = promisify(close);
+function writeFd(fd: number, chunks: Buffer[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    writev(fd, chunks, (error, written) => (error ? reject(error) : resolve(written)));
+  });
 }
 
 /** Length of the partial file, 0 when there is none. */
