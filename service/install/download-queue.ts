@@ -311,6 +311,7 @@ export class DownloadQueue {
     const declared = declaredSize(task);
     let plan: ReplyPlan;
     let controller: AbortController | undefined;
+    let transfer: RangeRequest | undefined;
     try {
       let offset = await fileLength(target);
       if (firstAttempt) this.downloadedSize += offset;
@@ -328,7 +329,7 @@ export class DownloadQueue {
       if (this.stopped) return;
       controller = new AbortController();
       this.abortControllerMap.set(task.path, controller);
-      const transfer = new RangeRequest({
+      transfer = new RangeRequest({
         dispatcher,
         url,
         offset,
@@ -341,6 +342,8 @@ export class DownloadQueue {
       if (plan.kind === "write" && plan.from < offset) this.downloadedSize -= offset;
     } catch (error) {
       const aborted = controller?.signal.aborted === true;
+      // A reply left unread would hold its connection.
+      transfer?.abandon(error instanceof Error ? error : new Error(String(error)));
       this.stopDownload(task.path);
       if (aborted) return;
       this.attemptFailed(value, error);

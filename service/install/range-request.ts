@@ -126,6 +126,11 @@ export class RangeRequest {
     });
   }
 
+  /** Ends a transfer whose body nobody took; one being read or read away is left to go on. */
+  abandon(reason: Error): void {
+    if (!this.sink) this.destroy(reason);
+  }
+
   pause(): void {
     if (!this.done) this.controller?.pause();
   }
