@@ -1,7 +1,8 @@
 // The download queue of one run: fetches the planned files from the two download hosts into
 // ".tmp" files beside their final place, up to five at a time, each resumed from what an earlier
 // attempt (or an earlier launcher) left on disk, each with its own fixed sequence of host choices.
-// Bodies go straight from the socket to the file; nothing holds a whole file in memory.
+// Bodies go from the socket to the file in writes of at most 1 MiB per transfer; nothing holds a
+// whole file in memory.
 
 import { close, open as openFd, writev } from "node:fs";
 import { mkdir, open, stat, truncate } from "node:fs/promises";
