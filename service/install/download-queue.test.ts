@@ -261,14 +261,13 @@ describe("retries", () => {
     for (const [i, name] of names.entries()) files.set(`/game/v2/${name}`, bytes(10, i));
     primary.misbehaviour.set("/game/v2/a.bin", { failTimes: 1 });
     const { queue } = makeQueue([item("a.bin"), ...names.map((name) => item(name))]);
+    // One slot: the order requests reach the host is the order of dispatch.
+    queue.maxCount = 1;
     queue.start();
     await settled(queue);
     // The retry of a.bin comes after every file that was pending when it failed.
     const seen = primary.requests.map((r) => r.path.replace("/game/v2/", ""));
-    expect(seen).toHaveLength(11);
-    expect(seen[0]).toBe("a.bin");
-    expect(seen.slice(1, 10).sort()).toEqual(names);
-    expect(seen[10]).toBe("a.bin");
+    expect(seen).toEqual(["a.bin", ...names, "a.bin"]);
   });
 
   it("a host that timed out comes after the other one for the rest of the run", async () => {
