@@ -367,9 +367,9 @@ export class DownloadQueue {
     const outcome = await this.receiveBody(plan, target, limit, controller.signal);
     switch (outcome.kind) {
       case "folder-error":
+        // The disk's failure, not the host's: no mark against the host.
         this.stopDownload(task.path);
         if (controller.signal.aborted) return;
-        this.attemptFailed(value, outcome.error);
         this.taskRetry(task);
         this.requestDispatch();
         this.logger.error(
