@@ -20,6 +20,12 @@ export type Fault =
   | { kind: "stall"; afterBytes?: number }
   /** Answer a ranged request with 200 and the whole file. */
   | { kind: "ignore-range" }
+  /** Answer a ranged request with 206 and the whole file, its `Content-Range` from byte 0. */
+  | { kind: "range-from-zero" }
+  /** A copy that is this many bytes short (1000 when absent): head and body end early, cleanly. */
+  | { kind: "short"; bytes?: number }
+  /** A copy with this many bytes too many at its end (1000 when absent), head and body alike. */
+  | { kind: "long"; bytes?: number }
   /** Invert the byte at this offset of the file (the middle when absent) wherever it is sent. */
   | { kind: "flip"; offset?: number };
 
@@ -87,6 +93,11 @@ export function parseRange(
   const end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
   if (start >= size || end < start) return "unsatisfiable";
   return { start, end };
+}
+
+/** The last byte a reply covers before any fault shortens or lengthens it. */
+function end0(wanted: { end: number } | undefined, size: number): number {
+  return wanted?.end ?? size - 1;
 }
 
 export class DownloadHost {
@@ -270,21 +281,25 @@ export class DownloadHost {
     }
 
     // An empty file has no byte a range could name; answer it whole rather than refuse it.
-    const wanted = fault?.kind === "ignore-range" || size === 0 ? undefined : parseRange(range, size);
+    const wholeFile = fault?.kind === "ignore-range" || fault?.kind === "range-from-zero";
+    const wanted = wholeFile || size === 0 ? undefined : parseRange(range, size);
     if (wanted === "unsatisfiable") {
       setStatus(416);
       res.writeHead(416, { "Content-Range": `bytes */${size}`, "Content-Type": "text/plain" }).end();
       return;
     }
     const start = wanted?.start ?? 0;
-    const end = wanted?.end ?? size - 1;
-    const status = wanted ? 206 : 200;
+    const shortBy =
+      fault?.kind === "short" ? Math.min(fault.bytes ?? 1000, end0(wanted, size) - start + 1) : 0;
+    const extra = fault?.kind === "long" ? (fault.bytes ?? 1000) : 0;
+    const end = end0(wanted, size) - shortBy;
+    const status = wanted || fault?.kind === "range-from-zero" ? 206 : 200;
     const headers: Record<string, string | number> = {
       "Content-Type": "application/octet-stream",
-      "Content-Length": end - start + 1,
+      "Content-Length": end - start + 1 + extra,
       "Accept-Ranges": "bytes",
     };
-    if (wanted) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
+    if (status === 206) headers["Content-Range"] = `bytes ${start}-${end + extra}/${size - shortBy + extra}`;
     setStatus(status);
     res.writeHead(status, headers);
     if (req.method === "HEAD" || size === 0) {
@@ -331,7 +346,10 @@ export class DownloadHost {
         res.once("drain", () => stream.resume());
       }
     });
-    stream.on("end", () => res.end());
+    stream.on("end", () => {
+      if (extra > 0) count(extra);
+      res.end(extra > 0 ? Buffer.alloc(extra, 0x5a) : undefined);
+    });
     stream.on("error", () => res.destroy());
     stream.on("close", () => this.streams.delete(stream));
     res.on("close", () => stream.destroy());

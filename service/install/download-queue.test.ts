@@ -2,11 +2,12 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DownloadHost, type Fault } from "../../dev/operator-server/download-host.ts";
 import { bytes, TinyHost } from "../../test/support/file-host.ts";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import type { DomainPayload } from "../api.ts";
-import { buildFileUrl, DownloadQueue, type DownloadQueueOptions } from "./download-queue.ts";
+import { buildFileUrl, DownloadQueue, type DownloadQueueOptions, NETWORK_DOWN_MS } from "./download-queue.ts";
 import type { FileItem } from "./records.ts";
 
 const SOURCE = "game/v2/";
@@ -128,11 +129,7 @@ describe("transfers", () => {
     const a = files.get("/game/v2/a.bin")!;
     await writeFile(join(dir, "a.bin.tmp"), a.subarray(0, 1000));
     await mkdir(join(dir, "Data"));
-    // Longer than the entry says: counted as exactly its size.
-    await writeFile(
-      join(dir, "Data/b.bin.tmp"),
-      Buffer.concat([files.get("/game/v2/Data/b.bin")!, bytes(9)]),
-    );
+    await writeFile(join(dir, "Data/b.bin.tmp"), files.get("/game/v2/Data/b.bin")!);
     const { queue, completed } = makeQueue([item("a.bin"), item("Data/b.bin")]);
     queue.start();
     await settled(queue);
@@ -140,6 +137,19 @@ describe("transfers", () => {
     expect(primary.requests).toEqual([{ path: "/game/v2/a.bin", range: "bytes=1000-" }]);
     expect(await readFile(join(dir, "a.bin.tmp"))).toEqual(a);
     expect(queue.downloadedSize).toBe(5000 + 70_000);
+  });
+
+  it("fetches a partial file longer than its entry again from byte 0", async () => {
+    const b = files.get("/game/v2/Data/b.bin")!;
+    await mkdir(join(dir, "Data"));
+    await writeFile(join(dir, "Data/b.bin.tmp"), Buffer.concat([b, bytes(9)]));
+    const { queue, completed } = makeQueue([item("Data/b.bin")]);
+    queue.start();
+    await settled(queue);
+    expect(completed()).toBe(1);
+    expect(primary.requests).toEqual([{ path: "/game/v2/Data/b.bin", range: "bytes=0-" }]);
+    expect(await readFile(join(dir, "Data/b.bin.tmp"))).toEqual(b);
+    expect(queue.downloadedSize).toBe(70_000);
   });
 
   it("with nothing to download still fetches the hosts, then hands over at once", async () => {
@@ -251,14 +261,30 @@ describe("retries", () => {
     for (const [i, name] of names.entries()) files.set(`/game/v2/${name}`, bytes(10, i));
     primary.misbehaviour.set("/game/v2/a.bin", { failTimes: 1 });
     const { queue } = makeQueue([item("a.bin"), ...names.map((name) => item(name))]);
+    // One slot: the order requests reach the host is the order of dispatch.
+    queue.maxCount = 1;
     queue.start();
     await settled(queue);
-    // Groups of five: the retry of a.bin comes after every file that was pending when it failed.
+    // The retry of a.bin comes after every file that was pending when it failed.
     const seen = primary.requests.map((r) => r.path.replace("/game/v2/", ""));
-    expect(seen).toHaveLength(11);
-    expect(seen.slice(0, 5).sort()).toEqual(["a.bin", "n0", "n1", "n2", "n3"]);
-    expect(seen.slice(5, 10).sort()).toEqual(["n4", "n5", "n6", "n7", "n8"]);
-    expect(seen[10]).toBe("a.bin");
+    expect(seen).toEqual(["a.bin", ...names, "a.bin"]);
+  });
+
+  it("a host that timed out comes after the other one for the rest of the run", async () => {
+    files.set("/game/v2/c.bin", bytes(300, 4));
+    primary.misbehaviour.set("/game/v2/a.bin", { silentTimes: 100 });
+    const { queue, completed } = makeQueue([item("a.bin"), item("c.bin")], {
+      settings: { downloadStallMs: 60_000, downloadResponseMs: 150 },
+    });
+    queue.maxCount = 1;
+    queue.start();
+    await settled(queue);
+    expect(completed()).toBe(1);
+    // One head limit, not four, before the back-up; the next file asks the back-up first too.
+    expect(TinyHost.order).toEqual(["P /game/v2/a.bin", "B /game/v2/c.bin", "B /game/v2/a.bin"]);
+    const [line] = logger.withPrefix("main game-download catch error");
+    expect(line.message).toContain("retryList: [1,1,1,0,0,0,1,1,1]\n");
+    expect(await readFile(join(dir, "c.bin.tmp"))).toEqual(files.get("/game/v2/c.bin"));
   });
 });
 
@@ -316,7 +342,8 @@ describe("time limits", () => {
     queue.start();
     await settled(queue);
     expect(completed()).toBe(1);
-    expect(primary.requestsFor("/game/v2/a.bin")).toHaveLength(2);
+    expect(primary.requestsFor("/game/v2/a.bin")).toHaveLength(1);
+    expect(backUp.requestsFor("/game/v2/a.bin")).toHaveLength(1);
     const [line] = logger.withPrefix("main game-download catch error");
     expect(line.message).toMatch(
       /retryList: \[1,1,1,0,0,0,1,1,1\]\n.*\nhash: h-a\.bin\nHeadersTimeoutError: Headers Timeout Error$/s,
@@ -325,18 +352,6 @@ describe("time limits", () => {
 });
 
 describe("failures of the queue itself", () => {
-  it("a host answering a ranged request with the whole file leaves an oversized partial file", async () => {
-    const a = files.get("/game/v2/a.bin")!;
-    await writeFile(join(dir, "a.bin.tmp"), a.subarray(0, 1000));
-    primary.misbehaviour.set("/game/v2/a.bin", { ignoreRange: true });
-    const { queue, completed } = makeQueue([item("a.bin")]);
-    queue.start();
-    await settled(queue);
-    expect(completed()).toBe(1);
-    expect((await stat(join(dir, "a.bin.tmp"))).size).toBe(6000);
-    expect(queue.downloadedSize).toBe(5000);
-  });
-
   it("a file that cannot be written stops the queue with DownloadFailed, not retried", async () => {
     // A folder where the partial file should be: opening it for appending fails.
     await mkdir(join(dir, "a.bin.tmp"));
@@ -429,5 +444,198 @@ describe("figures sent to the window", () => {
     queue.messageError("network-error");
     vi.advanceTimersByTime(1000);
     expect(window.sentNames()).toEqual(["DownloadNoSpace", "DownloadNetworkDown"]);
+  });
+});
+
+describe("answers that do not continue the file (demo download hosts)", () => {
+  const BODY = bytes(200_000, 9);
+  let demo: DownloadHost;
+  let demoBackUp: DownloadHost;
+
+  beforeEach(async () => {
+    const served = join(root, "served");
+    await mkdir(served);
+    await writeFile(join(served, "f.bin"), BODY);
+    await writeFile(join(served, "empty.bin"), "");
+    const versions = () => [{ version: "2", source: SOURCE, dir: served }];
+    demo = new DownloadHost("primary", versions);
+    demoBackUp = new DownloadHost("backup", versions);
+    await Promise.all([demo.start(), demoBackUp.start()]);
+  });
+
+  afterEach(async () => {
+    await Promise.all([demo.stop(), demoBackUp.stop()]);
+  });
+
+  function demoQueue(list: FileItem[]) {
+    return makeQueue(list, {
+      api: { requestDomain: async () => ({ primary_cdn: demo.url, back_up_cdn: demoBackUp.url }) },
+    });
+  }
+
+  it.each<[string, Fault, number, string[]]>([
+    ["200 and the whole file", { kind: "ignore-range" }, 1000, ["bytes=1000-"]],
+    ["206 from byte 0", { kind: "range-from-zero" }, 1000, ["bytes=1000-"]],
+    ["a body that ends early but cleanly", { kind: "short", bytes: 5000 }, 0, ["bytes=0-", "bytes=195000-"]],
+    [
+      "a body shorter than its Content-Length",
+      { kind: "reset", afterBytes: 70_000 },
+      0,
+      ["bytes=0-", "bytes=70000-"],
+    ],
+    [
+      "a body longer than the declared size",
+      { kind: "long", bytes: 10 },
+      1000,
+      ["bytes=1000-", "bytes=1000-"],
+    ],
+  ])("%s: the partial file ends as exactly the file", async (_name, fault, partial, ranges) => {
+    if (partial > 0) await writeFile(join(dir, "f.bin.tmp"), BODY.subarray(0, partial));
+    demo.addFault({ host: "primary", path: "f.bin", times: 1, fault });
+    const { queue, completed } = demoQueue([item("f.bin", BODY.length)]);
+    queue.start();
+    await settled(queue);
+    expect(completed()).toBe(1);
+    expect(demo.statsOf("f.bin").ranges).toEqual(ranges);
+    expect(await readFile(join(dir, "f.bin.tmp"))).toEqual(BODY);
+    expect(queue.downloadedSize).toBe(BODY.length);
+  });
+
+  it("a longer body is never written past the declared size, and fails every attempt", async () => {
+    for (const host of [demo, demoBackUp])
+      host.addFault({ host: "primary", fault: { kind: "long", bytes: 1 } });
+    const { queue, completed } = demoQueue([item("f.bin", BODY.length)]);
+    queue.start();
+    await settled(queue);
+    await notified("DownloadNetworkDown");
+    expect(completed()).toBe(0);
+    expect(await sizeOrNone(join(dir, "f.bin.tmp"))).toBeLessThanOrEqual(0);
+    expect(logger.withPrefix("main game-download catch error")[0].message).toMatch(
+      /\nTransferError: body of 200001 bytes from 0 is longer than the declared 200000$/,
+    );
+  });
+
+  it("a 416 is judged by the declared size", async () => {
+    // nginx answers 416 where nothing follows the offset: an empty file with a stale partial file.
+    await writeFile(join(dir, "empty.bin.tmp"), "xyz");
+    demo.addFault({ host: "primary", path: "empty.bin", fault: { kind: "status", status: 416 } });
+    demo.addFault({ host: "primary", path: "f.bin", times: 1, fault: { kind: "status", status: 416 } });
+    const { queue, completed } = demoQueue([
+      item("empty.bin", 0),
+      item("f.bin", BODY.length),
+      item("new.bin", 0),
+    ]);
+    demo.addFault({ host: "primary", path: "new.bin", fault: { kind: "status", status: 416 } });
+    await writeFile(join(root, "served", "new.bin"), "");
+    queue.start();
+    await settled(queue);
+    expect(completed()).toBe(1);
+    // Longer than declared: cut to nothing and asked again, then complete at its declared 0 bytes.
+    expect(demo.statsOf("empty.bin").ranges).toEqual(["bytes=3-", "bytes=0-"]);
+    expect(await readFile(join(dir, "empty.bin.tmp"))).toEqual(Buffer.alloc(0));
+    expect(await readFile(join(dir, "new.bin.tmp"))).toEqual(Buffer.alloc(0));
+    // Short of its declared size: a failed attempt like any other status.
+    expect(demo.statsOf("f.bin").statuses).toEqual([416, 206]);
+    expect(await readFile(join(dir, "f.bin.tmp"))).toEqual(BODY);
+  });
+});
+
+async function sizeOrNone(path: string): Promise<number> {
+  return stat(path).then(
+    (s) => s.size,
+    () => -1,
+  );
+}
+
+describe("dispatch", () => {
+  it("a stalled transfer holds only its own slot: the other files all arrive meanwhile", async () => {
+    const names = Array.from({ length: 12 }, (_, i) => `m${i}`);
+    for (const [i, name] of names.entries()) files.set(`/game/v2/${name}`, bytes(20_000, i));
+    primary.misbehaviour.set("/game/v2/m0", { stallAfter: 100 });
+    const { queue, completed } = makeQueue(names.map((name) => item(name)));
+    queue.start();
+    await vi.waitFor(
+      async () => {
+        for (const name of names.slice(1))
+          expect(await readFile(join(dir, `${name}.tmp`))).toHaveLength(20_000);
+      },
+      { timeout: 20_000, interval: 10 },
+    );
+    expect([...queue.taskQueue.keys()]).toEqual(["m0"]);
+    expect(completed()).toBe(0);
+    queue.stop();
+  });
+});
+
+/** Polls with the real clock while the queue's interval timer is faked. */
+async function until(test: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = performance.now() + 20_000;
+  while (!(await test())) {
+    if (performance.now() > deadline) throw new Error("condition not met");
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+describe("while no byte arrives", () => {
+  it("sends the falling speed at least once a second while a transfer is open and silent", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    primary.misbehaviour.set("/game/v2/Data/b.bin", { stallAfter: 20_000 });
+    const clock = { t: 1000 };
+    const { queue } = makeQueue([item("Data/b.bin")], { now: () => clock.t });
+    // A second of history before the transfer: 20 000 bytes in the last second.
+    queue.recordSpeed(0, 1);
+    queue.speedSize = 1;
+    queue.start();
+    await until(() => queue.downloadedSize === 20_000);
+    const progress = () => window.sent.filter((n) => n.name === "DownloadProgress").map((n) => n.args);
+    const seconds: unknown[][][] = [];
+    for (let second = 0; second < 8; second++) {
+      const before = progress().length;
+      for (let step = 0; step < 5; step++) {
+        clock.t += 200;
+        vi.advanceTimersByTime(200);
+      }
+      seconds.push(progress().slice(before));
+    }
+    for (const sent of seconds) expect(sent.length).toBeGreaterThan(0);
+    const speeds = seconds.flat().map((args) => Number.parseFloat(args[0] as string));
+    for (let i = 1; i < speeds.length; i++) expect(speeds[i]).toBeLessThanOrEqual(speeds[i - 1]);
+    expect(speeds[0]).toBeGreaterThan(0);
+    expect(seconds.at(-1)?.at(-1)?.slice(0, 2)).toEqual(["0KB/S", "00:00:00"]);
+    queue.stop();
+  });
+
+  it("gives up with DownloadNetworkDown two minutes after the last byte when both hosts fail; a new run starts afresh", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const clock = { t: 0 };
+    // a.bin fails on both hosts at once; b.bin's request gets no head and holds its slot.
+    for (const host of [primary, backUp]) host.misbehaviour.set("/game/v2/a.bin", { failTimes: 100 });
+    primary.misbehaviour.set("/game/v2/Data/b.bin", { silentTimes: 1 });
+    const list = [item("Data/b.bin"), item("a.bin")];
+    const { queue } = makeQueue(list, {
+      now: () => clock.t,
+      settings: { downloadStallMs: 600_000, downloadResponseMs: 600_000 },
+    });
+    queue.start();
+    await until(() => queue.retryErrorList.size === 1);
+    clock.t = NETWORK_DOWN_MS - 1;
+    vi.advanceTimersByTime(1000);
+    expect(queue.isStopped).toBe(false);
+    clock.t = NETWORK_DOWN_MS;
+    vi.advanceTimersByTime(1000);
+    expect(queue.isStopped).toBe(true);
+    expect(queue.taskQueue.size).toBe(0);
+    const [line] = logger.withPrefix("network down");
+    expect(line.message).toBe(
+      "no byte from either download host for 120 s; pending: 0, in flight: 1, failed for good: 1",
+    );
+    vi.useRealTimers();
+    await notified("DownloadNetworkDown");
+    // Retry: a new queue with fresh sequences, and the hosts answering again.
+    for (const host of [primary, backUp]) host.misbehaviour.clear();
+    const again = makeQueue(list);
+    again.queue.start();
+    await settled(again.queue);
+    expect(again.completed()).toBe(1);
   });
 });

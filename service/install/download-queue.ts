@@ -1,13 +1,14 @@
 // The download queue of one run: fetches the planned files from the two download hosts into
 // ".tmp" files beside their final place, up to five at a time, each resumed from what an earlier
 // attempt (or an earlier launcher) left on disk, each with its own fixed sequence of host choices.
-// Bodies go straight from the socket to the file; nothing holds a whole file in memory.
+// Bodies go from the socket to the file in writes of at most 1 MiB per transfer; nothing holds a
+// whole file in memory.
 
-import { createWriteStream, type WriteStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { close, constants, writev } from "node:fs";
+import { open, stat, truncate } from "node:fs/promises";
 import { dirname } from "node:path";
-import { finished, type Readable } from "node:stream";
-import { Agent, request } from "undici";
+import { promisify } from "node:util";
+import { Agent } from "undici";
 import type { DomainPayload } from "../api.ts";
 import { errorText } from "../errors.ts";
 import type { HostWindow } from "../host.ts";
@@ -16,7 +17,8 @@ import { notify } from "../router.ts";
 import type { Settings } from "../settings.ts";
 import { bytesToSize, timeToReadable } from "../system.ts";
 import { confineRealPath } from "./confine.ts";
-import { APPEND_NO_FOLLOW, makeFolderWithin, removeLink, verifiedOpen } from "./confined-fs.ts";
+import { makeFolderWithin, O_NOFOLLOW, removeLink, verifiedOpen } from "./confined-fs.ts";
+import { RangeRequest, type ReplyHead } from "./range-request.ts";
 import { type FileItem, fileItemSize, getDownloadTmpName } from "./records.ts";
 
 /** Host choices of a new task: an index into `baseDomain` (0 back-up host, 1 primary host). */
@@ -27,8 +29,17 @@ const SPEED_SAMPLES_KEPT = 20;
 const PROGRESS_GAP_MS = 300;
 const ERROR_DEBOUNCE_MS = 1000;
 const STOP_REASON = "Game download stopped";
-/** Lets several chunks gather before a write, so the file sees few large writes. */
-const FILE_BUFFER_BYTES = 1024 * 1024;
+/**
+ * Chunks gather to this much before a write, so the file sees few large writes; what is left
+ * when a body goes quiet is written on the next tick. Twice as much waiting stops the socket.
+ */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+/** While transfers are open the figures go out even when no byte arrives, so a stall shows. */
+const TICK_MS = SPEED_SAMPLE_GAP_MS;
+/** With no byte from either host for this long, and failures on both, the run gives up. */
+export const NETWORK_DOWN_MS = 120_000;
+/** undici's codes for a host that took too long to connect or to answer. */
+const TIMEOUT_CODES = new Set(["UND_ERR_CONNECT_TIMEOUT", "UND_ERR_HEADERS_TIMEOUT"]);
 
 export type DownloadTask = FileItem & { retryType: number[] };
 
@@ -66,6 +77,8 @@ export interface DownloadQueueOptions {
 // Connections are kept between requests: a run of many small files would otherwise pay a
 // connection set-up per file. undici hands body chunks on as views of what the socket read, where
 // node:http copies every chunk once more; on a large game that copy is most of the CPU time.
+// Its dispatcher is used directly (see range-request.ts): a body stream per reply costs more
+// per chunk than the rest of the queue.
 const dispatcher = new Agent();
 
 /**
@@ -96,11 +109,23 @@ class StatusError extends Error {
   }
 }
 
+/** A reply or body that cannot be taken as the file's bytes from the requested offset. */
+class TransferError extends Error {
+  override name = "TransferError";
+}
+
+/** How a reply's body is to be written, or that the file needs no body at all. */
+type ReplyPlan =
+  { kind: "write"; body: RangeRequest; from: number; length: number | undefined } | { kind: "complete" };
+
 type BodyOutcome =
   | { kind: "done" }
   | { kind: "aborted" }
   | { kind: "body-error"; error: unknown }
-  | { kind: "write-error"; error: NodeJS.ErrnoException };
+  | { kind: "write-error"; error: NodeJS.ErrnoException }
+  | { kind: "folder-error"; error: unknown }
+  /** The file's folder turned out to lead outside the game folder: nothing was written. */
+  | { kind: "outside" };
 
 export class DownloadQueue {
   baseUrl = "";
@@ -121,8 +146,19 @@ export class DownloadQueue {
   isInstalling = false;
 
   private stopped = false;
+  /** Attempts under way, from their start (before the request goes out) to their end. */
+  private readonly active = new Set<string>();
   /** Folders this queue made or found: a run of many files in few folders asks once per folder. */
   private readonly folders = new Set<string>();
+  /** Host indices that timed out in this run: they come after the other host from then on. */
+  private readonly timedOut = new Set<number>();
+  /** When the newest byte arrived (the run's start before the first). */
+  private lastByteTime = 0;
+  /** Host indices with a failed attempt since `lastByteTime`. */
+  private readonly failedSinceByte = new Set<number>();
+  private ticker: ReturnType<typeof setInterval> | undefined;
+  /** Writes of what open transfers gathered, run on every tick so a quiet body reaches the disk. */
+  private readonly pendingWrites = new Set<() => void>();
   private lastProgressTime: number | undefined;
   private errorTimer: ReturnType<typeof setTimeout> | undefined;
   private pendingErrorKind: DownloadErrorKind | undefined;
@@ -138,7 +174,7 @@ export class DownloadQueue {
     this.api = options.api;
     this.logger = options.logger;
     this.settings = options.settings;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     for (const entry of options.downloadList) {
       this.downloadList.set(entry.path, { ...entry, retryType: this.retryType });
       this.downloadTotalSize += sizeOf(entry);
@@ -178,6 +214,8 @@ export class DownloadQueue {
   /** No further transfer starts; transfers in flight are aborted, partial files stay. */
   stop(): void {
     this.stopped = true;
+    if (this.ticker !== undefined) clearInterval(this.ticker);
+    this.ticker = undefined;
     for (const path of [...this.abortControllerMap.keys()]) this.stopDownload(path);
   }
 
@@ -199,7 +237,10 @@ export class DownloadQueue {
     }
     if (this.stopped) return;
     this.baseDomain = [backUp, primary];
-    void this.addDownloadTask();
+    this.lastByteTime = this.now();
+    this.ticker = setInterval(() => this.tick(), TICK_MS);
+    this.ticker.unref?.();
+    this.addDownloadTask();
   }
 
   private failToStart(): void {
@@ -208,10 +249,14 @@ export class DownloadQueue {
     this.messageError("network-error");
   }
 
-  private async addDownloadTask(): Promise<void> {
+  /**
+   * Fills the free slots from the front of the pending tasks. Each attempt that ends asks for a
+   * dispatch of its own, so a slot is filled again as soon as it frees, never behind a slow peer.
+   */
+  private addDownloadTask(): void {
     if (this.isDownloading || this.stopped) return;
     this.isDownloading = true;
-    if (this.downloadList.size === 0 && this.taskQueue.size === 0) {
+    if (this.downloadList.size === 0 && this.active.size === 0) {
       if (this.retryErrorList.size > 0) {
         this.messageError("network-error");
         this.logger.error(
@@ -225,30 +270,36 @@ export class DownloadQueue {
       this.isDownloading = false;
       return;
     }
-    if (this.taskQueue.size >= this.maxCount) {
-      this.isDownloading = false;
-      return;
-    }
-    const n = Math.min(this.maxCount - this.taskQueue.size, this.downloadList.size);
-    const attempts: Promise<void>[] = [];
-    for (let i = 0; i < n; i++) {
-      if (this.taskQueue.size >= this.maxCount || this.downloadList.size === 0) break;
+    while (this.active.size < this.maxCount && this.downloadList.size > 0 && !this.stopped) {
       const [path, task] = this.downloadList.entries().next().value as [string, DownloadTask];
       this.downloadList.delete(path);
-      attempts.push(this.startDownload(task));
+      this.active.add(path);
+      void this.startDownload(task).finally(() => this.active.delete(path));
     }
-    await Promise.allSettled(attempts);
     this.isDownloading = false;
   }
 
-  /** A new dispatch on a later turn of the event loop, so the current group can free the dispatcher. */
+  /** A new dispatch on a later turn of the event loop, once the ending attempt has left `active`. */
   private requestDispatch(): void {
-    setImmediate(() => void this.addDownloadTask());
+    setImmediate(() => this.addDownloadTask());
+  }
+
+  /**
+   * The task's next host choice. A host that timed out in this run comes after the other one: the
+   * task's first choice of the other host is taken instead, and the sequence keeps every value.
+   */
+  private nextHostValue(task: DownloadTask): number | undefined {
+    const first = task.retryType[0];
+    if (first !== undefined && this.timedOut.has(first)) {
+      const other = task.retryType.findIndex((value) => !this.timedOut.has(value));
+      if (other > 0) return task.retryType.splice(other, 1)[0];
+    }
+    return task.retryType.shift();
   }
 
   /** One attempt of one task. Never rejects: every outcome is handled here. */
   private async startDownload(task: DownloadTask): Promise<void> {
-    const value = task.retryType.shift();
+    const value = this.nextHostValue(task);
     if (value === undefined) return;
     const firstAttempt = task.retryType.length === RETRY_SEQUENCE.length - 1;
     const fullPath = await confineRealPath(this.downloadDirectory, task.path, this.logger);
@@ -261,46 +312,45 @@ export class DownloadQueue {
     }
     const target = getDownloadTmpName(fullPath);
     const url = buildFileUrl(this.baseDomain[value], this.baseUrl, task.path);
-    let body: Readable;
+    const declared = declaredSize(task);
+    let plan: ReplyPlan;
     let controller: AbortController | undefined;
+    let transfer: RangeRequest | undefined;
     try {
-      const offset = await fileLength(target);
+      let offset = await fileLength(target);
       if (firstAttempt) this.downloadedSize += offset;
-      const size = sizeOf(task);
-      if (size > 0 && offset >= size) {
-        this.downloadedSize -= offset - size;
-        this.stopDownload(task.path);
-        this.requestDispatch();
-        return;
+      if (declared !== undefined && declared > 0 && offset >= declared) {
+        if (offset === declared) {
+          this.stopDownload(task.path);
+          this.requestDispatch();
+          return;
+        }
+        // Longer than the file can be: none of it can be trusted, so it is fetched from the start.
+        await truncate(target, 0);
+        this.downloadedSize -= offset;
+        offset = 0;
       }
       if (this.stopped) return;
       controller = new AbortController();
       this.abortControllerMap.set(task.path, controller);
-      const pending = this.request(url, offset, controller.signal);
+      transfer = new RangeRequest({
+        dispatcher,
+        url,
+        offset,
+        headersTimeout: this.settings.downloadResponseMs,
+        bodyTimeout: this.settings.downloadStallMs,
+        signal: controller.signal,
+      });
       this.taskQueue.set(task.path, task);
-      body = await pending;
-      const folder = dirname(target);
-      if (!this.folders.has(folder)) {
-        const made = await makeFolderWithin(this.downloadDirectory, folder).catch((error) => {
-          body.destroy();
-          throw error;
-        });
-        if (made) this.folders.add(folder);
-      }
-      // Asked again at the moment the file is opened: a folder may have become a link meanwhile.
-      if (
-        (await confineRealPath(this.downloadDirectory, getDownloadTmpName(task.path), this.logger)) !== target
-      ) {
-        body.destroy();
-        this.downloadedSize += sizeOf(task) - (firstAttempt ? offset : 0);
-        this.stopDownload(task.path);
-        this.requestDispatch();
-        return;
-      }
+      plan = await this.planReply(await transfer.head, transfer, target, offset, declared);
+      if (plan.kind === "write" && plan.from < offset) this.downloadedSize -= offset;
     } catch (error) {
       const aborted = controller?.signal.aborted === true;
+      // A reply left unread would hold its connection.
+      transfer?.abandon(error instanceof Error ? error : new Error(String(error)));
       this.stopDownload(task.path);
       if (aborted) return;
+      this.attemptFailed(value, error);
       this.taskRetry(task);
       this.requestDispatch();
       this.logger.error(
@@ -310,15 +360,33 @@ export class DownloadQueue {
       return;
     }
 
-    if (controller.signal.aborted) {
-      // Stopped while the folder was made: the body is already torn down.
-      body.destroy();
+    if (plan.kind === "complete") {
       this.stopDownload(task.path);
+      this.requestDispatch();
       return;
     }
     notify(this.windowInstance, "ChangeView", "download");
-    const outcome = await this.receiveBody(body, target, controller.signal);
+    const limit = declared === undefined ? undefined : declared - plan.from;
+    const outcome = await this.receiveBody(plan, task.path, target, limit, controller.signal);
     switch (outcome.kind) {
+      case "outside":
+        // Asked again when the file was opened: a folder had become a link meanwhile. The entry
+        // is left alone as one outside the folder is, and counts as present.
+        this.downloadedSize += sizeOf(task) - plan.from;
+        this.stopDownload(task.path);
+        this.requestDispatch();
+        return;
+      case "folder-error":
+        // The disk's failure, not the host's: no mark against the host.
+        this.stopDownload(task.path);
+        if (controller.signal.aborted) return;
+        this.taskRetry(task);
+        this.requestDispatch();
+        this.logger.error(
+          "main game-download catch error",
+          `url: ${url}\nretryList: [${task.retryType.join(",")}]\ntask: ${task.path}\nhash: ${task.hash}\n${errorText(outcome.error)}`,
+        );
+        return;
       case "done":
         this.stopDownload(task.path);
         this.requestDispatch();
@@ -343,6 +411,7 @@ export class DownloadQueue {
         return;
       case "body-error":
         this.stopDownload(task.path);
+        this.attemptFailed(value, outcome.error);
         this.taskRetry(task);
         this.requestDispatch();
         this.logger.error(
@@ -354,64 +423,256 @@ export class DownloadQueue {
   }
 
   /**
-   * GET with the one `Range` header; resolves with the body of a success reply, fails on any
-   * other. A host that never answers, or a body that stops flowing, would hold its whole group:
-   * both fail after their time limit like a broken transfer (the body's limit counts only while
-   * the file keeps up, never while the body waits for the disk).
+   * Where the reply's bytes belong. A 206 is appended only when its range starts at the offset
+   * asked for; a 200, or a 206 from byte 0, is the file from its start and rewrites it; a 416 is
+   * judged by the declared size. A body longer than the declared size is refused before a byte of
+   * it is written.
    */
-  private async request(url: string, offset: number, signal: AbortSignal): Promise<Readable> {
-    const reply = await request(url, {
-      method: "GET",
-      headers: { Range: `bytes=${offset}-` },
-      signal,
-      dispatcher,
-      headersTimeout: this.settings.downloadResponseMs,
-      bodyTimeout: this.settings.downloadStallMs,
-    });
-    if (reply.statusCode < 200 || reply.statusCode > 299) {
-      // Read the error body away so the connection can serve the next request.
-      reply.body.dump().catch(() => {});
-      throw new StatusError(reply.statusCode);
+  private async planReply(
+    head: ReplyHead,
+    body: RangeRequest,
+    target: string,
+    offset: number,
+    declared: number | undefined,
+  ): Promise<ReplyPlan> {
+    const { statusCode, headers } = head;
+    const refuse = (error: Error): never => {
+      // Read a short error body away so the connection can serve the next request.
+      if (statusCode < 200 || statusCode > 299) body.discard();
+      else body.destroy(error);
+      throw error;
+    };
+    if (statusCode === 416 && declared !== undefined && offset >= declared) {
+      body.discard();
+      if (offset === declared) {
+        // The host has nothing after the offset and the file is as long as it should be.
+        if (offset === 0) await (await open(target, "a", 0o777)).close();
+        return { kind: "complete" };
+      }
+      await truncate(target, 0);
+      this.downloadedSize -= offset;
+      throw new TransferError(`range not satisfiable: ${offset} bytes on disk, ${declared} declared`);
     }
-    return reply.body;
+    if (statusCode < 200 || statusCode > 299) return refuse(new StatusError(statusCode));
+    let from = 0;
+    if (statusCode === 206) {
+      // A 206 that names no range is taken for the continuation it was asked for; its length
+      // still has to fit the declared size.
+      const start = contentRangeStart(headers["content-range"]) ?? offset;
+      if (start !== offset && start !== 0) {
+        // Bytes from elsewhere in the file: the next attempt starts over from byte 0.
+        await truncate(target, 0);
+        this.downloadedSize -= offset;
+        return refuse(new TransferError(`Content-Range starts at ${start}, requested ${offset}`));
+      }
+      from = start;
+    }
+    const lengthHeader = headers["content-length"];
+    const length =
+      typeof lengthHeader === "string" && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
+    if (declared !== undefined && length !== undefined && from + length > declared) {
+      return refuse(
+        new TransferError(`body of ${length} bytes from ${from} is longer than the declared ${declared}`),
+      );
+    }
+    return { kind: "write", body, from, length };
   }
 
-  /** Streams the body into the target file; settles once the file is closed. */
-  private receiveBody(body: Readable, target: string, signal: AbortSignal): Promise<BodyOutcome> {
-    return new Promise((resolve) => {
-      let outcome: BodyOutcome | undefined;
-      const settle = (value: BodyOutcome) => {
-        outcome ??= value;
+  /**
+   * Streams the body into the target file, appending after `from` or rewriting it from 0, in
+   * batches of several chunks per write; settles once the file is closed. The attempt fails when
+   * the body would pass the declared size or ends short of its length or of the declared size.
+   */
+  private async receiveBody(
+    plan: { body: RangeRequest; from: number; length: number | undefined },
+    entry: string,
+    target: string,
+    limit: number | undefined,
+    signal: AbortSignal,
+  ): Promise<BodyOutcome> {
+    const { body, from, length } = plan;
+    let file: number | undefined;
+    const outcome = await new Promise<BodyOutcome>((resolve) => {
+      let batch: Buffer[] = [];
+      let batchBytes = 0;
+      let received = 0;
+      // Until the file is open, chunks gather as they do behind a write.
+      let writing = true;
+      let ended = false;
+      let result: BodyOutcome | undefined;
+      const finish = () => {
+        if (!ended || writing || batchBytes > 0) return;
+        this.pendingWrites.delete(flush);
+        resolve(result ?? { kind: "done" });
       };
-      const file: WriteStream = createWriteStream(target, {
-        // Passed on to fs.open, which takes the flags as a number; the type only names texts.
-        flags: APPEND_NO_FOLLOW as unknown as string,
-        fs: verifiedOpen(target),
-        mode: 0o777,
-        highWaterMark: FILE_BUFFER_BYTES,
+      const flush = () => {
+        if (writing || batchBytes === 0) return finish();
+        const chunks = batch;
+        batch = [];
+        batchBytes = 0;
+        writing = true;
+        writeAll(file as number, chunks).then(
+          () => {
+            writing = false;
+            if (!ended) body.resume();
+            flush();
+          },
+          (error: NodeJS.ErrnoException) => {
+            writing = false;
+            batch = [];
+            batchBytes = 0;
+            result ??= { kind: "write-error", error };
+            ended = true;
+            body.destroy(new TransferError("the file could not be written"));
+            finish();
+          },
+        );
+      };
+      const fail = (error: unknown) => {
+        if (ended) return;
+        ended = true;
+        result ??= signal.aborted ? { kind: "aborted" } : { kind: "body-error", error };
+        // What arrived is written and kept: the next attempt resumes after it.
+        flush();
+      };
+      const stopped = (error: Error) => {
+        body.destroy(error);
+        fail(error);
+      };
+      this.pendingWrites.add(flush);
+      this.openTarget(entry, target, from === 0 ? "w" : "a").then(
+        (handle) => {
+          file = handle;
+          writing = false;
+          if (!ended) body.resume();
+          flush();
+        },
+        (error: { folder?: unknown; file?: NodeJS.ErrnoException; outside?: true }) => {
+          writing = false;
+          batch = [];
+          batchBytes = 0;
+          result ??= error.outside
+            ? { kind: "outside" }
+            : error.file
+              ? { kind: "write-error", error: error.file }
+              : { kind: "folder-error", error: error.folder };
+          ended = true;
+          body.destroy(new TransferError("the file could not be opened"));
+          finish();
+        },
+      );
+      body.attach({
+        data: (chunk) => {
+          if (ended) return;
+          if (limit !== undefined && received + chunk.length > limit) {
+            const piece = chunk.subarray(0, limit - received);
+            if (piece.length > 0) {
+              received += piece.length;
+              this.countBytes(piece.length);
+              batch.push(piece);
+              batchBytes += piece.length;
+            }
+            stopped(new TransferError(`body longer than the declared ${from + limit} bytes`));
+            return;
+          }
+          received += chunk.length;
+          this.countBytes(chunk.length);
+          batch.push(chunk);
+          batchBytes += chunk.length;
+          if (batchBytes < WRITE_BATCH_BYTES) return;
+          if (!writing) flush();
+          else if (batchBytes >= 2 * WRITE_BATCH_BYTES) body.pause();
+        },
+        error: fail,
+        end: () => {
+          if (ended) return;
+          if (length !== undefined && received !== length) {
+            fail(new TransferError(`body ended after ${received} of its ${length} bytes`));
+          } else if (limit !== undefined && received < limit) {
+            fail(new TransferError(`body ended at byte ${from + received} of ${from + limit}`));
+          } else {
+            ended = true;
+            flush();
+          }
+        },
       });
-      file.on("error", (error: NodeJS.ErrnoException) => {
-        settle({ kind: "write-error", error });
-        body.unpipe(file);
-        body.destroy();
-      });
-      file.once("close", () => resolve(outcome ?? { kind: "done" }));
-      body.on("data", (chunk: Buffer) => {
-        this.downloadedSize += chunk.length;
-        this.speedSize += chunk.length;
-        this.recordSpeed(this.now(), this.speedSize);
-        this.updateDownloadProgress();
-      });
-      finished(body, (error) => {
-        if (!error) return; // the pipe ends the file, which then closes
-        if (signal.aborted) settle({ kind: "aborted" });
-        else settle({ kind: "body-error", error });
-        body.unpipe(file);
-        // What arrived is flushed and kept: the next attempt resumes after it.
-        if (!file.destroyed) file.end();
-      });
-      body.pipe(file);
     });
+    try {
+      if (file !== undefined) await closeFd(file);
+    } catch (error) {
+      return outcome.kind === "done"
+        ? { kind: "write-error", error: error as NodeJS.ErrnoException }
+        : outcome;
+    }
+    return outcome;
+  }
+
+  /**
+   * Opens the target, making its folder first when this queue has not seen it. Every level of
+   * the folder must really lie inside the game folder, the entry is confined again at this moment
+   * (a folder may have become a link since the attempt began), and the file is opened without
+   * following a link and only where it was checked to be.
+   */
+  private async openTarget(entry: string, target: string, flags: "w" | "a"): Promise<number> {
+    const folder = dirname(target);
+    if (!this.folders.has(folder)) {
+      let made: boolean;
+      try {
+        made = await makeFolderWithin(this.downloadDirectory, folder);
+      } catch (error) {
+        throw { folder: error };
+      }
+      if (!made) throw { outside: true };
+      this.folders.add(folder);
+    }
+    if ((await confineRealPath(this.downloadDirectory, getDownloadTmpName(entry), this.logger)) !== target) {
+      throw { outside: true };
+    }
+    try {
+      return await openVerified(target, flags);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EOUTSIDE") throw { outside: true };
+      throw { file: error };
+    }
+  }
+
+  private countBytes(bytes: number): void {
+    this.downloadedSize += bytes;
+    this.speedSize += bytes;
+    const now = this.now();
+    this.lastByteTime = now;
+    if (this.failedSinceByte.size > 0) this.failedSinceByte.clear();
+    this.recordSpeed(now, this.speedSize);
+    this.updateDownloadProgress();
+  }
+
+  /** Notes a failed attempt on a host for the reordering of a host that timed out and the give-up. */
+  private attemptFailed(value: number, error: unknown): void {
+    this.failedSinceByte.add(value);
+    const code = (error as { code?: unknown } | undefined)?.code;
+    if (typeof code === "string" && TIMEOUT_CODES.has(code)) this.timedOut.add(value);
+  }
+
+  /**
+   * While transfers are open: a speed sample and the figures, so a silent transfer shows its
+   * speed falling; and the give-up when neither host has sent a byte for too long.
+   */
+  private tick(): void {
+    if (this.stopped) return;
+    const now = this.now();
+    if (now - this.lastByteTime >= NETWORK_DOWN_MS && this.failedSinceByte.size >= this.baseDomain.length) {
+      this.stop();
+      this.messageError("network-error");
+      this.logger.error(
+        "network down",
+        `no byte from either download host for ${Math.round((now - this.lastByteTime) / 1000)} s; pending: ${this.downloadList.size}, in flight: ${this.active.size}, failed for good: ${this.retryErrorList.size}`,
+      );
+      return;
+    }
+    for (const write of this.pendingWrites) write();
+    if (this.taskQueue.size === 0) return;
+    this.recordSpeed(now, this.speedSize);
+    this.updateDownloadProgress();
   }
 
   private taskRetry(task: DownloadTask): void {
@@ -482,6 +743,52 @@ export class DownloadQueue {
 function sizeOf(item: Pick<FileItem, "size">): number {
   const size = fileItemSize(item);
   return Number.isNaN(size) ? 0 : size;
+}
+
+/** The entry's size when it names one; a size that is not a number sets no bound. */
+function declaredSize(item: Pick<FileItem, "size">): number | undefined {
+  const size = fileItemSize(item);
+  return Number.isNaN(size) ? undefined : size;
+}
+
+/** The first byte of a "bytes FIRST-LAST/TOTAL" value, undefined when it names none. */
+function contentRangeStart(header: string | string[] | undefined): number | undefined {
+  const match = typeof header === "string" ? /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(header) : null;
+  return match ? Number(match[1]) : undefined;
+}
+
+/** Writes every buffer, however the system splits the writes. */
+async function writeAll(fd: number, chunks: Buffer[]): Promise<void> {
+  let rest = chunks;
+  while (rest.length > 0) {
+    let bytesWritten = await writeFd(fd, rest);
+    let i = 0;
+    while (i < rest.length && bytesWritten >= rest[i].length) bytesWritten -= rest[i++].length;
+    rest = rest.slice(i);
+    if (bytesWritten > 0) rest[0] = rest[0].subarray(bytesWritten);
+  }
+}
+
+// The callback forms on a plain descriptor: a file handle object per file and a promise per
+// call cost more than the write itself when the files are many.
+const closeFd = promisify(close);
+
+/** Opens a download's ".tmp" for writing, never through a link, only where it was checked to be. */
+function openVerified(target: string, flags: "w" | "a"): Promise<number> {
+  const mode = flags === "w" ? constants.O_TRUNC : constants.O_APPEND;
+  return new Promise((resolve, reject) => {
+    verifiedOpen(target).open(
+      target,
+      constants.O_WRONLY | constants.O_CREAT | mode | O_NOFOLLOW,
+      0o777,
+      (error, fd) => (error ? reject(error) : resolve(fd as number)),
+    );
+  });
+}
+function writeFd(fd: number, chunks: Buffer[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    writev(fd, chunks, (error, written) => (error ? reject(error) : resolve(written)));
+  });
 }
 
 /** Length of the partial file, 0 when there is none. */

@@ -135,12 +135,13 @@ describe("download failures", () => {
     await expectVersion(v1, m1);
   });
 
-  it("a host that never answers: the request fails after the response limit and is tried again", async () => {
+  it("a host that never answers: the request fails after the response limit, then the other host is asked first", async () => {
     const service = startTestService(root, settings());
     const path = "Quellar.exe";
     server.control.addFault({ host: "primary", path, times: 1, fault: { kind: "stall" } });
     await install(service, v1);
-    expect(server.control.fileStats("primary", path).requests).toBe(2);
+    expect(server.control.fileStats("primary", path).requests).toBe(1);
+    expect(server.control.fileStats("backup", path).statuses).toEqual([206]);
     expect(service.logger.withPrefix("main game-download catch error")[0].message).toContain(
       "retryList: [1,1,1,",
     );
@@ -243,15 +244,49 @@ describe("download failures", () => {
 });
 
 describe("verification", () => {
-  it("a host answering a ranged request with 200 and the whole file: the run ends with the file whole", async () => {
+  it.each([
+    ["200 and the whole file", { kind: "ignore-range" }],
+    ["206 and the whole file from byte 0", { kind: "range-from-zero" }],
+    ["a copy 1000 bytes short", { kind: "short", bytes: 1000 }],
+    ["a copy 1000 bytes long", { kind: "long", bytes: 1000 }],
+  ] as const)(
+    "a ranged request answered with %s: InstallDone with every file intact",
+    async (_name, fault) => {
+      const service = startTestService(root, settings());
+      const path = "Data/Video/intro movie.bin";
+      const original = await readFile(join(v1.dir, path));
+      await mkdir(join(folder, "Data/Video"), { recursive: true });
+      await writeFile(join(folder, `${path}.tmp`), original.subarray(0, 1000));
+      server.control.addFault({ host: "primary", path, times: 1, fault });
+      await install(service, v1);
+      expect(server.control.fileStats("primary", path).ranges[0]).toBe("bytes=1000-");
+      await expectVersion(v1, m1);
+    },
+  );
+
+  it("the ignore-range fault after a pause: the files that were partial are rewritten, InstallDone with every file", async () => {
     const service = startTestService(root, settings());
-    const path = "Data/Video/intro movie.bin";
-    const original = await readFile(join(v1.dir, path));
-    await mkdir(join(folder, "Data/Video"), { recursive: true });
-    await writeFile(join(folder, `${path}.tmp`), original.subarray(0, 1000));
-    server.control.addFault({ host: "primary", path, fault: { kind: "ignore-range" } });
+    const stalled = ["Data/Packs/base.pak", "Data/Packs/textures.pak"];
+    for (const path of stalled) {
+      server.control.addFault({
+        host: "primary",
+        path,
+        times: 1,
+        fault: { kind: "stall", afterBytes: 1_000_000 },
+      });
+    }
+    expect(await service.start(folder, v1)).toBe(true);
+    for (const path of stalled) {
+      while ((await sizeOf(join(folder, `${path}.tmp`))) !== 1_000_000)
+        await new Promise((r) => setTimeout(r, 10));
+    }
+    await service.stop();
+    server.control.clearFaults();
+    server.control.addFault({ host: "primary", fault: { kind: "ignore-range" } });
     await install(service, v1);
-    expect(server.control.fileStats("primary", path).ranges[0]).toBe("bytes=1000-");
+    for (const path of stalled) {
+      expect(server.control.fileStats("primary", path).ranges.at(-1)).toBe("bytes=1000000-");
+    }
     await expectVersion(v1, m1);
   });
 

@@ -22,6 +22,11 @@ export function donePercent(done: number, total: number): number {
   return Math.min(100, Math.floor((done / total) * 100));
 }
 
+/** The remaining time to show: none can be told while nothing arrives. */
+export function shownRemaining(speedText: string, remainingText: string): string {
+  return Number.parseFloat(speedText) === 0 ? "--" : remainingText;
+}
+
 function storedProgress(): number {
   const last = LocalStorageUtil.getItem("download-task")?.lastProgress;
   return typeof last === "number" && Number.isFinite(last) ? last : 0;
@@ -64,7 +69,7 @@ export function Download() {
       setDoneSize(bytesToSize(done));
       setTotalSize(bytesToSize(total));
       setSpeed(speedText);
-      setRemaining(remainingText);
+      setRemaining(shownRemaining(speedText, remainingText));
       setPercent(donePercent(done, total));
     });
     return () => api.removeReceive("DownloadProgress");

@@ -272,6 +272,14 @@ describe("Download", () => {
     expect(figures()).toBe("Download Speed: 1.5MB/S Time Remaining: 2m 3s");
   });
 
+  it("shows no remaining time while the speed is 0", async () => {
+    await show(<Download />);
+    await figure(100, 1000, "0KB/S", "00:00:00");
+    expect(figures()).toBe("Download Speed: 0KB/S Time Remaining: --");
+    await figure(200, 1000, "12.5KB/S", "00:00:01");
+    expect(figures()).toBe("Download Speed: 12.5KB/S Time Remaining: 00:00:01");
+  });
+
   it("remembers each new percent in the stored task", async () => {
     LocalStorageUtil.setItem("download-task", { version: "1.2.0", basis: "b", path: GAME });
     await show(<Download />);
