@@ -1,8 +1,9 @@
 import DOMPurify from "dompurify";
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
 import { Button } from "../controls/Button.tsx";
 import { CrossIcon, InfoIcon, NoticeDecoration, NoticeIcon } from "../icons.tsx";
 import "../styles/message.css";
+import { useHoldKeyboard } from "./keyboard-hold.ts";
 
 /** Plain text (its line breaks kept), or a builder for content of several paragraphs. */
 export type MessageContent = string | (() => ReactNode);
@@ -47,6 +48,8 @@ export function MessageDom({
   onClose,
 }: MessageOptions) {
   const look = messageLook(type);
+  const dialog = useRef<HTMLDivElement>(null);
+  useHoldKeyboard(dialog);
 
   let body: ReactNode;
   if (look === "notice" && typeof content === "string") {
@@ -88,6 +91,7 @@ export function MessageDom({
   return (
     <div className="q-message-layer">
       <div
+        ref={dialog}
         className={`q-message q-message-${look}${closeable ? " q-message-closeable" : ""}`}
         role="dialog"
         aria-modal="true"
