@@ -26,8 +26,10 @@ export const EWorkerControlType = {
 export const MAX_RUNNING_LOG_BYTES = 1_048_576;
 /** Rotation after this long without a record. */
 export const ROTATION_IDLE_MS = 5000;
-/** Every file and folder the launcher creates is open to every user of the machine. */
+/** Log files are created open to every user; the folder around them is what keeps them private. */
 export const CREATED_FILE_MODE = 0o777;
+/** The log folder is the player's alone: no other account may read it, add to it or link into it. */
+export const LOG_DIR_MODE = 0o700;
 
 /** Start values of the log reporter that do not depend on the build's settings. */
 export const PROJECT_NAME = "vantor-oversea-launcher-logging";
