@@ -438,7 +438,7 @@ describe("dialog kit and fault reporting in Chromium", () => {
     const active = () =>
       page.evaluate(
         "[document.activeElement?.textContent, document.activeElement?.closest('[role=dialog]')?.getAttribute('aria-label')]",
-      );
+      ) as Promise<[string | undefined, string | undefined]>;
     await expect.poll(active).toEqual(["Next", "First"]);
     expect(await page.locator("#behind").getAttribute("inert")).toBe("");
     // Tab goes round inside the dialog (inert content is skipped), never to the page behind.
