@@ -8,6 +8,8 @@ export const EWorkerLoggerType = { LOG: "__log__" } as const;
 export const ELogReportMessageType = {
   REQUEST_CONFIG: "__request_config__",
   RESPONSE_CONFIG: "__response_config__",
+  /** Reporter to service: a record for the launcher's own log (`data`: level, prefix, message). */
+  RECORD: "__reporter_record__",
 } as const;
 export const BugMessageType = { WORKER_BUS_MESSAGE: "__worker_bus_message__" } as const;
 
