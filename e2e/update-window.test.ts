@@ -323,6 +323,41 @@ describe("Update window page in Chromium", () => {
     await page.context().close();
   });
 
+  it("names the view and its source file in fault records of the built page, and keeps the header", async () => {
+    backgroundAddress = "";
+    const page = await openUpdateWindow();
+    const viewFaults = async () =>
+      (await recordOf(page)).sent
+        .filter(([name, prefix]) => name === "ReportLog" && prefix === "React error captured")
+        .map((report) => String(report[2]));
+    // A handler fault, delivered as the transport delivers notifications: outside any caller.
+    await page.evaluate(
+      `setTimeout(() => window.__bridge.emit("LauncherUpdateError", { toString() { throw new Error("bad payload"); } }))`,
+    );
+    await expect
+      .poll(viewFaults)
+      .toEqual(["info: event handler\nerror: bad payload\nname: Installing\nfile: ui/update/Installing.tsx"]);
+    await page.getByRole("button", { name: "Retry" }).click();
+
+    // A drawing fault: a figure that cannot be turned into text.
+    await page.evaluate(
+      `window.__bridge.emit("LauncherUpdateProgress", "1MB", { toString() { throw new Error("cannot draw"); } }, 5)`,
+    );
+    await expect.poll(async () => (await viewFaults()).length).toBe(2);
+    const lines = (await viewFaults())[1].split("\n");
+    expect(lines[1]).toBe("error: cannot draw");
+    expect(lines.slice(2)).toEqual(["name: Installing", "file: ui/update/Installing.tsx"]);
+    expect(lines[0]).toMatch(/^info: /);
+    expect((await recordOf(page)).sent.filter(([, prefix]) => prefix === "window error listener")).toEqual(
+      [],
+    );
+    // The header stays, and minimise still works.
+    expect(await page.locator(".q-installing").count()).toBe(0);
+    await page.locator(".q-update-minimize").click();
+    expect((await recordOf(page)).sent).toContainEqual(["MinimizeWindow"]);
+    await page.context().close();
+  });
+
   it("falls back to the built-in picture when the server's picture cannot be loaded, and reports it", async () => {
     backgroundAddress = `${serverUrl}/pictures/missing-${randomUUID()}.png`;
     const page = await openUpdateWindow();

@@ -6,6 +6,7 @@ export {
   api,
   Button,
   type ClientInfo,
+  type DeclaredView,
   Ellipsis,
   type GameInfo,
   getLauncherConfig,
@@ -20,6 +21,7 @@ export {
   type TextKey,
   UpdateMessage,
   ViewErrorBoundary,
+  viewAction,
   windowDrag,
 } from "../shared/index.ts";
 

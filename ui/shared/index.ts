@@ -93,12 +93,14 @@ export {
 } from "./dialog/MessageDom.tsx";
 export {
   componentFrames,
+  type DeclaredView,
   type FaultReportingOptions,
   installFaultReporting,
   PREFIX_UNHANDLED_REJECTION,
   PREFIX_VIEW_ERROR,
   PREFIX_WINDOW_ERROR,
   ViewErrorBoundary,
+  viewAction,
   viewFaultMessage,
 } from "./faults.tsx";
 export {
