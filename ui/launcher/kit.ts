@@ -17,6 +17,7 @@ export {
   PREFIX_UNHANDLED_REJECTION,
   PREFIX_VIEW_ERROR,
   ProgressBar,
+  safeExternalUrl,
   setupWindowTexts,
   type TextKey,
   UpdateMessage,

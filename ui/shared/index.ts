@@ -91,6 +91,7 @@ export {
   messageLook,
   sanitiseMarkup,
 } from "./dialog/MessageDom.tsx";
+export { safeExternalUrl } from "./external-url.ts";
 export {
   componentFrames,
   type DeclaredView,
