@@ -43,7 +43,7 @@ export function CloseConfirmMessage({ onDecide, onDismiss }: CloseConfirmMessage
         aria-modal="true"
         aria-label={t("message.close-confirm-title")}
       >
-        <button type="button" className="q-message-close" aria-label="close" onClick={onDismiss}>
+        <button type="button" className="q-message-close" aria-label={t("label.close")} onClick={onDismiss}>
           <CrossIcon size={18} />
         </button>
         <div className="q-message-main">

@@ -155,7 +155,7 @@ export function Settings({ open, onClose }: SettingsProps) {
       <div ref={dialog} className="settings" role="dialog" aria-modal="true" aria-label={t("start.settings")}>
         <div className="settings-head">
           <span className="settings-head-title">{t("start.settings")}</span>
-          <button type="button" className="settings-close" aria-label="close" onClick={onClose}>
+          <button type="button" className="settings-close" aria-label={t("label.close")} onClick={onClose}>
             <CrossIcon size={18} />
           </button>
         </div>
