@@ -13,7 +13,7 @@ export default defineConfig({
           name: "service",
           ...patience,
           environment: "node",
-          include: ["{service,bridge,hosts,dev,test,scripts}/**/*.test.ts"],
+          include: ["{service,bridge,shared-rules,hosts,dev,test,scripts}/**/*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },

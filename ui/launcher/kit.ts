@@ -2,6 +2,8 @@
 
 import { requestClientInfo, requestGameInfo, type TextKey, text } from "../shared/index.ts";
 
+export { bytesToSize } from "../../shared-rules/size.ts";
+
 export {
   api,
   Button,

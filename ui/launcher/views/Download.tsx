@@ -3,8 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { handleDownloadGame } from "../actions.ts";
 import { viewAction } from "../faults.ts";
-import { api, IconLoading, ProgressBar, t } from "../kit.ts";
-import { bytesToSize } from "../size.ts";
+import { api, bytesToSize, IconLoading, ProgressBar, t } from "../kit.ts";
 import {
   dispatchDownloadTask,
   dispatchViewState,
