@@ -13,7 +13,7 @@ export default defineConfig({
           name: "service",
           ...patience,
           environment: "node",
-          include: ["{service,bridge,hosts,dev,test,scripts}/**/*.test.ts"],
+          include: ["{service,bridge,shared-rules,hosts,dev,test,scripts}/**/*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },
@@ -24,6 +24,9 @@ export default defineConfig({
           name: "ui",
           ...patience,
           environment: "happy-dom",
+          // Far from UTC (UTC+14), so a page that takes a date in UTC instead of local time shows
+          // the wrong day here, whatever zone the machine running the tests is in.
+          env: { TZ: "Pacific/Kiritimati" },
           include: ["ui/**/*.test.{ts,tsx}"],
           testTimeout: 30_000,
         },

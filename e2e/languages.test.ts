@@ -39,8 +39,11 @@ describe("language of the pages and the tray", () => {
     expect(tray.menuLine()).toMatch(/^Quellar: /);
 
     // The first-install view and the header.
-    const menu = page.getByRole("region", { name: "menu" });
+    // The page's language tag and its accessible names follow the language too.
+    const menu = page.getByRole("region", { name: texts.label.menu });
     await menu.waitFor({ timeout: WAIT });
+    expect(await page.evaluate("document.documentElement.lang")).toBe(language);
+    expect(await page.locator(".header-button-close").getAttribute("aria-label")).toBe(texts.label.close);
     expect(await menu.locator(".menu-install").textContent()).toBe(texts.download.install);
     expect(await menu.locator(".menu-path-label").textContent()).toBe(texts.download["choose-path"]);
     expect(await menu.locator(".menu-path-change").textContent()).toBe(texts.download.change);

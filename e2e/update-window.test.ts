@@ -301,6 +301,63 @@ describe("Update window page in Chromium", () => {
     await page.context().close();
   });
 
+  it("the retry dialog holds the keyboard: Enter and Space never reach the header behind it", async () => {
+    backgroundAddress = "";
+    const page = await openUpdateWindow();
+    await page.locator(".q-update-minimize").click();
+    const minimised = async () => (await recordOf(page)).sent.filter(([name]) => name === "MinimizeWindow");
+    expect(await minimised()).toHaveLength(1);
+    await emit(page, "LauncherUpdateError");
+    await page.locator(".q-message").waitFor();
+    expect(await page.evaluate("document.activeElement?.textContent")).toBe("Retry");
+    expect(await page.locator("#root").getAttribute("inert")).toBe("");
+    for (const key of ["Tab", "Tab", "Shift+Tab", "Space"]) await page.keyboard.press(key);
+    expect(await minimised()).toHaveLength(1);
+    await expect.poll(async () => (await recordOf(page)).invoked).toContainEqual(["StartLauncherUpdate"]);
+    expect(await page.locator(".q-message").count()).toBe(0);
+    // Back where it was, and live again.
+    expect(await page.evaluate("document.activeElement?.className")).toContain("q-update-minimize");
+    expect(await page.locator("#root").getAttribute("inert")).toBeNull();
+    await page.keyboard.press("Enter");
+    await expect.poll(minimised).toHaveLength(2);
+    await page.context().close();
+  });
+
+  it("names the view and its source file in fault records of the built page, and keeps the header", async () => {
+    backgroundAddress = "";
+    const page = await openUpdateWindow();
+    const viewFaults = async () =>
+      (await recordOf(page)).sent
+        .filter(([name, prefix]) => name === "ReportLog" && prefix === "React error captured")
+        .map((report) => String(report[2]));
+    // A handler fault, delivered as the transport delivers notifications: outside any caller.
+    await page.evaluate(
+      `setTimeout(() => window.__bridge.emit("LauncherUpdateError", { toString() { throw new Error("bad payload"); } }))`,
+    );
+    await expect
+      .poll(viewFaults)
+      .toEqual(["info: event handler\nerror: bad payload\nname: Installing\nfile: ui/update/Installing.tsx"]);
+    await page.getByRole("button", { name: "Retry" }).click();
+
+    // A drawing fault: a figure that cannot be turned into text.
+    await page.evaluate(
+      `window.__bridge.emit("LauncherUpdateProgress", "1MB", { toString() { throw new Error("cannot draw"); } }, 5)`,
+    );
+    await expect.poll(async () => (await viewFaults()).length).toBe(2);
+    const lines = (await viewFaults())[1].split("\n");
+    expect(lines[1]).toBe("error: cannot draw");
+    expect(lines.slice(2)).toEqual(["name: Installing", "file: ui/update/Installing.tsx"]);
+    expect(lines[0]).toMatch(/^info: /);
+    expect((await recordOf(page)).sent.filter(([, prefix]) => prefix === "window error listener")).toEqual(
+      [],
+    );
+    // The header stays, and minimise still works.
+    expect(await page.locator(".q-installing").count()).toBe(0);
+    await page.locator(".q-update-minimize").click();
+    expect((await recordOf(page)).sent).toContainEqual(["MinimizeWindow"]);
+    await page.context().close();
+  });
+
   it("falls back to the built-in picture when the server's picture cannot be loaded, and reports it", async () => {
     backgroundAddress = `${serverUrl}/pictures/missing-${randomUUID()}.png`;
     const page = await openUpdateWindow();
@@ -397,6 +454,46 @@ describe("dialog kit and fault reporting in Chromium", () => {
     await page.waitForFunction("!!window.kit");
     return page;
   }
+
+  it("stacked dialogs: the top one has the focus, the rest of the page is inert, focus comes back on close", async () => {
+    const page = await openHarness();
+    await page.evaluate(`(() => {
+      const behind = document.createElement("button");
+      behind.id = "behind";
+      behind.textContent = "behind";
+      window.pressedBehind = 0;
+      behind.onclick = () => { window.pressedBehind += 1; };
+      document.body.prepend(behind);
+      behind.focus();
+      window.kit.Message({
+        title: "First", content: "one", confirmText: "Next", cancelText: "Cancel",
+        onConfirm: () => { window.second = window.kit.Message({ title: "Second", content: "two", confirmText: "Done" }); },
+      });
+    })()`);
+    const active = () =>
+      page.evaluate(
+        "[document.activeElement?.textContent, document.activeElement?.closest('[role=dialog]')?.getAttribute('aria-label')]",
+      ) as Promise<[string | undefined, string | undefined]>;
+    await expect.poll(active).toEqual(["Next", "First"]);
+    expect(await page.locator("#behind").getAttribute("inert")).toBe("");
+    // Tab goes round inside the dialog (inert content is skipped), never to the page behind.
+    for (let i = 0; i < 6; i += 1) {
+      await page.keyboard.press("Tab");
+      expect((await active())[1]).toBe("First");
+    }
+    await page.getByRole("button", { name: "Next" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(active).toEqual(["Done", "Second"]);
+    expect(await page.locator(".q-message").count()).toBe(1);
+    expect(await page.evaluate("window.pressedBehind")).toBe(0);
+    await page.keyboard.press("Enter");
+    expect(await page.evaluate("window.second.then((r) => r.confirmed)")).toBe(true);
+    expect(await page.locator(".q-message").count()).toBe(0);
+    await expect.poll(() => page.evaluate("document.activeElement?.id")).toBe("behind");
+    expect(await page.locator("#behind").getAttribute("inert")).toBeNull();
+    expect(await page.evaluate("window.pressedBehind")).toBe(0);
+    await page.context().close();
+  });
 
   it("shows server markup in the notice look without running anything it carries", async () => {
     const page = await openHarness();

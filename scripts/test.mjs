@@ -23,6 +23,7 @@ const npx = process.platform === "win32" ? "npx.cmd" : "npx";
 if (extra.length === 0) {
   step("typecheck (service)", npx, ["tsc", "-p", "tsconfig.service.json", "--noEmit"]);
   step("typecheck (pages)", npx, ["tsc", "-p", "tsconfig.ui.json", "--noEmit"]);
+  step("typecheck (shared rules)", npx, ["tsc", "-p", "tsconfig.rules.json", "--noEmit"]);
   step("lint", npx, ["biome", "check", "."]);
 }
 

@@ -3,6 +3,11 @@
 // and the shared signing text, which never leaves this module in any readable form.
 
 import { createHash } from "node:crypto";
+import {
+  localDateTime,
+  requestCatchMessage,
+  requestDataMessage,
+} from "../shared-rules/launcher-server-log.ts";
 import type { ServiceContext } from "./context.ts";
 import type { Logger } from "./logging/logger.ts";
 import type { Settings } from "./settings.ts";
@@ -120,14 +125,7 @@ export function manifestUrlPath(version: string, path: string): string {
   return encodeURI(`${MANIFEST_URL_PATH}?version=${version}&file_path=${path}`);
 }
 
-/** Local date and time as "YYYY-MM-DD HH:mm:ss". */
-export function localDateTime(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return (
-    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
-  );
-}
+export { localDateTime };
 
 interface Answer {
   status: number;
@@ -143,11 +141,6 @@ interface SendOptions {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : JSON.stringify(value);
 }
 
 export function createServiceApi(options: ServiceApiOptions): ServiceApi {
@@ -215,16 +208,9 @@ export function createServiceApi(options: ServiceApiOptions): ServiceApi {
       error instanceof ServerRequestError
         ? error
         : new ServerRequestError(error instanceof Error ? error.message : String(error), "ERR_UNKNOWN");
-    const status = failure.status === undefined ? "-" : String(failure.status);
-    const stack = failure.stack ?? "";
     logger.error(
       PREFIX_REQUEST_CATCH,
-      redact(
-        `${localDateTime(new Date(now() * 1000))}  ${pathAndQuery}\n` +
-          `status:${status} code: ${failure.code}\n` +
-          `message:${failure.message}\n` +
-          `stack:${stack}\n\n`,
-      ),
+      redact(requestCatchMessage(new Date(now() * 1000), pathAndQuery, failure)),
     );
   }
 
@@ -240,8 +226,7 @@ export function createServiceApi(options: ServiceApiOptions): ServiceApi {
     const body = answer.body;
     const envelope = isRecord(body) ? body : {};
     if (envelope.code !== 200) {
-      const message = textOf(envelope.message) || textOf(envelope.msg);
-      logger.error(PREFIX_REQUEST_DATA, redact(`url: ${pathAndQuery}\nmessage: ${message}`));
+      logger.error(PREFIX_REQUEST_DATA, redact(requestDataMessage(pathAndQuery, envelope)));
     }
     return body;
   }

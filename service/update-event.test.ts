@@ -23,6 +23,7 @@ function setup() {
   return { host, logger, faults, ctx, main, gameRoot, kept, record };
 }
 
+const START = 1_800_000_000_000;
 const FAKE = { toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const };
 
 /** Lets real file work finish: a few turns of the real event loop, no clock involved. */
@@ -165,6 +166,67 @@ describe("detectGameFolder", () => {
     expect(host.commands).toEqual([]);
     expect(existsSync(gameRoot)).toBe(true);
     expect(existsSync(record)).toBe(false);
+  });
+});
+
+describe("detectGameFolder when things go wrong", () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: [...FAKE.toFake], now: START }));
+  afterEach(() => vi.useRealTimers());
+
+  it("moves the root back at once and completes when the record cannot be written", async () => {
+    const { ctx, gameRoot, kept, record, logger } = setup();
+    mkdirSync(path.join(gameRoot, "Quellar_EN"), { recursive: true });
+    writeFileSync(path.join(gameRoot, "Quellar_EN", "Quellar.exe"), "game");
+    // A folder under the record's name: the write fails however often it is tried.
+    mkdirSync(record);
+    let done = false;
+    void detectGameFolder(ctx).then(() => {
+      done = true;
+    });
+    await vi.waitFor(
+      async () => {
+        await advance(500);
+        expect(done).toBe(true);
+      },
+      { timeout: 30_000, interval: 0 },
+    );
+    expect(Date.now() - START).toBeLessThan(9 * 3000);
+    expect(readFileSync(path.join(gameRoot, "Quellar_EN", "Quellar.exe"), "utf8")).toBe("game");
+    expect(existsSync(kept)).toBe(false);
+    expect(logger.withPrefix("detectGameFolder error")).toEqual([
+      expect.objectContaining({
+        level: "error",
+        message: expect.stringMatching(/^record not written, root moved back: /),
+      }),
+    ]);
+    await advance(30_000);
+    expect(logger.records.filter((r) => r.level === "error")).toHaveLength(1);
+    expect(existsSync(gameRoot)).toBe(true);
+  });
+
+  it("starts no attempt left from an earlier beat after the call completed; the ninth still starts", async () => {
+    const { ctx, host, gameRoot, kept } = setup();
+    mkdirSync(gameRoot, { recursive: true });
+    writeFileSync(path.join(gameRoot, "Game.exe"), "");
+    mkdirSync(kept, { recursive: true });
+    // Each attempt asks for the running programs, which here takes 10 s.
+    const started: number[] = [];
+    const list = host.processes.listByImageName;
+    host.processes.listByImageName = async (name) => {
+      started.push(Date.now() - START);
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      return list(name);
+    };
+    let completedAt = -1;
+    void detectGameFolder(ctx).then(() => {
+      completedAt = Date.now() - START;
+    });
+    await advance(90_000);
+    expect(completedAt).toBe(27_000);
+    // A few attempts fit before the ninth beat (each waits for the one before); after it only
+    // the ninth beat's own starts, not the six still waiting from earlier beats.
+    expect(started.at(-1)).toBeGreaterThan(completedAt);
+    expect(started.length).toBeLessThanOrEqual(5);
   });
 });
 

@@ -16,6 +16,7 @@ export const rootName = "VantorGames";
 export const SAFEKEEPING_DIR_NAME = "temp-vantor-games-en";
 export const SAFEKEEPING_RECORD_NAME = "temp-vantor-games-en.txt";
 
+export const PREFIX_SAFEKEEPING_ERROR = "detectGameFolder error";
 const BEAT_MS = 3000;
 const MAX_ATTEMPTS = 9;
 const DOWNLOADED_DELAY_MS = 2000;
@@ -71,7 +72,8 @@ export function detectGameFolder(ctx: ServiceContext): Promise<true> {
       }
     };
 
-    const attempt = async (): Promise<boolean> => {
+    // Moved and recorded: true; nothing moved: false; moved but unrecorded, then moved back: "back".
+    const attempt = async (): Promise<boolean | "back"> => {
       let names: string[];
       try {
         names = await exeNamesUnder(root);
@@ -86,21 +88,43 @@ export function detectGameFolder(ctx: ServiceContext): Promise<true> {
         // Never merge into, or replace, a folder that is already there.
         if (existsSync(target)) return false;
         await rename(root, target);
-        await writeFile(recordFile(ctx), target, "utf8");
-        return true;
       } catch {
         return false;
+      }
+      try {
+        await writeFile(recordFile(ctx), target, "utf8");
+        return true;
+      } catch (error) {
+        // Without its record nothing would ever bring the root back from there: it goes back now,
+        // and the update goes on with the root where it was.
+        try {
+          await rename(target, root);
+          ctx.logger.error(
+            PREFIX_SAFEKEEPING_ERROR,
+            `record not written, root moved back: ${errorText(error)}`,
+          );
+        } catch (back) {
+          ctx.logger.error(
+            PREFIX_SAFEKEEPING_ERROR,
+            `record not written (${errorText(error)}), root left in ${target}: ${errorText(back)}`,
+          );
+        }
+        return "back";
       }
     };
 
     const timer = setInterval(() => {
       beats += 1;
+      const beat = beats;
       if (beats >= MAX_ATTEMPTS) {
         clearInterval(timer);
         complete();
       }
       queue = queue.then(async () => {
         if (moved) return;
+        // Once the call has completed the installer may already run: only the ninth beat's own
+        // attempt still starts, none left waiting from earlier beats.
+        if (completed && beat !== MAX_ATTEMPTS) return;
         if (await attempt()) {
           moved = true;
           clearInterval(timer);

@@ -60,6 +60,8 @@ export class CloudLogError extends Error {
     message: string,
     readonly status?: number,
     readonly requestId?: string,
+    /** The service's clock (its answer's `Date`), for a refusal that is about time. */
+    readonly serverTime?: number,
   ) {
     super(`${errorCode}: ${message}`);
     this.name = "CloudLogError";
@@ -210,6 +212,13 @@ export class CloudLogClient implements PutLogsClient {
     } catch {
       // Not the service's JSON error (a proxy page, say): the status is all there is.
     }
-    throw new CloudLogError(errorCode, errorMessage, response.status, requestId);
+    const serverTime = Date.parse(response.headers.get("date") ?? "");
+    throw new CloudLogError(
+      errorCode,
+      errorMessage,
+      response.status,
+      requestId,
+      Number.isFinite(serverTime) ? serverTime : undefined,
+    );
   }
 }

@@ -8,6 +8,8 @@ export const EWorkerLoggerType = { LOG: "__log__" } as const;
 export const ELogReportMessageType = {
   REQUEST_CONFIG: "__request_config__",
   RESPONSE_CONFIG: "__response_config__",
+  /** Reporter to service: a record for the launcher's own log (`data`: level, prefix, message). */
+  RECORD: "__reporter_record__",
 } as const;
 export const BugMessageType = { WORKER_BUS_MESSAGE: "__worker_bus_message__" } as const;
 
@@ -26,8 +28,10 @@ export const EWorkerControlType = {
 export const MAX_RUNNING_LOG_BYTES = 1_048_576;
 /** Rotation after this long without a record. */
 export const ROTATION_IDLE_MS = 5000;
-/** Every file and folder the launcher creates is open to every user of the machine. */
+/** Log files are created open to every user; the folder around them is what keeps them private. */
 export const CREATED_FILE_MODE = 0o777;
+/** The log folder is the player's alone: no other account may read it, add to it or link into it. */
+export const LOG_DIR_MODE = 0o700;
 
 /** Start values of the log reporter that do not depend on the build's settings. */
 export const PROJECT_NAME = "vantor-oversea-launcher-logging";

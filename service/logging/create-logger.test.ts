@@ -1,5 +1,14 @@
 import { EventEmitter } from "node:events";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MessageChannel } from "node:worker_threads";
@@ -36,9 +45,9 @@ describe("log writer thread", () => {
       Array.from({ length: 2000 }, (_, i) => `record ${i}`),
     );
     expect(records.slice(0, 3).map((record) => record.level)).toEqual(["info", "warn", "error"]);
-    for (const created of [dir, join(dir, ".."), join(dir, RUNNING_LOG_NAME)]) {
-      expect(statSync(created).mode & 0o777).toBe(0o777);
-    }
+    // The folder is the player's alone; the files in it keep the open mode of the file format.
+    for (const created of [dir, join(dir, "..")]) expect(statSync(created).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, RUNNING_LOG_NAME)).mode & 0o777).toBe(0o777);
   });
 
   it("echoes every record on the console in the echo format", async () => {
@@ -66,6 +75,15 @@ describe("log writer thread", () => {
     expect(name).toMatch(/^worker-to-report-\d+\.json$/);
     const records = JSON.parse(readFileSync(join(dir, name), "utf8")) as Array<{ message: string }>;
     expect(records.map((record) => record.message)).toEqual(["from the earlier run", "from this run"]);
+  });
+
+  it("makes a log folder that an earlier version left open to everyone private", async () => {
+    mkdirSync(dir, { recursive: true });
+    chmodSync(dir, 0o777);
+    const logger = CreateLogger(dir, { echo: false });
+    await whenWorkerReady(logger.worker!);
+    await logger.close();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
   });
 
   it("refuses to start without a log directory", async () => {

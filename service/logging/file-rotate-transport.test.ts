@@ -1,11 +1,16 @@
+import { execFileSync } from "node:child_process";
 import {
+  chmodSync,
+  chownSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { EOL, tmpdir } from "node:os";
@@ -69,11 +74,22 @@ describe("writing a record", () => {
     );
   });
 
-  it("drops a record it cannot append and writes the next one", () => {
+  it("makes a vanished log folder again before the next write, private to the player", () => {
+    transport.log(entry("before"));
     rmSync(dir, { recursive: true });
+    transport.log(entry("after"));
+    expect(errors).toEqual([]);
+    expect(parseLogText(running()).map((record) => record.message)).toEqual(["after"]);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
+  it("drops a record it cannot append and writes the next one", () => {
+    // The folder cannot be made while a plain file holds its name.
+    rmSync(dir, { recursive: true });
+    writeFileSync(dir, "");
     transport.log(entry("lost"));
     expect(errors).toHaveLength(1);
-    mkdirSync(dir);
+    rmSync(dir);
     transport.log(entry("kept"));
     expect(parseLogText(running()).map((record) => record.message)).toEqual(["kept"]);
   });
@@ -82,8 +98,18 @@ describe("writing a record", () => {
 describe("parsing the running log", () => {
   it.each([
     ["trailing line breaks and leading blanks", "  text\n\n\n", { prefix: "p", message: "text" }],
-    ["a line of six '=' in the message", "a\n======", { prefix: "p", message: "a" }],
-    ["a line of more '=' in the message", "a\n==========\nrest", { prefix: "p", message: "a" }],
+    ["a line of six '=' in the message", "a\n======", { prefix: "p", message: "a\n======" }],
+    [
+      "a line of more '=' in the message",
+      "a\n==========\nrest",
+      { prefix: "p", message: "a\n==========\nrest" },
+    ],
+    [
+      "lines of backslashes before '='",
+      "\\======\n\\\\======",
+      { prefix: "p", message: "\\======\n\\\\======" },
+    ],
+    ["a message that begins with '='", "====== x", { prefix: "p", message: "====== x" }],
     ["an empty message", "", { prefix: "p", message: "" }],
     ["a multi-line message", "one\ntwo\n  three", { prefix: "p", message: "one\ntwo\n  three" }],
     ["non-ASCII text", "下载完成 ✓", { prefix: "p", message: "下载完成 ✓" }],
@@ -99,14 +125,27 @@ describe("parsing the running log", () => {
     ]);
   });
 
-  it("parses a complete header and prefix line inside a message as a record of its own", () => {
-    transport.log(entry("a\n====== [1] [warn] ======\n[prefix]:inner\nb"));
+  it("never takes a header inside a message or a prefix for a record of its own", () => {
+    const forged = "a\n====== [1] [warn] ======\n[prefix]:inner\nb";
+    transport.log(entry(forged));
+    transport.log(entry("body", `q\n====== [2] [error] ======\n[prefix]:x`));
     transport.log(entry("next", "q", "error"));
     expect(transport.parseLogContent()).toEqual([
-      { time: TIME, level: "info", prefix: "p", message: "a" },
-      { time: "1", level: "warn", prefix: "inner", message: "b" },
+      { time: TIME, level: "info", prefix: "p", message: forged },
+      { time: TIME, level: "info", prefix: "q", message: "====== [2] [error] ======\n[prefix]:x\nbody" },
       { time: TIME, level: "error", prefix: "q", message: "next" },
     ]);
+    // The file stays readable as it always was: the only change is one "\\" before such a line.
+    expect(running()).toContain("\na\n\\====== [1] [warn] ======\n[prefix]:inner\nb\n");
+  });
+
+  it("reads text without the escape as before: a header inside it starts a record", () => {
+    const text = `${formatRunningRecord("5", entry("one"))}====== [1] [warn] ======\n[prefix]:inner\nb\n`;
+    expect(parseLogText(text)).toEqual([
+      { time: "5", level: "info", prefix: "p", message: "one" },
+      { time: "1", level: "warn", prefix: "inner", message: "b" },
+    ]);
+    expect(parseLogText("====== [5] [info] ======\n[prefix]:p\na\n======\n")[0].message).toBe("a");
   });
 
   it("drops text between records", () => {
@@ -174,7 +213,7 @@ describe("rotation", () => {
   it("empties the running log after a message that held a line of '='", () => {
     transport.log(entry("a\n======"));
     vi.advanceTimersByTime(5000);
-    expect(report(reports()[0])).toEqual([{ time: TIME, level: "info", prefix: "p", message: "a" }]);
+    expect(report(reports()[0])).toEqual([{ time: TIME, level: "info", prefix: "p", message: "a\n======" }]);
     expect(running()).toBe("");
   });
 
@@ -216,5 +255,74 @@ describe("rotation", () => {
     vi.advanceTimersByTime(60_000);
     expect(reports()).toEqual([]);
     expect(existsSync(transport.currentLogFilePath)).toBe(true);
+  });
+});
+
+describe("files that are not the player's", () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = mkdtempSync(join(tmpdir(), "outside-"));
+  });
+  afterEach(() => {
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  const setAside = () => readdirSync(dir).filter((name) => name.startsWith("running.log.set-aside-"));
+
+  it.each([
+    [
+      "a link to a private file",
+      () => symlinkSync(join(outside, "private.txt"), transport.currentLogFilePath),
+    ],
+    ["a folder", () => mkdirSync(transport.currentLogFilePath)],
+    ["a pipe", () => execFileSync("mkfifo", [transport.currentLogFilePath])],
+    [
+      "another account's file",
+      () => {
+        writeFileSync(transport.currentLogFilePath, formatRunningRecord("1", entry("planted")));
+        chownSync(transport.currentLogFilePath, 65534, 65534);
+      },
+    ],
+  ])(
+    "a running log that is %s is set aside, never written through, and the move is a record",
+    (_name, plant) => {
+      const privateFile = join(outside, "private.txt");
+      writeFileSync(privateFile, "the player's own notes\n");
+      chmodSync(privateFile, 0o600);
+      plant();
+      transport.log(entry("record"));
+      vi.advanceTimersByTime(5000);
+      expect(readFileSync(privateFile, "utf8")).toBe("the player's own notes\n");
+      expect(statSync(privateFile).mode & 0o777).toBe(0o600);
+      expect(setAside()).toHaveLength(1);
+      expect(lstatSync(join(dir, setAside()[0])).isSymbolicLink()).toBe(_name.startsWith("a link"));
+      const [sent] = reports().map((name) => report(name) as Array<{ prefix: string; message: string }>);
+      expect(sent.map((record) => record.prefix)).toEqual(["log file set aside", "p"]);
+      expect(sent[0].message).toContain(setAside()[0]);
+      expect(sent[1].message).toBe("record");
+    },
+  );
+
+  it("a link planted under the running log's name between records is not read or emptied by rotation", () => {
+    const privateFile = join(outside, "private.txt");
+    writeFileSync(privateFile, formatRunningRecord("1", entry("secret")));
+    transport.log(entry("record"));
+    rmSync(transport.currentLogFilePath);
+    symlinkSync(privateFile, transport.currentLogFilePath);
+    vi.advanceTimersByTime(5000);
+    expect(reports()).toEqual([]);
+    expect(readFileSync(privateFile, "utf8")).toBe(formatRunningRecord("1", entry("secret")));
+    expect(setAside()).toHaveLength(1);
+  });
+
+  it("a link planted under the report draft's name is replaced, not written through", () => {
+    const privateFile = join(outside, "private.txt");
+    writeFileSync(privateFile, "keep");
+    transport.log(entry("record"));
+    symlinkSync(privateFile, join(dir, `worker-to-report-${START + 5000}.json.tmp`));
+    vi.advanceTimersByTime(5000);
+    expect(readFileSync(privateFile, "utf8")).toBe("keep");
+    expect(reports()).toEqual([`worker-to-report-${START + 5000}.json`]);
+    expect(report(reports()[0])).toEqual([{ time: TIME, level: "info", prefix: "p", message: "record" }]);
   });
 });

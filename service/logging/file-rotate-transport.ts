@@ -5,20 +5,24 @@
 
 import {
   closeSync,
+  constants,
   existsSync,
   fchmodSync,
   fstatSync,
+  ftruncateSync,
+  mkdirSync,
   openSync,
   readFileSync,
   renameSync,
   rmSync,
-  truncateSync,
+  type Stats,
   writeFileSync,
 } from "node:fs";
 import { EOL } from "node:os";
 import { join } from "node:path";
 import {
   CREATED_FILE_MODE,
+  LOG_DIR_MODE,
   MAX_RUNNING_LOG_BYTES,
   ROTATION_IDLE_MS,
   RUNNING_LOG_NAME,
@@ -54,6 +58,9 @@ export const systemClock: TransportClock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** The record that tells why a file under the running log's name was moved out of the way. */
+export const PREFIX_LOG_FILE_SET_ASIDE = "log file set aside";
+
 export interface FileRotateTransportOptions {
   logDirPath: string;
   clock?: TransportClock;
@@ -63,9 +70,66 @@ export interface FileRotateTransportOptions {
   onError?: (error: unknown) => void;
 }
 
+// Log files are opened without following a link: nobody can point the running log or a report
+// at a file of the player's and have it appended to, emptied or read. Non-blocking, so a pipe
+// planted under the name cannot hang the writer (it has no effect on a regular file).
+const NO_FOLLOW = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+export const OPEN_APPEND = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NO_FOLLOW;
+export const OPEN_READ_WRITE = constants.O_RDWR | NO_FOLLOW;
+export const OPEN_READ = constants.O_RDONLY | NO_FOLLOW;
+const OPEN_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
+
+/** Why an opened log file is not one to use: not a regular file, or another account's. */
+export function foreignFileReason(stat: Stats, uid = process.getuid?.()): string | undefined {
+  if (!stat.isFile()) return "not a regular file";
+  // Windows has no owner ids here; the private log folder is what guards it there.
+  if (uid !== undefined && stat.uid !== uid) return `owned by another account (uid ${stat.uid})`;
+  return undefined;
+}
+
+/** Opens a log file without following a link and checks that it is a regular file of the player's. */
+export function openOwnFile(path: string, flags: number, mode?: number): number {
+  const fd = openSync(path, flags, mode);
+  const reason = foreignFileReason(fstatSync(fd));
+  if (reason) {
+    closeSync(fd);
+    throw Object.assign(new Error(`${path} is ${reason}`), { code: "EFOREIGN" });
+  }
+  return fd;
+}
+
+/** True for the failure of opening a link, a pipe, a folder or another account's file. */
+export function isForeignFileError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === "EFOREIGN" || code === "ELOOP" || code === "EISDIR" || code === "ENXIO";
+}
+
+/** A name beside the original that no scan or rotation will ever pick up. */
+export function setAsideName(path: string, moment: number): string {
+  return `${path}.set-aside-${moment}`;
+}
+
+// A line inside a record that begins with "======" would end the record there and could start a
+// forged one. Such a line gets one "\\" in front, and a line of backslashes before "======" one
+// more, so the reader can take exactly one away again.
+const HEADER_LIKE_LINE = /\n(\\*======)/g;
+const ESCAPED_LINE = /(^|\n)\\(\\*======)/g;
+
+/** The text after "[prefix]:" as the running log holds it: no line after its first can be taken for a header. */
+export function escapeRecordText(text: string): string {
+  return text.replace(HEADER_LIKE_LINE, "\n\\$1");
+}
+
+/** The reverse of `escapeRecordText` for a message, whose every line came after a line break. */
+export function unescapeRecordText(text: string): string {
+  return text.replace(ESCAPED_LINE, "$1$2");
+}
+
 /** The running log's text of one record: header, prefix line and message, each ended by "\n". */
 export function formatRunningRecord(time: string, entry: LogEntry): string {
-  return `====== [${time}] [${entry.level}] ======\n[prefix]:${entry.prefix}\n${entry.message}\n`;
+  // The prefix line starts with "[prefix]:", so only the lines after its first can look like a header.
+  const body = escapeRecordText(`${entry.prefix}\n${entry.message}`);
+  return `====== [${time}] [${entry.level}] ======\n[prefix]:${body}\n`;
 }
 
 /** The console echo of one record, ending with the platform's line end. */
@@ -82,7 +146,12 @@ const RECORD_PATTERN =
 export function parseLogText(text: string): ReportRecord[] {
   const records: ReportRecord[] = [];
   for (const match of text.matchAll(RECORD_PATTERN)) {
-    records.push({ time: match[1], level: match[2], prefix: match[3], message: match[4].trim() });
+    records.push({
+      time: match[1],
+      level: match[2],
+      prefix: match[3],
+      message: unescapeRecordText(match[4].trim()),
+    });
   }
   return records;
 }
@@ -118,6 +187,7 @@ export class FileRotateTransport {
   private readonly clock: TransportClock;
   private readonly onError: (error: unknown) => void;
   private lastRotationMoment = 0;
+  private readonly pendingNotes: LogEntry[] = [];
 
   constructor(options: FileRotateTransportOptions) {
     this.logDirPath = options.logDirPath;
@@ -163,30 +233,38 @@ export class FileRotateTransport {
   rotateLog(): string | undefined {
     this.cancelRotation();
     const reportPath = this.nextReportPath();
-    const records = this.parseLogContent();
-    if (records.length === 0) return undefined;
-    const draftPath = `${reportPath}.tmp`;
+    const running = this.openRunningLog(OPEN_READ_WRITE);
+    if (running === undefined) return undefined;
     try {
-      const fd = openSync(draftPath, "w", CREATED_FILE_MODE);
+      const records = parseLogText(readFileSync(running, "utf8"));
+      if (records.length === 0) return undefined;
+      const draftPath = `${reportPath}.tmp`;
       try {
-        writeFileSync(fd, JSON.stringify(records, null, 2));
-        chmodQuietly(fd, CREATED_FILE_MODE);
-      } finally {
-        closeSync(fd);
+        // A draft name taken by anything (a planted link, say) is cleared, never written through.
+        removeQuietly(draftPath);
+        const fd = openSync(draftPath, OPEN_NEW, CREATED_FILE_MODE);
+        try {
+          writeFileSync(fd, JSON.stringify(records, null, 2));
+          chmodQuietly(fd, CREATED_FILE_MODE);
+        } finally {
+          closeSync(fd);
+        }
+        renameSync(draftPath, reportPath);
+      } catch (error) {
+        removeQuietly(draftPath);
+        throw error;
       }
-      renameSync(draftPath, reportPath);
-    } catch (error) {
-      removeQuietly(draftPath);
-      throw error;
+      try {
+        ftruncateSync(running, 0);
+      } catch (error) {
+        // The records are still in the running log; withdraw the report so they are not sent twice.
+        removeQuietly(reportPath);
+        throw error;
+      }
+      return reportPath;
+    } finally {
+      closeSync(running);
     }
-    try {
-      truncateSync(this.currentLogFilePath, 0);
-    } catch (error) {
-      // The records are still in the running log; withdraw the report so they are not sent twice.
-      removeQuietly(reportPath);
-      throw error;
-    }
-    return reportPath;
   }
 
   /** The current time in whole seconds since the Unix epoch. */
@@ -194,16 +272,15 @@ export class FileRotateTransport {
     return Math.floor(this.clock.now() / 1000);
   }
 
-  /** The records of the running log; a missing running log has none. */
+  /** The records of the running log; a missing running log, or one that is not the player's file, has none. */
   parseLogContent(): ReportRecord[] {
-    let text: string;
+    const fd = this.openRunningLog(OPEN_READ);
+    if (fd === undefined) return [];
     try {
-      text = readFileSync(this.currentLogFilePath, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-      throw error;
+      return parseLogText(readFileSync(fd, "utf8"));
+    } finally {
+      closeSync(fd);
     }
-    return parseLogText(text);
   }
 
   /** Ends the output: a pending idle rotation is cancelled. */
@@ -226,11 +303,55 @@ export class FileRotateTransport {
     }
   }
 
-  // Appends in one write call and answers the file's new size; a new file gets mode 0777
-  // whatever the process's file-creation mask says.
-  private append(text: string): number {
-    const fd = openSync(this.currentLogFilePath, "a", CREATED_FILE_MODE);
+  // Opens the running log for reading; nothing when it is missing. Anything else under its name
+  // (a link, a folder, another account's file) is set aside and counts as missing.
+  private openRunningLog(flags: number): number | undefined {
     try {
+      return openOwnFile(this.currentLogFilePath, flags);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      if (!isForeignFileError(error)) throw error;
+      this.setAside(error);
+      return undefined;
+    }
+  }
+
+  // Renames the entry itself (a link stays a link, its target is never touched) and tells why.
+  private setAside(cause: unknown): void {
+    const aside = setAsideName(this.currentLogFilePath, this.clock.now());
+    renameSync(this.currentLogFilePath, aside);
+    this.pendingNotes.push({
+      level: "warn",
+      prefix: PREFIX_LOG_FILE_SET_ASIDE,
+      message: `${cause instanceof Error ? cause.message : String(cause)}; moved to ${aside}`,
+    });
+  }
+
+  // Opens the running log to append, making the log folder again if it vanished during the run.
+  private openForAppend(): number {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return openOwnFile(this.currentLogFilePath, OPEN_APPEND, CREATED_FILE_MODE);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (attempt >= 2) throw error;
+        if (code === "ENOENT") mkdirSync(this.logDirPath, { recursive: true, mode: LOG_DIR_MODE });
+        else if (isForeignFileError(error)) this.setAside(error);
+        else throw error;
+      }
+    }
+  }
+
+  // Appends in one write call and answers the file's new size; a new file gets mode 0777
+  // whatever the process's file-creation mask says (the folder around it is the player's alone).
+  private append(text: string): number {
+    const fd = this.openForAppend();
+    try {
+      // Why an earlier file was set aside goes in first, as a record of its own.
+      const notes = this.pendingNotes.splice(0);
+      for (const note of notes) {
+        writeFileSync(fd, formatRunningRecord(String(this.getOccurrenceTime()), note));
+      }
       writeFileSync(fd, text);
       const stat = fstatSync(fd);
       if ((stat.mode & 0o777) !== CREATED_FILE_MODE) chmodQuietly(fd, CREATED_FILE_MODE);

@@ -1,12 +1,24 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import type { NetworkInterfaceInfo } from "node:os";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CloudLogStandIn, startCloudLogStandIn } from "../../dev/cloud-log/stand-in.ts";
-import { LOG_STORE_NAME, PROJECT_NAME } from "./constants.ts";
+import { MemoryLogger } from "../../test/support/memory-logger.ts";
+import { ELogReportMessageType, LOG_STORE_NAME, PROJECT_NAME } from "./constants.ts";
+import type { LogEntry } from "./file-rotate-transport.ts";
 import {
+  CONFIG_REQUEST_INTERVAL,
   getMacAddress,
   LogReporter,
   PARSE_ERROR_PREFIX,
@@ -31,11 +43,17 @@ let dir: string;
 let standIn: CloudLogStandIn;
 let lines: string[];
 let ports: MessagePort[];
+/** The reporter's clock; a test moves it. */
+let clock: number;
+/** Records the reporter handed to the service for the launcher's log. */
+let recorded: LogEntry[];
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "reporter-"));
   lines = [];
   ports = [];
+  clock = NOW;
+  recorded = [];
   standIn = await startCloudLogStandIn({
     credentials: [
       {
@@ -91,8 +109,9 @@ function setup({ logUpload = true, configs = [GOOD], interfaces = INTERFACES }: 
     requestConfig: () => requestConfig(port1),
     startScanner: false,
     networkInterfaces: () => interfaces,
-    now: () => NOW,
+    now: () => clock,
     output: (text) => lines.push(text),
+    record: (entry) => recorded.push(entry),
   });
   return { reporter, calls };
 }
@@ -210,17 +229,28 @@ describe("scanning and uploading", () => {
     expect(readdirSync(dir).sort()).toEqual([...strangers].sort());
   });
 
-  it("keeps every file while uploads are off and asks once per pending file and scan", async () => {
+  it("keeps every file while uploads are off and asks at most once a minute", async () => {
     const { reporter, calls } = setup({ logUpload: false });
     writeReport(5, [record(1)]);
     writeReport(6, [record(2)]);
-    for (let scan = 0; scan < 3; scan++) await reporter.scanAndReport();
-    expect(calls).toEqual({ requestLogger: 6, requestLoggerConfig: 0 });
+    for (let scan = 0; scan < 3; scan++) {
+      await reporter.scanAndReport();
+      clock += SCAN_INTERVAL;
+    }
+    expect(calls).toEqual({ requestLogger: 1, requestLoggerConfig: 0 });
+    clock = NOW + CONFIG_REQUEST_INTERVAL - 1;
+    await reporter.scanAndReport();
+    expect(calls.requestLogger).toBe(1);
+    clock = NOW + CONFIG_REQUEST_INTERVAL;
+    await reporter.scanAndReport();
+    await reporter.scanAndReport();
+    expect(calls.requestLogger).toBe(2);
     expect(readdirSync(dir)).toHaveLength(2);
     expect(standIn.received).toEqual([]);
+    expect(recorded).toEqual([]);
   });
 
-  it("renews the credential after the service rejects its signature", async () => {
+  it("renews the credential after the service rejects its signature, within a minute", async () => {
     const { reporter, calls } = setup({ configs: [STALE, GOOD] });
     const name = writeReport(7, [record(1)]);
     await reporter.scanAndReport();
@@ -228,6 +258,10 @@ describe("scanning and uploading", () => {
     expect(standIn.requests).toEqual([
       { status: 401, errorCode: "SignatureNotMatch", accessKeyId: STALE.AccessKeyId },
     ]);
+    // The credential came a moment ago and has sent nothing yet: no second request so soon.
+    expect(calls.requestLoggerConfig).toBe(1);
+    clock += CONFIG_REQUEST_INTERVAL;
+    await reporter.scanAndReport();
     expect(calls.requestLoggerConfig).toBe(2);
     expect(existsSync(join(dir, name))).toBe(true);
 
@@ -263,10 +297,140 @@ describe("scanning and uploading", () => {
     expect(standIn.requests).toEqual([]);
   });
 
-  it("ends a scan at a file it cannot read", async () => {
+  it("ends a scan when the log folder cannot be listed", async () => {
     const { reporter } = setup();
-    mkdirSync(join(dir, "worker-to-report-10.json"));
-    await expect(reporter.scanAndReport()).rejects.toThrow(/EISDIR/);
+    rmSync(dir, { recursive: true });
+    await expect(reporter.scanAndReport()).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe("records the service refuses", () => {
+  const WEEK = 7 * 24 * 3600;
+
+  it("sends a record whose time is out of range again at once with the current time, its own time kept", async () => {
+    const { reporter } = setup();
+    const old = String(NOW_SECONDS - WEEK - 3600);
+    const name = writeReport(11, [
+      { time: old, level: "info", prefix: "p", message: "from last week" },
+      record(2),
+    ]);
+    await reporter.scanAndReport();
+    await reporter.scanAndReport();
+    expect(standIn.requests.map((r) => r.errorCode ?? r.status)).toEqual(["PostBodyInvalid", 200]);
+    const logs = standIn.received[0].logs;
+    expect(logs.map((log) => log.time)).toEqual([NOW_SECONDS, NOW_SECONDS]);
+    expect(logs[0].contents).toEqual([
+      { key: "time", value: old },
+      { key: "level", value: "info" },
+      { key: "prefix", value: "p" },
+      { key: "message", value: "from last week" },
+      { key: "original_time", value: old },
+      { key: "mac", value: "3c:52:82:0a:0b:0c" },
+    ]);
+    expect(logs[1].contents.find((pair) => pair.key === "original_time")?.value).toBe(
+      String(NOW_SECONDS - 60),
+    );
+    expect(existsSync(join(dir, name))).toBe(false);
+  });
+
+  it("takes the service's clock when this machine's is off by more than 15 minutes", async () => {
+    const { reporter, calls } = setup();
+    clock = NOW + 20 * 60 * 1000;
+    const name = writeReport(12, [record(1)]);
+    await reporter.scanAndReport();
+    await reporter.scanAndReport();
+    expect(standIn.requests.map((r) => r.errorCode ?? r.status)).toEqual(["RequestTimeTooSkewed", 200]);
+    expect(Math.abs(standIn.received[0].logs[0].time - Math.floor(Date.now() / 1000))).toBeLessThan(120);
+    expect(existsSync(join(dir, name))).toBe(false);
+    // Later uploads go out with the service's time straight away.
+    writeReport(13, [record(2)]);
+    await reporter.scanAndReport();
+    expect(standIn.requests.at(-1)).toEqual({ status: 200, accessKeyId: GOOD.AccessKeyId });
+    expect(calls.requestLoggerConfig).toBe(1);
+  });
+
+  it.each([
+    ["its content", "PostBodyInvalid" as const],
+    ["its time, even sent again", "RequestTimeTooSkewed" as const],
+  ])(
+    "sets a file refused for %s aside under a name no scan reads, recorded once",
+    async (_case, errorCode) => {
+      const { reporter, calls } = setup();
+      const name = writeReport(14, [record(1)]);
+      const next = writeReport(15, [record(2)]);
+      await reporter.scanAndReport();
+      standIn.setFault({ errorCode, times: errorCode === "PostBodyInvalid" ? 1 : 2 });
+      await reporter.scanAndReport();
+      expect(readdirSync(dir).sort()).toEqual([`${name}.set-aside`]);
+      expect(sizes()).toEqual([1]);
+      for (let scan = 0; scan < 3; scan++) await reporter.scanAndReport();
+      expect(recorded).toEqual([
+        {
+          level: "warn",
+          prefix: "report worker set aside",
+          message: expect.stringMatching(
+            new RegExp(`^${name}: CloudLogError: ${errorCode}: .*; moved to .*\\.set-aside$`),
+          ),
+        },
+      ]);
+      expect(calls.requestLoggerConfig).toBe(1);
+      expect(existsSync(join(dir, next))).toBe(false);
+    },
+  );
+});
+
+describe("report files that are not the player's", () => {
+  it.each([
+    ["a link to a private file", (path: string, target: string) => symlinkSync(target, path), "a link"],
+    ["a folder", (path: string) => mkdirSync(path), "not a regular file"],
+    [
+      "another account's file",
+      (path: string) => {
+        writeFileSync(path, JSON.stringify([record(9)]));
+        chownSync(path, 65534, 65534);
+      },
+      "owned by another account (uid 65534)",
+    ],
+  ])("never reads %s, sets it aside and records that once", async (name, plant, reason) => {
+    if (name === "another account's file" && process.getuid?.() !== 0) return;
+    const { reporter } = setup();
+    const outside = mkdtempSync(join(tmpdir(), "outside-"));
+    const secret = join(outside, "notes.json");
+    writeFileSync(secret, JSON.stringify([{ message: "the player's secret" }]));
+    const planted = join(dir, "worker-to-report-20.json");
+    plant(planted, secret);
+    writeReport(21, [record(1)]);
+    for (let scan = 0; scan < 3; scan++) await reporter.scanAndReport();
+    const sent = JSON.stringify(standIn.received);
+    expect(sent).not.toContain("secret");
+    expect(sizes()).toEqual([1]);
+    expect(readdirSync(dir)).toEqual(["worker-to-report-20.json.set-aside"]);
+    expect(recorded).toEqual([
+      {
+        level: "warn",
+        prefix: "report worker set aside",
+        message: `worker-to-report-20.json: ${reason}; moved to ${planted}.set-aside`,
+      },
+    ]);
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  it("the service writes what the reporter records into the launcher's log", async () => {
+    const { port1, port2 } = new MessageChannel();
+    ports.push(port1, port2);
+    const logger = new MemoryLogger();
+    installConfigHandler(port2, {
+      requestLogger: async () => ({}),
+      requestLoggerConfig: async () => ({}),
+      logger,
+    });
+    port1.postMessage({
+      type: ELogReportMessageType.RECORD,
+      data: { level: "warn", prefix: "report worker set aside", message: "m" },
+    });
+    await vi.waitFor(() =>
+      expect(logger.records).toEqual([{ level: "warn", prefix: "report worker set aside", message: "m" }]),
+    );
   });
 });
 

@@ -3,7 +3,7 @@
 // through. It holds no credential of its own: it asks the service, which asks the launcher
 // server. The temporary credential lives only in this object's memory.
 
-import { existsSync, readdirSync, readFileSync, unlinkSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync } from "node:fs";
 import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { format } from "node:util";
@@ -12,10 +12,13 @@ import {
   type CloudLog,
   CloudLogClient,
   type CloudLogClientOptions,
+  CloudLogError,
   type PutLogsClient,
   type PutLogsRequest,
 } from "./cloud-log-client.ts";
 import { ELogReportMessageType, TO_BE_REPORTED_LOG_PREFIX } from "./constants.ts";
+import type { LogEntry } from "./file-rotate-transport.ts";
+import { foreignFileReason, OPEN_READ } from "./file-rotate-transport.ts";
 
 export const SCAN_INTERVAL = 1000;
 /** The cloud log service takes at most this many logs in one call. */
@@ -24,6 +27,13 @@ export const LOG_TOPIC = "vv";
 export const PARSE_ERROR_PREFIX = "report worker parse log error";
 export const REPORT_FILE_PATTERN = new RegExp(`^${TO_BE_REPORTED_LOG_PREFIX}-\\d+\\.json$`);
 export const VIRTUAL_MAC_PREFIXES = ["00:50:56", "00:15:5d", "08:00:27", "02:42"];
+/** While uploads keep failing, the service (and through it the launcher server) is asked at most this often. */
+export const CONFIG_REQUEST_INTERVAL = 60_000;
+/** The record of a report file that was set aside, under a name no scan picks up. */
+export const PREFIX_REPORT_SET_ASIDE = "report worker set aside";
+/** A record sent again with the current time keeps the time the service refused under this key. */
+export const ORIGINAL_TIME_KEY = "original_time";
+const SET_ASIDE_SUFFIX = ".set-aside";
 
 export interface ReporterStartValues {
   endpoint: string;
@@ -74,6 +84,25 @@ export interface LogReporterDeps {
   output?: (text: string) => void;
   /** Start scanning at once (default); tests drive scans themselves. */
   startScanner?: boolean;
+  /** Writes a record into the launcher's own log (through the service). */
+  record?: (entry: LogEntry) => void;
+}
+
+/** Upload of one slice: sent, worth trying again later, or refused for what it carries. */
+type Upload = "sent" | "retry" | "refused";
+
+function isTimeRefusal(error: unknown): boolean {
+  if (!(error instanceof CloudLogError)) return false;
+  if (error.errorCode === "RequestTimeTooSkewed") return true;
+  return error.errorCode === "PostBodyInvalid" && /\btime\b/i.test(error.message);
+}
+
+// Refusals of the request's content: sending the same records again can never succeed.
+function isContentRefusal(error: unknown): boolean {
+  return (
+    error instanceof CloudLogError &&
+    (error.errorCode === "PostBodyInvalid" || error.errorCode === "PostBodyTooLarge" || isTimeRefusal(error))
+  );
 }
 
 const systemTimers: ScanTimers = {
@@ -154,6 +183,12 @@ export class LogReporter {
   private readonly timers: ScanTimers;
   private readonly now: () => number;
   private readonly output: (text: string) => void;
+  /** Service clock minus this machine's, learnt from a refusal about time. */
+  private clockOffset = 0;
+  private configRequestedAt: number | undefined = undefined;
+  private uploadedSinceConfig = false;
+  /** Names already recorded as set aside, for a file that could not even be renamed. */
+  private readonly setAsideNames = new Set<string>();
 
   constructor(values: ReporterStartValues, deps: LogReporterDeps) {
     this.values = values;
@@ -179,6 +214,7 @@ export class LogReporter {
         endpoint: this.values.endpoint,
         apiVersion: CLOUD_LOG_API_VERSION,
         scheme: this.values.scheme,
+        now: () => this.serviceNow(),
       });
       return true;
     } catch {
@@ -215,46 +251,100 @@ export class LogReporter {
   /** The report files waiting in the log directory, in the directory's order. */
   getCurrentLogFilePaths(): string[] {
     return readdirSync(this.values.logDirPath)
-      .filter((name) => REPORT_FILE_PATTERN.test(name))
+      .filter((name) => REPORT_FILE_PATTERN.test(name) && !this.setAsideNames.has(name))
       .map((name) => join(this.values.logDirPath, name));
   }
 
   /** One scan: every report file is uploaded and, when every slice went through, deleted. */
   async scanAndReport(): Promise<void> {
     for (const path of this.getCurrentLogFilePaths()) {
-      if (!existsSync(path)) continue;
-      const text = readFileSync(path, "utf8");
+      const read = this.readReport(path);
+      if (read === undefined) continue;
+      if (!read.ok) {
+        this.setAside(path, read.reason);
+        continue;
+      }
+      const text = read.text;
       const report = parseReport(text);
-      let success = true;
+      const outcomes: Upload[] = [];
       if (report.ok) {
         for (let start = 0; start < report.records.length; start += MAX_LOGS_PER_PUT) {
-          const sent = await this.writeLog(report.records.slice(start, start + MAX_LOGS_PER_PUT));
-          if (!sent) success = false;
+          outcomes.push(await this.upload(report.records.slice(start, start + MAX_LOGS_PER_PUT)));
         }
       } else {
-        success = await this.writeLog([
-          [
-            ["message", report.error],
-            ["prefix", PARSE_ERROR_PREFIX],
-            ["log", text],
-          ],
-        ]);
+        outcomes.push(
+          await this.upload([
+            [
+              ["message", report.error],
+              ["prefix", PARSE_ERROR_PREFIX],
+              ["log", text],
+            ],
+          ]),
+        );
       }
-      if (success) unlinkSync(path);
+      if (outcomes.every((outcome) => outcome === "sent")) unlinkSync(path);
+      // A file the service refuses for what it holds would block its place for ever: it goes
+      // aside, once nothing of it merely waits for a better moment.
+      else if (!outcomes.includes("retry")) this.setAside(path, this.lastRefusal);
     }
   }
 
-  /** The PutLogs request of one slice of records. */
-  getParams(records: RecordPairs[]): PutLogsRequest {
-    const logs = records.map(
-      (pairs): CloudLog => ({
-        time: this.logTime(pairs),
+  // Reads a report without following a link; only a regular file of the player's is read.
+  private readReport(path: string): { ok: true; text: string } | { ok: false; reason: string } | undefined {
+    let fd: number;
+    try {
+      fd = openSync(path, OPEN_READ);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT") return undefined;
+      if (code === "ELOOP") return { ok: false, reason: "a link" };
+      throw error;
+    }
+    try {
+      const reason = foreignFileReason(fstatSync(fd));
+      if (reason) return { ok: false, reason };
+      return { ok: true, text: readFileSync(fd, "utf8") };
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  // Renames the entry itself (a link stays a link and its target is never read) and records it once.
+  private setAside(path: string, reason: string): void {
+    const name = path.slice(this.values.logDirPath.length + 1);
+    const aside = `${path}${SET_ASIDE_SUFFIX}`;
+    let where: string;
+    try {
+      renameSync(path, aside);
+      where = `moved to ${aside}`;
+    } catch (error) {
+      where = `left in place (${describe(error)})`;
+    }
+    this.setAsideNames.add(name);
+    this.deps.record?.({
+      level: "warn",
+      prefix: PREFIX_REPORT_SET_ASIDE,
+      message: `${name}: ${reason}; ${where}`,
+    });
+  }
+
+  /**
+   * The PutLogs request of one slice of records. With `retimed`, every log carries that time
+   * instead of its own, and its own goes along under ORIGINAL_TIME_KEY.
+   */
+  getParams(records: RecordPairs[], retimed?: number): PutLogsRequest {
+    const logs = records.map((pairs): CloudLog => {
+      const own = this.logTime(pairs);
+      const original = retimed === undefined ? [] : [{ key: ORIGINAL_TIME_KEY, value: String(own) }];
+      return {
+        time: retimed ?? own,
         contents: [
           ...pairs.map(([key, value]) => ({ key, value })),
+          ...original,
           { key: "mac", value: this.macInfo ?? "" },
         ],
-      }),
-    );
+      };
+    });
     return {
       projectName: this.values.PROJECT_NAME,
       logStoreName: this.values.LOG_STORE_NAME,
@@ -264,24 +354,71 @@ export class LogReporter {
 
   /** Uploads one slice; a failed upload fetches a fresh configuration before it answers. */
   async writeLog(records: RecordPairs[]): Promise<boolean> {
-    if (!this.client) {
-      await this.initialSLS();
-      return false;
+    return (await this.upload(records)) === "sent";
+  }
+
+  private lastRefusal = "";
+
+  private async upload(records: RecordPairs[]): Promise<Upload> {
+    const client = this.client;
+    if (!client) {
+      await this.refreshConfig();
+      return "retry";
     }
     let put: Promise<void>;
     try {
-      put = this.client.putLogs(this.getParams(records));
+      put = client.putLogs(this.getParams(records));
     } catch {
-      return false;
+      return "retry";
     }
     try {
       await put;
-      return true;
-    } catch (error) {
+      this.uploadedSinceConfig = true;
+      return "sent";
+    } catch (first) {
+      let error = first;
+      if (isTimeRefusal(first)) {
+        // Records older than the service keeps, or a clock that is off: the records go again
+        // with the service's present time, their own kept beside it.
+        const { errorCode, serverTime } = first as CloudLogError;
+        if (errorCode === "RequestTimeTooSkewed" && serverTime !== undefined) {
+          this.clockOffset = serverTime - this.now();
+        }
+        try {
+          await client.putLogs(this.getParams(records, Math.floor(this.serviceNow() / 1000)));
+          this.uploadedSinceConfig = true;
+          return "sent";
+        } catch (again) {
+          error = again;
+        }
+      }
       this.print(`=> ali sls put logs error: ${describe(error)}`);
-      await this.initialSLS();
-      return false;
+      if (isContentRefusal(error)) {
+        this.lastRefusal = describe(error);
+        return "refused";
+      }
+      await this.refreshConfig();
+      return "retry";
     }
+  }
+
+  // One configuration exchange, unless one was made less than a minute ago with no upload since.
+  private async refreshConfig(): Promise<void> {
+    const now = this.now();
+    if (
+      this.configRequestedAt !== undefined &&
+      !this.uploadedSinceConfig &&
+      now - this.configRequestedAt < CONFIG_REQUEST_INTERVAL
+    ) {
+      return;
+    }
+    this.configRequestedAt = now;
+    this.uploadedSinceConfig = false;
+    await this.initialSLS();
+  }
+
+  private serviceNow(): number {
+    return this.now() + this.clockOffset;
   }
 
   getMacAddress(): string | undefined {
@@ -292,7 +429,7 @@ export class LogReporter {
   private logTime(pairs: RecordPairs): number {
     const time = pairs.find(([key]) => key === "time")?.[1];
     if (time && /^\d{1,10}$/.test(time) && Number(time) <= 0xffffffff) return Number(time);
-    return Math.floor(this.now() / 1000);
+    return Math.floor(this.serviceNow() / 1000);
   }
 
   private print(...args: unknown[]): void {

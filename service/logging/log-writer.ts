@@ -2,9 +2,9 @@
 // port, echoes each record to the console and appends it through the file transport. The worker
 // entry hands in its parent port and its process; tests hand in a message channel.
 
-import { chmodSync, mkdirSync, readdirSync, rmSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { CREATED_FILE_MODE, EWorkerControlType, EWorkerLoggerType } from "./constants.ts";
+import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { EWorkerControlType, EWorkerLoggerType, LOG_DIR_MODE } from "./constants.ts";
 import {
   FileRotateTransport,
   formatConsoleEcho,
@@ -56,19 +56,22 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
 
-// Creates the log directory and any missing parents, each open to every user whatever the
-// process's file-creation mask says.
-function createLogDirectory(logDirPath: string): void {
-  const first = mkdirSync(logDirPath, { recursive: true, mode: CREATED_FILE_MODE });
-  if (first === undefined) return;
-  const top = resolve(first);
-  for (let path = resolve(logDirPath); ; path = dirname(path)) {
-    try {
-      chmodSync(path, CREATED_FILE_MODE);
-    } catch {
-      // Some file systems keep their own permissions; the directory is usable either way.
-    }
-    if (path === top || dirname(path) === path) break;
+// Creates the log directory (and any missing parents) private to the player, and makes a folder
+// left open by an earlier version private too. A link or another account's folder under the
+// name is not adopted: it is told, and the writer's files inside it are still checked one by one.
+function createLogDirectory(logDirPath: string, warn: (text: string) => void): void {
+  mkdirSync(logDirPath, { recursive: true, mode: LOG_DIR_MODE });
+  const stat = lstatSync(logDirPath);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
+    warn(`=> log writer: ${logDirPath} is not a folder of this account's own\n`);
+    return;
+  }
+  if ((stat.mode & 0o777) === LOG_DIR_MODE) return;
+  try {
+    chmodSync(logDirPath, LOG_DIR_MODE);
+  } catch {
+    // Some file systems keep their own permissions (Windows: the profile folder is the player's).
   }
 }
 
@@ -82,10 +85,10 @@ function removeReportDrafts(logDirPath: string): void {
 
 export function startLogWriter(options: LogWriterOptions): LogWriter {
   if (!options.logDirPath) throw new Error("The log writer needs a log directory");
-  createLogDirectory(options.logDirPath);
+  const warn = options.warn ?? ((line: string) => process.stderr.write(line));
+  createLogDirectory(options.logDirPath, warn);
   removeReportDrafts(options.logDirPath);
   const clock = options.clock ?? systemClock;
-  const warn = options.warn ?? ((line: string) => process.stderr.write(line));
   const transport = new FileRotateTransport({
     logDirPath: options.logDirPath,
     clock,

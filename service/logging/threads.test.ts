@@ -79,7 +79,8 @@ describe("the logging threads end to end", () => {
     expect(output).toContain("Worker local-logger is online\n");
     expect(output).toContain("Worker log-reporter is online\n");
 
-    // The first upload is refused, so the console gets the put error and a fresh credential.
+    // The first upload is refused, so the console gets the put error; the credential came a
+    // moment ago, so the next scan tries it again rather than asking the server once more.
     standIn.setFault({ errorCode: "SignatureNotMatch", times: 1 });
     logger.info("start download", "done");
     logger.error("api", "request failed");
@@ -89,7 +90,7 @@ describe("the logging threads end to end", () => {
     await threads.stop();
 
     expect(standIn.received[0].source).toBe("Quellar_EN-production-1.5.3");
-    expect(server.calls.requestLoggerConfig).toBe(2);
+    expect(server.calls.requestLoggerConfig).toBe(1);
     expect(output).toContain("=> ali sls put logs error: CloudLogError: SignatureNotMatch");
     expect(output).toContain("=> info [start download] [");
     const files = readdirSync(dir).map((name) => readFileSync(join(dir, name), "utf8"));

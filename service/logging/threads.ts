@@ -59,6 +59,14 @@ export async function answerConfig(
   }
 }
 
+// The reporter has no log of its own: what it has to say goes into the launcher's log here.
+function writeReporterRecord(logger: Logger | undefined, data: unknown): void {
+  const entry = (typeof data === "object" && data !== null ? data : {}) as Record<string, unknown>;
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  const level = entry.level === "error" || entry.level === "info" ? entry.level : "warn";
+  logger?.[level](text(entry.prefix), text(entry.message));
+}
+
 /** The service's end of the reporter's messages: the worker, or a message port in tests. */
 export interface ConfigPort {
   on(event: "message", listener: (message: unknown) => void): unknown;
@@ -68,10 +76,15 @@ export interface ConfigPort {
 /** Answers each "__request_config__" of the reporter on `worker` with "__response_config__". */
 export function installConfigHandler(
   worker: ConfigPort,
-  options: Pick<ThreadOptions, "requestLogger" | "requestLoggerConfig">,
+  options: Pick<ThreadOptions, "requestLogger" | "requestLoggerConfig"> & { logger?: Logger },
 ): void {
   worker.on("message", (message: unknown) => {
-    if ((message as { type?: unknown } | null)?.type !== ELogReportMessageType.REQUEST_CONFIG) return;
+    const type = (message as { type?: unknown } | null)?.type;
+    if (type === ELogReportMessageType.RECORD) {
+      writeReporterRecord(options.logger, (message as { data?: unknown }).data);
+      return;
+    }
+    if (type !== ELogReportMessageType.REQUEST_CONFIG) return;
     void answerConfig(options.requestLogger, options.requestLoggerConfig).then((data) =>
       worker.postMessage({ type: ELogReportMessageType.RESPONSE_CONFIG, data }),
     );

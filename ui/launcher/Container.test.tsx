@@ -1,6 +1,9 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { INSTALLING_VIEW } from "../update/Installing.tsx";
+import { UPDATE_APP_VIEW } from "../update/UpdateApp.tsx";
 import { App } from "./App.tsx";
+import { CONTAINER_VIEW, CONTENT_VIEWS, HEADER_VIEW, HOME_VIEW } from "./declared-views.ts";
 import { page } from "./page.ts";
 import { getClientState, getDownloadTask, getSettingsState, getViewState } from "./state/records.ts";
 import { useIDB } from "./storage/idb.ts";
@@ -380,9 +383,25 @@ describe("view faults", () => {
     expect(lines).toHaveLength(4);
     expect(lines[0]).toMatch(/^info: /);
     expect(lines[1]).toBe("error: drawing failed");
-    expect(lines[2]).toBe("name: Broken");
-    expect(lines[3]).toMatch(/^file: .*Container\.test\.tsx/);
+    // Named as the source declares the layer: a built page has no other names to give.
+    expect(lines[2]).toBe("name: HomeContent");
+    expect(lines[3]).toBe("file: ui/launcher/home/HomeContent.tsx");
     expect(contentView()).toBe("menu");
+  });
+
+  it("declare every view by a name its file really exports", async () => {
+    const views = [
+      ...Object.values(CONTENT_VIEWS),
+      HOME_VIEW,
+      HEADER_VIEW,
+      CONTAINER_VIEW,
+      INSTALLING_VIEW,
+      UPDATE_APP_VIEW,
+    ];
+    for (const { name, file } of views) {
+      const module = (await import(/* @vite-ignore */ `../../${file}`)) as Record<string, unknown>;
+      expect(typeof module[name], `${name} in ${file}`).toBe("function");
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import {
   handleSystemError,
 } from "./actions.ts";
 import defaultBackground from "./assets/default-background.svg";
+import { CONTENT_VIEWS, HEADER_VIEW, HOME_VIEW } from "./declared-views.ts";
 import { HeaderArea } from "./header/HeaderArea.tsx";
 import { api, Message, t, UpdateMessage, ViewErrorBoundary, windowDrag } from "./kit.ts";
 import { page } from "./page.ts";
@@ -111,16 +112,16 @@ export function Container({ officialSiteUrl, headerButtons, home }: ContainerPro
       <Background />
       {done ? (
         <div className="home">
-          <ViewErrorBoundary>{home}</ViewErrorBoundary>
+          <ViewErrorBoundary view={HOME_VIEW}>{home}</ViewErrorBoundary>
         </div>
       ) : null}
       <HeaderArea>
-        <ViewErrorBoundary>{headerButtons}</ViewErrorBoundary>
+        <ViewErrorBoundary view={HEADER_VIEW}>{headerButtons}</ViewErrorBoundary>
       </HeaderArea>
       {done && !wrong ? (
         <div className="content">
           {/* Keyed by view: a view that failed is tried afresh when the window switches back to it. */}
-          <ViewErrorBoundary key={view}>
+          <ViewErrorBoundary key={view} view={CONTENT_VIEWS[view]}>
             <ContentView view={view} officialSiteUrl={officialSiteUrl} />
           </ViewErrorBoundary>
         </div>

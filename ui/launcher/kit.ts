@@ -2,10 +2,13 @@
 
 import { requestClientInfo, requestGameInfo, type TextKey, text } from "../shared/index.ts";
 
+export { bytesToSize } from "../../shared-rules/size.ts";
+
 export {
   api,
   Button,
   type ClientInfo,
+  type DeclaredView,
   Ellipsis,
   type GameInfo,
   getLauncherConfig,
@@ -16,10 +19,12 @@ export {
   PREFIX_UNHANDLED_REJECTION,
   PREFIX_VIEW_ERROR,
   ProgressBar,
+  safeExternalUrl,
   setupWindowTexts,
   type TextKey,
   UpdateMessage,
   ViewErrorBoundary,
+  viewAction,
   windowDrag,
 } from "../shared/index.ts";
 

@@ -3,6 +3,11 @@
 // through `ReportLog`.
 
 import type { BridgeApi } from "../../bridge/channels.ts";
+import {
+  localDateTime,
+  requestCatchMessage,
+  requestDataMessage,
+} from "../../shared-rules/launcher-server-log.ts";
 import { api as placedApi } from "./api.ts";
 import { getLauncherConfig } from "./config.ts";
 
@@ -130,19 +135,7 @@ export interface ClientOptions {
   now?: () => Date;
 }
 
-/** Local date and time as "YYYY-MM-DD HH:mm:ss". */
-export function localDateTime(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return (
-    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
-  );
-}
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : JSON.stringify(value);
-}
+export { localDateTime };
 
 async function send(url: string, header: string, bodyText: string, limit: number): Promise<unknown> {
   const headers: Record<string, string> = { Authorization: header };
@@ -203,21 +196,12 @@ export async function windowRequest<T>(path: string, options: ClientOptions = {}
       error instanceof WindowRequestError
         ? error
         : new WindowRequestError(error instanceof Error ? error.message : String(error), "ERR_UNKNOWN");
-    const status = failure.status === undefined ? "-" : String(failure.status);
-    bridge.send(
-      "ReportLog",
-      PREFIX_API_ERROR,
-      `${localDateTime(now())}  ${path}\n` +
-        `status:${status} code: ${failure.code}\n` +
-        `message:${failure.message}\n` +
-        `stack:${failure.stack ?? ""}\n\n`,
-    );
+    bridge.send("ReportLog", PREFIX_API_ERROR, requestCatchMessage(now(), path, failure));
     throw failure;
   }
   const envelope = (typeof body === "object" && body !== null ? body : {}) as Envelope<T>;
   if (envelope.code !== 200) {
-    const message = textOf(envelope.message) || textOf(envelope.msg);
-    bridge.send("ReportLog", PREFIX_API_DATA_ERROR, `url: ${path}\nmessage: ${message}`);
+    bridge.send("ReportLog", PREFIX_API_DATA_ERROR, requestDataMessage(path, envelope));
   }
   return envelope;
 }

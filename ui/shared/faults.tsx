@@ -93,10 +93,23 @@ export function componentFrames(componentStack: string | null | undefined): Fram
   return frames;
 }
 
-/** The four-line message of a fault raised inside a view. */
-export function viewFaultMessage(error: unknown, componentStack: string | null | undefined): string {
+/**
+ * A view as its source declares it: the component's name and its file in the project. A built
+ * page has only the minifier's names and the bundle's address, so a record names the view by this.
+ */
+export interface DeclaredView {
+  name: string;
+  file: string;
+}
+
+/** The four-line message of a fault raised inside a view (named by `view` when it is declared). */
+export function viewFaultMessage(
+  error: unknown,
+  componentStack: string | null | undefined,
+  view?: DeclaredView,
+): string {
   const frames = componentFrames(componentStack);
-  const inner = frames[0] ?? { name: "", file: "" };
+  const inner = view ?? frames[0] ?? { name: "", file: "" };
   const where = frames.map((frame) => frame.name).join(" < ");
   const text = error instanceof Error ? error.message : String(error);
   return `info: ${where}\nerror: ${text}\nname: ${inner.name}\nfile: ${inner.file}`;
@@ -104,6 +117,8 @@ export function viewFaultMessage(error: unknown, componentStack: string | null |
 
 interface BoundaryProps {
   children?: ReactNode;
+  /** The view inside, named in the record whatever the build made of its names. */
+  view?: DeclaredView;
   /** Shown in place of the views after a fault; nothing by default. */
   fallback?: ReactNode;
   api?: BridgeApi;
@@ -124,7 +139,11 @@ export class ViewErrorBoundary extends Component<BoundaryProps, BoundaryState> {
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     const bridge = this.props.api ?? placedApi;
     try {
-      bridge.send("ReportLog", PREFIX_VIEW_ERROR, viewFaultMessage(error, info.componentStack));
+      bridge.send(
+        "ReportLog",
+        PREFIX_VIEW_ERROR,
+        viewFaultMessage(error, info.componentStack, this.props.view),
+      );
     } catch {
       // Reporting must never raise a second fault from inside the boundary.
     }
@@ -133,4 +152,34 @@ export class ViewErrorBoundary extends Component<BoundaryProps, BoundaryState> {
   override render(): ReactNode {
     return this.state.failed ? (this.props.fallback ?? null) : this.props.children;
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Wraps a view's event handler so that a fault it raises, at once or later, is logged like a
+ * fault of the view being drawn, instead of escaping to the window.
+ */
+export function viewAction<A extends unknown[]>(
+  name: string,
+  file: string,
+  handler: (...args: A) => unknown,
+  api?: BridgeApi,
+): (...args: A) => void {
+  return (...args: A) => {
+    const fail = (error: unknown) =>
+      (api ?? placedApi).send(
+        "ReportLog",
+        PREFIX_VIEW_ERROR,
+        `info: event handler\nerror: ${errorText(error)}\nname: ${name}\nfile: ${file}`,
+      );
+    try {
+      const result = handler(...args);
+      if (result instanceof Promise) result.catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  };
 }

@@ -14,6 +14,8 @@
 //   Message(options)         shows a dialog; Promise<MessageOutcome> ({confirmed:true,text} | {confirmed:false}),
 //                            pending when the pressed control had its own action or was the close mark
 //   MessageDom               the dialog view, for a view that shows and removes a panel itself
+//   useHoldKeyboard(ref, shown?)  a dialog of its own holds the keyboard: focus inside, the rest inert,
+//                            focus back on close (holdKeyboard(element) → release, outside React)
 //   MessageOptions, MessageContent, messageLook, sanitiseMarkup
 // Controls
 //   Button (type "yellow" | "white", other props to <button>), ProgressBar (progress, -1 indeterminate),
@@ -79,6 +81,7 @@ export {
   type RadioOption,
   type RadioProps,
 } from "./controls/Radio.tsx";
+export { focusTarget, holdKeyboard, useHoldKeyboard } from "./dialog/keyboard-hold.ts";
 export { Message, type MessageOutcome } from "./dialog/Message.tsx";
 export {
   type MessageContent,
@@ -88,14 +91,17 @@ export {
   messageLook,
   sanitiseMarkup,
 } from "./dialog/MessageDom.tsx";
+export { safeExternalUrl } from "./external-url.ts";
 export {
   componentFrames,
+  type DeclaredView,
   type FaultReportingOptions,
   installFaultReporting,
   PREFIX_UNHANDLED_REJECTION,
   PREFIX_VIEW_ERROR,
   PREFIX_WINDOW_ERROR,
   ViewErrorBoundary,
+  viewAction,
   viewFaultMessage,
 } from "./faults.tsx";
 export {

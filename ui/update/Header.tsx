@@ -1,5 +1,5 @@
 import type { BridgeApi } from "../../bridge/channels.ts";
-import { CrossIcon, MinimizeIcon, api as placedApi } from "../shared/index.ts";
+import { CrossIcon, MinimizeIcon, api as placedApi, useTexts } from "../shared/index.ts";
 
 export interface HeaderProps {
   api?: BridgeApi;
@@ -8,6 +8,7 @@ export interface HeaderProps {
 /** The Update window's header: minimise works; close is drawn disabled, the update must run on. */
 export function Header({ api }: HeaderProps) {
   const bridge = api ?? placedApi;
+  const t = useTexts();
   return (
     <header className="q-update-header">
       <span className="q-update-brand" aria-hidden="true">
@@ -26,6 +27,7 @@ export function Header({ api }: HeaderProps) {
         <button
           type="button"
           className="q-update-control q-update-minimize"
+          aria-label={t("label.minimize")}
           onClick={() => bridge.send("MinimizeWindow")}
         >
           <MinimizeIcon size={20} />

@@ -1,8 +1,17 @@
 import { useEffect, useRef, useState } from "react";
 import type { BridgeApi } from "../../bridge/channels.ts";
-import { Message, ProgressBar, api as placedApi, text, useTexts } from "../shared/index.ts";
+import {
+  type DeclaredView,
+  Message,
+  ProgressBar,
+  api as placedApi,
+  text,
+  useTexts,
+  viewAction,
+} from "../shared/index.ts";
 
 export const PREFIX_CLIENT_INSTALL_ERROR = "client install error";
+export const INSTALLING_VIEW: DeclaredView = { name: "Installing", file: "ui/update/Installing.tsx" };
 
 /** "Downloading resource 42% (12.5MB/30MB)"; the sizes only once there is a figure to show. */
 export function titleLine(title: string, progress: number, transferred: string, total: string): string {
@@ -58,9 +67,12 @@ export function Installing({ api }: InstallingProps) {
       bridge.send("ReportLog", PREFIX_CLIENT_INSTALL_ERROR, payload.map(String).join(" "));
     };
 
-    bridge.receive("LauncherUpdateProgress", handleInstallProcess);
-    bridge.receive("LauncherUpdateDownloaded", handleInstallDone);
-    bridge.receive("LauncherUpdateError", handleInstallError);
+    // A fault in a handler is this view's, reported as the Launcher window reports its own.
+    const action = <A extends unknown[]>(handler: (...args: A) => void) =>
+      viewAction(INSTALLING_VIEW.name, INSTALLING_VIEW.file, handler, bridge);
+    bridge.receive("LauncherUpdateProgress", action(handleInstallProcess));
+    bridge.receive("LauncherUpdateDownloaded", action(handleInstallDone));
+    bridge.receive("LauncherUpdateError", action(handleInstallError));
     return () => {
       bridge.removeReceive("LauncherUpdateProgress");
       bridge.removeReceive("LauncherUpdateDownloaded");

@@ -198,3 +198,17 @@ describe("background", () => {
     expect(prefixes.filter((p) => p !== "api error")).toEqual([]);
   });
 });
+
+describe("accessible labels", () => {
+  afterEach(() => setupTexts("en", "en"));
+
+  it.each([
+    ["en", "minimize"],
+    ["ja", "最小化"],
+    ["ko", "최소화"],
+  ])("name the header's minimise control in %s", async (language, label) => {
+    setupTexts(language, "en");
+    await show();
+    expect(document.querySelector(".q-update-minimize")?.getAttribute("aria-label")).toBe(label);
+  });
+});

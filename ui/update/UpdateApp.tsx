@@ -1,9 +1,17 @@
 import { useEffect, useRef, useState } from "react";
 import type { BridgeApi } from "../../bridge/channels.ts";
-import { requestUpdateBackground, useWindowDrag, type WindowDragOptions } from "../shared/index.ts";
+import {
+  type DeclaredView,
+  requestUpdateBackground,
+  useWindowDrag,
+  ViewErrorBoundary,
+  type WindowDragOptions,
+} from "../shared/index.ts";
 import { Header } from "./Header.tsx";
-import { Installing } from "./Installing.tsx";
+import { INSTALLING_VIEW, Installing } from "./Installing.tsx";
 import "./update.css";
+
+export const UPDATE_APP_VIEW: DeclaredView = { name: "UpdateApp", file: "ui/update/UpdateApp.tsx" };
 
 export interface UpdateAppProps {
   api?: BridgeApi;
@@ -44,7 +52,10 @@ export function UpdateApp({ api, drag }: UpdateAppProps) {
         />
       )}
       <Header api={api} />
-      <Installing api={api} />
+      {/* A fault of the view leaves the header, and with it minimise, in place. */}
+      <ViewErrorBoundary view={INSTALLING_VIEW} api={api}>
+        <Installing api={api} />
+      </ViewErrorBoundary>
     </div>
   );
 }

@@ -8,7 +8,7 @@ import {
   setupWindowTexts,
   ViewErrorBoundary,
 } from "../shared/index.ts";
-import { UpdateApp } from "./UpdateApp.tsx";
+import { UPDATE_APP_VIEW, UpdateApp } from "./UpdateApp.tsx";
 
 // Faults are reported from the first line on, and the language is settled before the first drawing.
 installFaultReporting({ resourceHeadLine: false });
@@ -18,7 +18,7 @@ const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <ViewErrorBoundary>
+      <ViewErrorBoundary view={UPDATE_APP_VIEW}>
         <UpdateApp />
       </ViewErrorBoundary>
     </StrictMode>,

@@ -91,13 +91,13 @@ export function HeaderArea({ children }: { children?: ReactNode }) {
         >
           <GearIcon size={18} />
         </button>
-        <button type="button" className="header-button" aria-label="minimize" onClick={minimise}>
+        <button type="button" className="header-button" aria-label={t("label.minimize")} onClick={minimise}>
           <MinimizeIcon size={18} />
         </button>
         <button
           type="button"
           className="header-button header-button-close"
-          aria-label="close"
+          aria-label={t("label.close")}
           onClick={close}
         >
           <CrossIcon size={16} />

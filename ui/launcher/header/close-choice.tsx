@@ -1,9 +1,9 @@
 // The choice between hiding to the tray and exiting, asked once unless the player has it
 // remembered, and the close sequence that carries the decision out.
 
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { CheckBox, CrossIcon, Radio } from "../../shared/index.ts";
+import { CheckBox, CrossIcon, Radio, useHoldKeyboard } from "../../shared/index.ts";
 import { api, Button, Message, t, ViewErrorBoundary } from "../kit.ts";
 import { closeOptions, storedCloseChoice } from "../settings/close-options.ts";
 import { getDownloadTask, getViewState } from "../state/records.ts";
@@ -23,6 +23,8 @@ export interface CloseConfirmMessageProps {
 export function CloseConfirmMessage({ onDecide, onDismiss }: CloseConfirmMessageProps) {
   const [choice, setChoice] = useState<CloseChoice>(storedCloseChoice);
   const [save, setSave] = useState(false);
+  const dialog = useRef<HTMLDivElement>(null);
+  useHoldKeyboard(dialog);
   const choose = (value: CloseChoice) => {
     setChoice(value);
     // Kept even when the dialog is then dismissed.
@@ -35,12 +37,13 @@ export function CloseConfirmMessage({ onDecide, onDismiss }: CloseConfirmMessage
   return (
     <div className="q-message-layer">
       <div
+        ref={dialog}
         className="q-message q-message-compact q-message-closeable close-confirm"
         role="dialog"
         aria-modal="true"
         aria-label={t("message.close-confirm-title")}
       >
-        <button type="button" className="q-message-close" aria-label="close" onClick={onDismiss}>
+        <button type="button" className="q-message-close" aria-label={t("label.close")} onClick={onDismiss}>
           <CrossIcon size={18} />
         </button>
         <div className="q-message-main">
@@ -58,7 +61,7 @@ export function CloseConfirmMessage({ onDecide, onDismiss }: CloseConfirmMessage
             <CheckBox value={save} onChange={setSave}>
               {t("message.close-confirm-save")}
             </CheckBox>
-            <Button type="yellow" onClick={confirm}>
+            <Button type="yellow" data-dialog-confirm="" onClick={confirm}>
               {t("message.confirm")}
             </Button>
           </div>

@@ -3,6 +3,7 @@
 
 import useEmblaCarousel from "embla-carousel-react";
 import { useCallback, useEffect, useState } from "react";
+import { t } from "../kit.ts";
 import type { Autoplay, BannerEntry } from "./content.ts";
 import { ExternalLink } from "./links.tsx";
 
@@ -94,7 +95,7 @@ export function Carousel({ banners, autoplay }: CarouselProps) {
           <button
             type="button"
             className="carousel-zone carousel-zone-left"
-            aria-label="previous"
+            aria-label={t("label.previous")}
             onClick={previous}
           >
             <Arrow direction="left" />
@@ -102,7 +103,7 @@ export function Carousel({ banners, autoplay }: CarouselProps) {
           <button
             type="button"
             className="carousel-zone carousel-zone-right"
-            aria-label="next"
+            aria-label={t("label.next")}
             onClick={next}
           >
             <Arrow direction="right" />

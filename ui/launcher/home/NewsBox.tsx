@@ -1,7 +1,7 @@
 // The news box: a strip of tabs that scrolls sideways, and the items of the current tab.
 
 import { type MouseEvent as ReactMouseEvent, useEffect, useRef, useState, type WheelEvent } from "react";
-import { Ellipsis } from "../kit.ts";
+import { Ellipsis, t } from "../kit.ts";
 import type { NewsEntry } from "./content.ts";
 import { ExternalLink } from "./links.tsx";
 
@@ -72,7 +72,7 @@ export function NewsBox({ tabs, news, initialTab, className }: NewsBoxProps) {
   const items = (news.get(current) ?? []).slice(0, NEWS_ROWS);
 
   return (
-    <section className={["news", className].filter(Boolean).join(" ")} aria-label="news">
+    <section className={["news", className].filter(Boolean).join(" ")} aria-label={t("label.news")}>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the wheel and a drag only scroll the strip */}
       <div className="news-tabs" ref={strip.viewport} onWheel={strip.onWheel} onMouseDown={strip.onMouseDown}>
         <div

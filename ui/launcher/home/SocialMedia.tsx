@@ -1,6 +1,7 @@
 // The column of social channels on the right of the window, closed by the customer-support entry.
 
 import { type RefObject, useEffect, useRef, useState } from "react";
+import { t } from "../kit.ts";
 import { AIHELP_PANEL_ID, aiHelp } from "./aihelp.ts";
 import { type Channel, emptyMedia, homeServer, type MediaContent, readMedia } from "./content.ts";
 import { ChannelIcon, SupportIcon } from "./icons.tsx";
@@ -133,7 +134,7 @@ export function SocialMedia() {
   if (media.channels.length === 0 && !media.reportable) return null;
   const support = media.support;
   return (
-    <ul className="social" aria-label="social media">
+    <ul className="social" aria-label={t("label.social-media")}>
       {media.channels.map((channel, position) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the server may list a channel twice
         <ChannelCircle key={position} channel={channel} position={position} />

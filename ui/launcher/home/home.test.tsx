@@ -70,7 +70,12 @@ const FEED: BannerAndNewsPayload = {
 };
 
 describe("reading banners and news", () => {
+  it("runs in a time zone far from UTC, where local and UTC dates differ", () => {
+    expect(new Date(Date.UTC(2025, 2, 2, 20)).getTimezoneOffset()).toBe(-14 * 60);
+  });
+
   it.each([
+    ["an instant late in the UTC day", "2025-03-02T20:00:00Z", "2025/03/03"],
     ["a date text", localNoon(2025, 3, 3), "2025/03/03"],
     ["local midnight", new Date(2025, 2, 3, 0, 0, 1).toISOString(), "2025/03/03"],
     ["milliseconds", new Date(2025, 0, 9, 8).getTime(), "2025/01/09"],

@@ -1,24 +1,10 @@
-// Addresses from the launcher server leave the window only through the service, and only when
-// they are web or mail addresses: anything else (script, file, custom schemes) could make the
-// system run something instead of showing a page.
+// Addresses from the launcher server leave the window only through the service (the rule of
+// which may leave is the shared `safeExternalUrl`).
 
 import type { MouseEvent, ReactNode } from "react";
-import { api } from "../kit.ts";
+import { api, safeExternalUrl } from "../kit.ts";
 
-const LEAVING_SCHEMES = new Set(["http:", "https:", "mailto:"]);
-
-/** `url` when it may be opened outside the window, otherwise nothing. */
-export function safeExternalUrl(url: unknown): string | undefined {
-  if (typeof url !== "string" || !url.trim()) return undefined;
-  const text = url.trim();
-  let parsed: URL;
-  try {
-    parsed = new URL(text);
-  } catch {
-    return undefined;
-  }
-  return LEAVING_SCHEMES.has(parsed.protocol) ? text : undefined;
-}
+export { safeExternalUrl };
 
 /** Hands a server-supplied address to the system's browser or mail program; others are dropped. */
 export function openExternal(url: unknown): void {

@@ -2,9 +2,9 @@
 // repair and About. The header owns it and only shows or hides it.
 
 import "./settings.css";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { CrossIcon, Radio } from "../../shared/index.ts";
+import { CrossIcon, Radio, useHoldKeyboard } from "../../shared/index.ts";
 import { checkGame, handleDownloadGame } from "../actions.ts";
 import { reportUnhandled, viewAction } from "../faults.ts";
 import { ExternalLink } from "../home/links.tsx";
@@ -72,6 +72,8 @@ export function Settings({ open, onClose }: SettingsProps) {
   const about = useClient((s) => s.settingsState);
   const view = useView((s) => s.viewState);
   const panel = useSettingsPanel();
+  const dialog = useRef<HTMLDivElement>(null);
+  useHoldKeyboard(dialog, open);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new game folder refreshes an open panel
   useEffect(() => {
@@ -150,10 +152,10 @@ export function Settings({ open, onClose }: SettingsProps) {
 
   return createPortal(
     <div className="settings-layer">
-      <div className="settings" role="dialog" aria-modal="true" aria-label={t("start.settings")}>
+      <div ref={dialog} className="settings" role="dialog" aria-modal="true" aria-label={t("start.settings")}>
         <div className="settings-head">
           <span className="settings-head-title">{t("start.settings")}</span>
-          <button type="button" className="settings-close" aria-label="close" onClick={onClose}>
+          <button type="button" className="settings-close" aria-label={t("label.close")} onClick={onClose}>
             <CrossIcon size={18} />
           </button>
         </div>

@@ -74,6 +74,18 @@ describe("refreshing the panel", () => {
     expect(p.bridge.asked("StartDownload")).toEqual([[GAME, "1.2.0", "quellar/1.2.0", "Quellar", false]]);
   });
 
+  it("offers no update once the game has gone, though the last refresh had found a newer version", async () => {
+    installed("1.1.0");
+    await openSettings();
+    expect(button("Update Game").disabled).toBe(false);
+    fireEvent.click(closeButton());
+    // The folder no longer holds a game; the newer version found before is still the panel's.
+    p.bridge.answerInvoke("CheckGame", () => undefined);
+    await run(() => fireEvent.click(button("Settings")));
+    expect(versionText()).toBe("-");
+    expect(button("Update Game").disabled).toBe(true);
+  });
+
   it("shows the version alone, with the update unavailable, for the latest game", async () => {
     installed("1.2.0");
     await openSettings();

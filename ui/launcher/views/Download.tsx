@@ -3,8 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { handleDownloadGame } from "../actions.ts";
 import { viewAction } from "../faults.ts";
-import { api, IconLoading, ProgressBar, t } from "../kit.ts";
-import { bytesToSize } from "../size.ts";
+import { api, bytesToSize, IconLoading, ProgressBar, t } from "../kit.ts";
 import {
   dispatchDownloadTask,
   dispatchViewState,
@@ -92,7 +91,7 @@ export function Download() {
   const resume = viewAction("Download", FILE, () => handleDownloadGame());
 
   return (
-    <section className="band download" aria-label="download">
+    <section className="band download" aria-label={t("label.download")}>
       <div className="progress-main">
         <div className="progress-head">
           {t("download.download-tips")} {percent}% ({doneSize}/{totalSize}){" "}
@@ -100,11 +99,11 @@ export function Download() {
         <div className="progress-row">
           <ProgressBar progress={percent} />
           {taskState === "downloading" ? (
-            <button type="button" className="download-action" aria-label="pause" onClick={pause}>
+            <button type="button" className="download-action" aria-label={t("label.pause")} onClick={pause}>
               <PauseIcon />
             </button>
           ) : taskState === "paused" ? (
-            <button type="button" className="download-action" aria-label="resume" onClick={resume}>
+            <button type="button" className="download-action" aria-label={t("label.resume")} onClick={resume}>
               <ResumeIcon />
             </button>
           ) : (

@@ -34,7 +34,7 @@ export function GameControl({ officialSiteUrl }: { officialSiteUrl: string }) {
   const start = viewAction("GameControl", FILE, () => handleStartGame());
 
   return (
-    <section className="control" aria-label="control">
+    <section className="control" aria-label={t("label.control")}>
       <div className="control-buttons">
         <PictureButton
           picture={officialSite}

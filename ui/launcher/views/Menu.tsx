@@ -66,7 +66,7 @@ export function Menu() {
   });
 
   return (
-    <section className="band menu" aria-label="menu">
+    <section className="band menu" aria-label={t("label.menu")}>
       <div className="menu-left">
         <div className="menu-head">
           <span className="menu-space">

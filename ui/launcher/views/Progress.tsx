@@ -36,7 +36,7 @@ export function Progress() {
   }, []);
 
   return (
-    <section className="band progress" aria-label="progress">
+    <section className="band progress" aria-label={t("label.progress")}>
       <div className="progress-main">
         <div className="progress-head">{progressHeadline(state, progress)}</div>
         <div className="progress-row">

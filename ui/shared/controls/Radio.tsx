@@ -24,7 +24,9 @@ export function RadioItem({ checked, label, onSelect }: RadioItemProps) {
         className="q-visually-hidden"
         name={name}
         checked={checked}
-        onChange={() => onSelect?.()}
+        // A click, not a change: pressing the item already chosen reports it again.
+        onClick={() => onSelect?.()}
+        onChange={() => {}}
       />
       <span className="q-radio-circle" />
       <span className="q-radio-label">{label}</span>

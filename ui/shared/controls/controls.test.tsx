@@ -107,6 +107,14 @@ describe("Radio and CheckBox", () => {
     expect(change).toHaveBeenCalledWith("minimize");
   });
 
+  it("reports the chosen item's value again when it is pressed", () => {
+    const change = vi.fn();
+    render(<Radio value="exit" options={options} onChange={change} />);
+    fireEvent.click(screen.getByText("Exit Launcher"));
+    fireEvent.click(screen.getByText("Exit Launcher"));
+    expect(change.mock.calls).toEqual([["exit"], ["exit"]]);
+  });
+
   it("lays the group out in a column by default", () => {
     const { container } = render(<Radio value="exit" options={options} />);
     expect(container.querySelector(".q-radio-column")).not.toBeNull();

@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { MAIN_WINDOW_LISTS } from "../../../bridge/channels.ts";
+import { createRecordingApi } from "../../../test/support/recording-api.ts";
 import { Message, type MessageOutcome } from "./Message.tsx";
 import { MessageDom, type MessageOptions } from "./MessageDom.tsx";
 
@@ -164,5 +166,34 @@ describe("MessageDom looks", () => {
   ])("closeable %s shows %i close mark", (closeable, count) => {
     const { container } = render(<MessageDom title="T" closeable={closeable} />);
     expect(container.querySelectorAll(".q-message-close")).toHaveLength(count);
+  });
+});
+
+describe("links in notice markup", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ["a web address", "https://example.com/news?id=1", "https://example.com/news?id=1"],
+    ["a mail address", "mailto:support@example.com", "mailto:support@example.com"],
+    ["a relative address", "news/1.html", undefined],
+    ["a page anchor", "#top", undefined],
+    ["a file address", "file:///etc/passwd", undefined],
+  ])("%s opens outside or not at all, and never leads the window away", (_case, href, opened) => {
+    const recording = createRecordingApi(MAIN_WINDOW_LISTS);
+    vi.stubGlobal("api", recording.api);
+    render(
+      <MessageDom
+        type="notification-info"
+        title="Announcement"
+        content={`<p>Read <a href="${href}" target="_blank"><b>more</b></a></p>`}
+      />,
+    );
+    const bold = document.querySelector(".q-message-notice-panel b")!;
+    const event = new MouseEvent("click", { bubbles: true, cancelable: true });
+    act(() => {
+      bold.dispatchEvent(event);
+    });
+    expect(event.defaultPrevented).toBe(true);
+    expect(recording.sent("OpenExternalUrl")).toEqual(opened ? [[opened]] : []);
   });
 });

@@ -1,8 +1,11 @@
 import DOMPurify from "dompurify";
-import type { ReactNode } from "react";
+import { type MouseEvent, type ReactNode, useRef } from "react";
+import { api } from "../api.ts";
 import { Button } from "../controls/Button.tsx";
+import { safeExternalUrl } from "../external-url.ts";
 import { CrossIcon, InfoIcon, NoticeDecoration, NoticeIcon } from "../icons.tsx";
 import "../styles/message.css";
+import { useHoldKeyboard } from "./keyboard-hold.ts";
 
 /** Plain text (its line breaks kept), or a builder for content of several paragraphs. */
 export type MessageContent = string | (() => ReactNode);
@@ -34,6 +37,19 @@ export function sanitiseMarkup(markup: string): string {
   return DOMPurify.sanitize(markup, { USE_PROFILES: { html: true } });
 }
 
+/**
+ * A link inside server markup never leads the window's page away: a web or mail address goes to
+ * the system's browser or mail program through the service, anything else does nothing.
+ */
+export function openMarkupLink(event: MouseEvent<HTMLElement>): void {
+  const link = (event.target as Element | null)?.closest?.("a");
+  if (!link || !event.currentTarget.contains(link)) return;
+  event.preventDefault();
+  if (event.type === "auxclick" && event.button !== 1) return;
+  const address = safeExternalUrl(link.getAttribute("href"));
+  if (address) api.send("OpenExternalUrl", address);
+}
+
 /** The dialog's view. Shown by `Message`, or by a view itself as a panel it removes itself. */
 export function MessageDom({
   type = "success",
@@ -47,12 +63,17 @@ export function MessageDom({
   onClose,
 }: MessageOptions) {
   const look = messageLook(type);
+  const dialog = useRef<HTMLDivElement>(null);
+  useHoldKeyboard(dialog);
 
   let body: ReactNode;
   if (look === "notice" && typeof content === "string") {
     body = (
+      // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the links inside take the keys; the panel only hears their clicks
       <div
         className="q-message-notice-panel"
+        onClick={openMarkupLink}
+        onAuxClick={openMarkupLink}
         // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised by DOMPurify just above
         dangerouslySetInnerHTML={{ __html: sanitiseMarkup(content) }}
       />
@@ -88,6 +109,7 @@ export function MessageDom({
   return (
     <div className="q-message-layer">
       <div
+        ref={dialog}
         className={`q-message q-message-${look}${closeable ? " q-message-closeable" : ""}`}
         role="dialog"
         aria-modal="true"

@@ -128,4 +128,19 @@ export const en = {
     "notification-exit": "I acknowledge. Exit the launcher.",
     quit: "Quit",
   },
+  // Accessible names of controls and regions that show no text of their own.
+  label: {
+    minimize: "minimize",
+    close: "close",
+    previous: "previous",
+    next: "next",
+    pause: "pause",
+    resume: "resume",
+    progress: "progress",
+    control: "control",
+    download: "download",
+    menu: "menu",
+    news: "news",
+    "social-media": "social media",
+  },
 } as const;

@@ -2,13 +2,14 @@ import i18next, { type i18n } from "i18next";
 import { initReactI18next, useTranslation } from "react-i18next";
 import type { BridgeApi } from "../../../bridge/channels.ts";
 import { CATALOGUE, type TextKey } from "./catalogue.ts";
-import { chooseLanguage, loadedLanguages } from "./language.ts";
+import { chooseLanguage, htmlLanguage, loadedLanguages } from "./language.ts";
 
 /**
  * Sets the page's texts up in `language`, synchronously, so the first drawing is already in it.
  * Only the languages the configured language loads are given to i18next; English is the fallback.
  */
 export function setupTexts(language: string, configured: string | undefined = "en"): i18n {
+  if (typeof document !== "undefined") document.documentElement.lang = htmlLanguage(language);
   const resources: Record<string, { translation: object }> = {};
   for (const code of loadedLanguages(configured)) resources[code] = { translation: CATALOGUE[code] };
   if (i18next.isInitialized) {

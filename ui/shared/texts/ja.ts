@@ -130,4 +130,18 @@ export const ja: Catalogue = {
     "notification-exit": "了解しました。ランチャーを終了します。",
     quit: "終了",
   },
+  label: {
+    minimize: "最小化",
+    close: "閉じる",
+    previous: "前へ",
+    next: "次へ",
+    pause: "一時停止",
+    resume: "再開",
+    progress: "進行状況",
+    control: "ゲーム操作",
+    download: "ダウンロード",
+    menu: "メニュー",
+    news: "ニュース",
+    "social-media": "ソーシャルメディア",
+  },
 };

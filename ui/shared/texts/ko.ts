@@ -121,4 +121,18 @@ export const ko: Catalogue = {
     "notification-exit": "확인했습니다. 런처를 종료합니다.",
     quit: "종료",
   },
+  label: {
+    minimize: "최소화",
+    close: "닫기",
+    previous: "이전",
+    next: "다음",
+    pause: "일시 정지",
+    resume: "재개",
+    progress: "진행 상황",
+    control: "게임 조작",
+    download: "다운로드",
+    menu: "메뉴",
+    news: "뉴스",
+    "social-media": "소셜 미디어",
+  },
 };

@@ -42,3 +42,12 @@ export function chooseLanguage(
   if ((loadedLanguages(configured) as string[]).includes(candidate)) return candidate;
   return normaliseLocale(configured) || "en";
 }
+
+/**
+ * The language tag of the page's `<html lang>` for a catalogue language: it picks the glyph
+ * shapes (Japanese and Chinese share code points but not shapes) and the voice of a reader.
+ */
+export function htmlLanguage(language: string): string {
+  const [base, region] = language.split("_");
+  return region ? `${base}-${region.toUpperCase()}` : base;
+}

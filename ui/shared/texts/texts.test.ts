@@ -4,14 +4,30 @@ import { CATALOGUE, catalogueKeys, LANGUAGE_CODES } from "./catalogue.ts";
 import { setupTexts, setupWindowTexts, text } from "./i18n.ts";
 import { chooseLanguage, loadedLanguages, normaliseLocale } from "./language.ts";
 
+describe("the page's language tag", () => {
+  it.each([
+    ["en", "en"],
+    ["ja", "ja"],
+    ["ko", "ko"],
+    ["zh_cn", "zh-CN"],
+    ["zh_tw", "zh-TW"],
+  ])("follows the chosen language %s as %s", (language, tag) => {
+    setupTexts(language, "en");
+    expect(document.documentElement.lang).toBe(tag);
+    expect(document.documentElement.getAttribute("lang")).toBe(tag);
+  });
+});
+
 describe("catalogue", () => {
   const english = catalogueKeys(CATALOGUE.en);
 
-  it("holds 100 keys in English, in seven sections", () => {
-    expect(english).toHaveLength(100);
-    expect(new Set(english.map((key) => key.split(".")[0]))).toEqual(
+  it("holds 100 texts in English, in seven sections, and the accessible labels beside them", () => {
+    const texts = english.filter((key) => !key.startsWith("label."));
+    expect(texts).toHaveLength(100);
+    expect(new Set(texts.map((key) => key.split(".")[0]))).toEqual(
       new Set(["install", "initial", "update", "download", "start", "settings", "message"]),
     );
+    expect(english.filter((key) => key.startsWith("label."))).toHaveLength(12);
   });
 
   it.each(LANGUAGE_CODES)("%s has exactly the English keys, each a non-empty plain text", (code) => {

@@ -115,4 +115,18 @@ export const zh_cn: Catalogue = {
     "notification-exit": "我已知晓，退出启动器",
     quit: "退出",
   },
+  label: {
+    minimize: "最小化",
+    close: "关闭",
+    previous: "上一张",
+    next: "下一张",
+    pause: "暂停",
+    resume: "继续",
+    progress: "进度",
+    control: "游戏控制",
+    download: "下载",
+    menu: "菜单",
+    news: "新闻",
+    "social-media": "社交媒体",
+  },
 };

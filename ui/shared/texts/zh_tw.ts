@@ -115,4 +115,18 @@ export const zh_tw: Catalogue = {
     "notification-exit": "我已知悉，退出啟動器",
     quit: "退出",
   },
+  label: {
+    minimize: "最小化",
+    close: "關閉",
+    previous: "上一張",
+    next: "下一張",
+    pause: "暫停",
+    resume: "繼續",
+    progress: "進度",
+    control: "遊戲控制",
+    download: "下載",
+    menu: "選單",
+    news: "新聞",
+    "social-media": "社群媒體",
+  },
 };

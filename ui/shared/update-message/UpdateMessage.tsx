@@ -1,6 +1,7 @@
 import { useRef, useState } from "react";
 import type { BridgeApi } from "../../../bridge/channels.ts";
 import { api as placedApi } from "../api.ts";
+import { useHoldKeyboard } from "../dialog/keyboard-hold.ts";
 import { Message } from "../dialog/Message.tsx";
 import { CrossIcon, UpdateArrowsIcon } from "../icons.tsx";
 import { useTexts } from "../texts/i18n.ts";
@@ -25,6 +26,8 @@ export function UpdateMessage({ version, api, onClosed }: UpdateMessageProps) {
   const [shown, setShown] = useState(true);
   // A second press can arrive before the first one has redrawn the button.
   const started = useRef(false);
+  const dialog = useRef<HTMLDivElement>(null);
+  useHoldKeyboard(dialog, shown);
 
   const handleConfirm = () => {
     if (started.current) return;
@@ -52,7 +55,7 @@ export function UpdateMessage({ version, api, onClosed }: UpdateMessageProps) {
   if (!shown) return null;
   return (
     <div className="q-update-prompt-layer">
-      <div className="q-update-prompt" role="dialog" aria-modal="true">
+      <div ref={dialog} className="q-update-prompt" role="dialog" aria-modal="true">
         <button type="button" className="q-message-close q-update-prompt-close" onClick={handleClose}>
           <CrossIcon size={18} />
         </button>
@@ -71,6 +74,7 @@ export function UpdateMessage({ version, api, onClosed }: UpdateMessageProps) {
             .filter(Boolean)
             .join(" ")}
           aria-disabled={isUpdating}
+          data-dialog-confirm=""
           onClick={handleConfirm}
         >
           {isUpdating && <UpdateArrowsIcon size={18} className="q-update-prompt-icon" />}

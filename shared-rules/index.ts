@@ -1,0 +1,16 @@
+// Rules that the service and the pages must compute the same way, written once. Everything here
+// is plain TypeScript over the language's own objects: no Node module, no DOM, no import from the
+// rest of the project (the lint layering and tsconfig.rules.json hold it to that), so both the
+// service and the pages import it directly.
+//
+//   size.ts                  bytesToSize, SIZE_UNITS: the size rule of every size text
+//   launcher-server-log.ts   localDateTime, requestCatchMessage, requestDataMessage: the log
+//                            layouts of a failed launcher-server request
+
+export {
+  localDateTime,
+  type RequestFailure,
+  requestCatchMessage,
+  requestDataMessage,
+} from "./launcher-server-log.ts";
+export { bytesToSize, SIZE_UNITS } from "./size.ts";
