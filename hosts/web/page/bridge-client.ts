@@ -30,6 +30,9 @@ interface KeyInput {
 declare const __bridgeConfig: PageConfig;
 declare const __keyFilter: ((input: KeyInput) => boolean) | null;
 
+/** Notifications kept for a page that has not subscribed yet; a page that never does loses the rest. */
+const MAX_EARLY = 1000;
+
 function randomId(): string {
   const bytes = new Uint8Array(12);
   crypto.getRandomValues(bytes);
@@ -48,6 +51,11 @@ function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) |
   let nextId = 1;
   const pendingInvokes = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const subscribers = new Map<string, (args: unknown[]) => void>();
+  // Notifications that arrive before the page has subscribed to their name (the socket opens
+  // before the page's scripts run): kept, in order, and handed over on subscription.
+  const early: Array<{ name: string; args: unknown[] }> = [];
+  const everSubscribed = new Set<string>();
+  let handing = false;
 
   function post(message: PageMessage): void {
     if (closedForGood) return;
@@ -68,9 +76,13 @@ function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) |
 
   function onHostMessage(message: HostMessage): void {
     switch (message.t) {
-      case "notify":
-        subscribers.get(message.name)?.(message.args);
+      case "notify": {
+        const listener = subscribers.get(message.name);
+        if (listener) listener(message.args);
+        else if (!everSubscribed.has(message.name) && early.length < MAX_EARLY)
+          early.push({ name: message.name, args: message.args });
         break;
+      }
       case "result": {
         const waiter = pendingInvokes.get(message.id);
         if (!waiter) break;
@@ -163,6 +175,21 @@ function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) |
     },
     subscribe(name, listener) {
       subscribers.set(name, listener);
+      everSubscribed.add(name);
+      if (early.length > 0 && !handing) {
+        handing = true;
+        // After the page's subscribing code has run, so that the kept notifications of every name
+        // it subscribes to together arrive in the order they came.
+        queueMicrotask(() => {
+          handing = false;
+          const kept = early.splice(0);
+          for (const m of kept) {
+            const subscriber = subscribers.get(m.name);
+            if (subscriber) subscriber(m.args);
+            else if (!everSubscribed.has(m.name)) early.push(m);
+          }
+        });
+      }
     },
     unsubscribe(name) {
       subscribers.delete(name);
