@@ -158,7 +158,7 @@ describe("serving the pages", () => {
     expect(nonce).toBeTruthy();
     const csp = String(page.headers["content-security-policy"]);
     expect(csp).toContain(`script-src 'self' 'nonce-${nonce}' https://widget.example.com;`);
-    expect(csp).toContain("img-src 'self' data: blob: http://127.0.0.1:8710 https://widget.example.com;");
+    expect(csp).toContain("img-src 'self' data: blob: https: http:;");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(page.headers["referrer-policy"]).toBe("no-referrer");
     // The token is in the page's script, so the page must never be kept or framed elsewhere.
