@@ -12,7 +12,8 @@ function renderer() {
     send: vi.fn(),
     sendSync: vi.fn(),
     invoke: vi.fn(),
-    on: (channel: string, listener: (...args: unknown[]) => void) => {
+    // biome-ignore lint/suspicious/noExplicitAny: the IPC listener signature of the toolkit
+    on: (channel: string, listener: (...args: any[]) => void) => {
       events.on(channel, listener);
       return undefined as never;
     },

@@ -61,6 +61,8 @@ export type BrowserMode = "app" | "headless";
 
 export interface OpenOptions {
   url: string;
+  /** The window's credential, set into the browser before its first request to the host. */
+  cookie: { name: string; value: string };
   /** Name of the window (the profile folder of an app window). */
   name: string;
   bounds: Bounds;
@@ -75,7 +77,11 @@ export interface BrowserWindowHandle {
   setBounds(bounds: Bounds): Promise<void>;
   setState(state: "minimized" | "normal"): Promise<void>;
   bringToFront(): Promise<void>;
+  /** Loads an address in the window (the page's held unload lets this one through). */
+  navigate(url: string): Promise<void>;
   close(): Promise<void>;
+  /** The window manager asked the window to close, and the page's unload held it. */
+  onCloseRequest(listener: () => void): void;
   /** The window went away (closed by the player or the browser ended). */
   onClosed(listener: () => void): void;
   onCrash(listener: () => void): void;
@@ -102,6 +108,8 @@ async function playwright() {
 class Handle implements BrowserWindowHandle {
   private closedListeners: Array<() => void> = [];
   private crashListeners: Array<() => void> = [];
+  private closeRequestListeners: Array<() => void> = [];
+  private navigating = 0;
   private gone = false;
   private windowId: number | undefined;
   private pendingBounds: Bounds | undefined;
@@ -118,6 +126,38 @@ class Handle implements BrowserWindowHandle {
     });
     page.on("close", () => this.markGone());
     context.on("close", () => this.markGone());
+    page.on("dialog", (dialog) => {
+      if (dialog.type() !== "beforeunload") {
+        // As without a listener: the pages use their own dialogs, never the browser's.
+        void dialog.dismiss().catch(() => {});
+        return;
+      }
+      if (this.navigating > 0) {
+        void dialog.accept().catch(() => {});
+        return;
+      }
+      // Nobody but the window manager unloads the page unasked: hold it and say so.
+      void dialog.dismiss().catch(() => {});
+      for (const l of this.closeRequestListeners) l();
+    });
+    // Chromium asks a page before unloading only once the page has had a user gesture; the
+    // window manager's close must be held from the first moment, so every load gets one.
+    page.on("load", () => {
+      if (cdp) void cdp.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
+    });
+  }
+
+  async navigate(url: string): Promise<void> {
+    this.navigating += 1;
+    try {
+      await this.page.goto(url);
+    } finally {
+      this.navigating -= 1;
+    }
+  }
+
+  onCloseRequest(listener: () => void): void {
+    this.closeRequestListeners.push(listener);
   }
 
   private markGone(): void {
@@ -245,12 +285,13 @@ export class ChromiumDriver {
       const context = await browser.newContext({
         viewport: { width: open.bounds.width, height: open.bounds.height },
       });
+      await this.setCookie(context, open);
       await this.guard(context, open);
       const page = await context.newPage();
       this.watchNewPages(context, page, open);
       const cdp = await context.newCDPSession(page).catch(() => undefined);
       handle = new Handle(page, context, cdp, true);
-      await page.goto(open.url);
+      await handle.navigate(open.url);
     } else {
       const { x, y, width, height } = open.bounds;
       const context = await pw.launchPersistentContext(join(this.options.profileDir, open.name), {
@@ -258,25 +299,34 @@ export class ChromiumDriver {
         headless: false,
         viewport: null,
         ignoreDefaultArgs: ["--enable-automation"],
+        // The app window opens empty: its address comes through the DevTools pipe once the
+        // cookie is set, so nothing of the window is on Chromium's command line.
         args: chromiumArgs([
           ...(this.options.extraArgs ?? []),
-          `--app=${open.url}`,
+          "--app=about:blank",
           `--window-size=${width},${height}`,
           `--window-position=${x},${y}`,
         ]),
       });
+      await this.setCookie(context, open);
       await this.guard(context, open);
-      // The --app address opens the context's first page; its address may not be committed yet.
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
       for (const other of context.pages()) if (other !== page) await other.close().catch(() => {});
       this.watchNewPages(context, page, open);
-      await page.waitForURL((url) => url.origin === this.options.origin, { waitUntil: "load" });
       const cdp = await context.newCDPSession(page).catch(() => undefined);
       handle = new Handle(page, context, cdp, true);
+      await handle.navigate(open.url);
     }
     this.handles.add(handle);
     handle.onClosed(() => this.handles.delete(handle));
     return handle;
+  }
+
+  /** The window's credential, HttpOnly and same-site only, for the host's origin alone. */
+  private async setCookie(context: BrowserContext, open: OpenOptions): Promise<void> {
+    await context.addCookies([
+      { ...open.cookie, url: this.options.origin, httpOnly: true, sameSite: "Strict", secure: false },
+    ]);
   }
 
   async close(): Promise<void> {

@@ -82,15 +82,33 @@ export class WindowChannel {
     return inst;
   }
 
-  attach(socket: WebSocket, cid: string, top: boolean, path: string): void {
-    if (this.closed) {
-      socket.close();
+  /** Whether a page is connected now (its socket open or opening). */
+  live(): boolean {
+    const socket = this.current?.socket;
+    return !!socket && (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING);
+  }
+
+  /**
+   * Takes a page's socket. `sent` is how many messages the page had handed to its earlier sockets:
+   * those that went down with a dropped socket are lost, and nothing waits for them.
+   */
+  attach(socket: WebSocket, cid: string, top: boolean, path: string, sent = 0): void {
+    if (this.closed || this.live()) {
+      // Never replaces the live connection: the window's page keeps its notifications.
+      socket.close(1008);
       return;
     }
     const inst = this.instance(cid, top, path);
-    if (inst.socket) inst.socket.close();
     inst.socket = socket;
-    if (this.current && this.current !== inst) this.current.socket?.close();
+    inst.ended = false;
+    if (sent > inst.received) {
+      inst.received = sent;
+      inst.waiters = inst.waiters.filter((w) => {
+        if (inst.received < w.seq) return true;
+        w.resolve();
+        return false;
+      });
+    }
     this.current = inst;
     socket.on("message", (data) => {
       let message: unknown;

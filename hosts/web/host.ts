@@ -3,7 +3,7 @@
 // headless page in tests, or the player's own browser when there is no Chromium at all); the
 // terminal that started the launcher is its tray.
 
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type {
@@ -75,7 +75,7 @@ export interface WebHost extends Host {
   readonly origin: string;
   /** How the windows are shown. */
   readonly browserMode: "app" | "headless" | "none";
-  /** The address of a window's page, token included (once its load has begun). */
+  /** The address of a window's page (once its load has begun); it carries no credential. */
   windowUrl(window: HostWindow): string;
   /** The playwright page showing a window, when the host's own Chromium shows it. */
   pageOf(window: HostWindow): import("playwright-core").Page | undefined;
@@ -128,7 +128,13 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   const userData = resolve(options.userData);
   const pageDir = resolve(options.pageDir ?? join(PROJECT_ROOT, "dist", "ui"));
   const diagnostic = options.diagnostic ?? fileDiagnostic(userData);
-  mkdirSync(userData, { recursive: true });
+  // The folder holds the instance secret, the browser profiles and their cookies: this account's alone.
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(userData, 0o700);
+  } catch {
+    // A folder of another owner: its owner decides.
+  }
 
   const ready = new Listeners();
   const activate = new Listeners();
@@ -174,7 +180,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   const pageServer = (port: number | undefined) =>
     new PageServer({
       pageDir,
-      windowByToken: (token) => windows.find((w) => w.token === token && !w.isDestroyed()),
+      windowById: (id) => windows.find((w) => w.id === id && !w.isDestroyed()),
       policy: options.policy ?? {},
       diagnostic,
       get instanceSecret() {
@@ -201,7 +207,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
       // Only the next start's stores depend on it.
     }
   }
-  lock = new InstanceLock(userData, () => Number(new URL(server.origin).port));
+  lock = new InstanceLock(userData, () => Number(new URL(server.origin).port), diagnostic);
   await lock.prepare();
 
   const driver =

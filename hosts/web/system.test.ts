@@ -1,10 +1,12 @@
-import { mkdirSync, mkdtempSync, statfsSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, statfsSync, statSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, it, vi } from "vitest";
 import { createWebHost } from "./host.ts";
-import { InstanceLock, LOCK_FILE_NAME } from "./instance-lock.ts";
+import { challengeInstance, LOCK_FILE_NAME, notifySecondStart, processStartTime } from "./instance-lock.ts";
 import {
   createDialog,
   createDisk,
@@ -151,12 +153,83 @@ describe("the single-instance lock", () => {
     await third.closed;
   });
 
-  it("takes over a lock left by a launcher that no longer answers", async () => {
+  /** A listener of another account on a stale lock's port: it answers everything and keeps what it hears. */
+  async function squatter() {
+    const heard: string[] = [];
+    const server = createServer((req, res) => {
+      heard.push(`${req.method} ${req.url} ${JSON.stringify(req.headers)}`);
+      if (req.url?.endsWith("/challenge")) {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end(JSON.stringify({ proof: "0".repeat(64), challenge: "1".repeat(48) }));
+      } else res.writeHead(204).end();
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    return {
+      port: (server.address() as AddressInfo).port,
+      heard,
+      close: () => new Promise<void>((done) => server.close(() => done())),
+    };
+  }
+
+  const ownStart = processStartTime(process.pid)!;
+  it.each([
+    ["a process that is gone", () => ({ pid: 2 ** 22 + 1, started: "1" }), 0],
+    ["a pid now used by another process", () => ({ pid: process.pid, started: `${ownStart}9` }), 0],
+    // A live process of the lock (this one) whose port another program holds: asked, not believed.
+    ["a live process, its port squatted", () => ({ pid: process.pid, started: ownStart }), 1],
+    ["an older kind of lock", () => ({ pid: process.pid }), 0],
+  ])("takes over a lock of %s, and the port's listener learns nothing", async (_label, who, asked) => {
     const userData = mkdtempSync(join(tmpdir(), "lock-"));
-    writeFileSync(join(userData, LOCK_FILE_NAME), JSON.stringify({ pid: 999999, port: 1, secret: "old" }));
-    const lock = new InstanceLock(userData, () => 1234);
-    await lock.prepare();
-    expect(lock.take()).toBe(true);
-    await lock.release();
+    const squat = await squatter();
+    const secret = "a".repeat(48);
+    writeFileSync(join(userData, LOCK_FILE_NAME), JSON.stringify({ ...who(), port: squat.port, secret }));
+    try {
+      const host = await createWebHost({
+        userData,
+        browser: "none",
+        terminal: false,
+        diagnostic: { info: () => {}, error: () => {} },
+      });
+      const second = vi.fn();
+      host.app.onSecondInstance(second);
+      expect(host.app.requestSingleInstanceLock()).toBe(true);
+      const record = JSON.parse(readFileSync(join(userData, LOCK_FILE_NAME), "utf8"));
+      expect(record).toMatchObject({
+        pid: process.pid,
+        started: ownStart,
+        port: Number(new URL(host.origin).port),
+      });
+      expect(statSync(join(userData, LOCK_FILE_NAME)).mode & 0o077).toBe(0);
+      expect(statSync(userData).mode & 0o077).toBe(0);
+      host.app.quit();
+      await host.closed;
+      expect(squat.heard).toHaveLength(asked);
+      expect(squat.heard.join("\n")).not.toContain(secret);
+      expect(squat.heard.every((line) => line.includes("/__instance/challenge"))).toBe(true);
+    } finally {
+      await squat.close();
+    }
+  });
+
+  it("believes a running launcher only with its proof, and its notice counts only with the answer", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "lock-"));
+    const first = await quietHost(userData);
+    first.app.requestSingleInstanceLock();
+    const second = vi.fn();
+    first.app.onSecondInstance(second);
+    const { port, secret } = JSON.parse(readFileSync(join(userData, LOCK_FILE_NAME), "utf8"));
+    // The proof holds for the right secret only.
+    expect(await challengeInstance(port, secret)).toMatch(/^[0-9a-f]{48}$/);
+    expect(await challengeInstance(port, "b".repeat(48))).toBeUndefined();
+    // A notice with a made-up or a reused challenge is refused.
+    expect(await notifySecondStart(port, secret, "c".repeat(48))).toBe(false);
+    const challenge = (await challengeInstance(port, secret))!;
+    expect(await notifySecondStart(port, "b".repeat(48), challenge)).toBe(false);
+    const fresh = (await challengeInstance(port, secret))!;
+    expect(await notifySecondStart(port, secret, fresh)).toBe(true);
+    expect(await notifySecondStart(port, secret, fresh)).toBe(false);
+    expect(second).toHaveBeenCalledTimes(1);
+    first.app.quit();
+    await first.closed;
   });
 });

@@ -343,7 +343,10 @@ describe("download", () => {
     await new Promise<void>((done) => silent.listen(0, "127.0.0.1", done));
     const asked = new Promise<void>((done) => silent.once("request", () => done()));
     const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/silent.bin`;
-    const body = stringify({ version: "2.0.0", files: [{ url: silentUrl, sha512: sha512(Buffer.from("x")) }] });
+    const body = stringify({
+      version: "2.0.0",
+      files: [{ url: silentUrl, sha512: sha512(Buffer.from("x")) }],
+    });
     const feed = await localFeed({ "/feed/latest.yml": { body } });
     try {
       const { updater, rec } = make({ feedUrl: feed.url, platform: "win32" });
