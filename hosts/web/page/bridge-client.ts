@@ -370,9 +370,19 @@ function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) |
     // The window manager's close (title bar, Alt+F4) asks the page first; the host holds it and
     // presses the page's close control instead, so that it runs the header's close sequence.
     window.addEventListener("beforeunload", (event) => {
-      if (leaving || closedForGood) return;
+      if (leaving || pageNavigates || closedForGood) return;
       event.preventDefault();
       event.returnValue = "";
+    });
+    // A navigation the page starts itself (a link, a script) comes announced, and asks before
+    // unloading in the same turn: it is not a close; the host's navigation rule judges it.
+    let pageNavigates = false;
+    const navigation = (window as Window & { navigation?: EventTarget }).navigation;
+    navigation?.addEventListener("navigate", () => {
+      pageNavigates = true;
+      setTimeout(() => {
+        pageNavigates = false;
+      }, 0);
     });
   }
 
