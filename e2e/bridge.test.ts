@@ -277,6 +277,43 @@ describe("the transport", () => {
     expect(notes).toEqual([...Array(300).keys()].map((i) => i % 101));
   });
 
+  it("fails the requests in flight when the socket drops, then reconnects with nothing else lost", async () => {
+    router.handle("GetFreeSpace", () => new Promise<never>(() => {}));
+    const { window, page } = await open("main-window");
+    await page.evaluate(() => {
+      const w = globalThis as unknown as PageWindow;
+      w.api.receive("TaskProgress", (p: unknown) =>
+        w.fixture.notes.push((p as { progress: number }).progress),
+      );
+      w.fixture.inFlight = "waiting";
+      (w.api.invoke("GetFreeSpace", "/") as Promise<unknown>).then(
+        () => {
+          w.fixture.inFlight = "answered";
+        },
+        (error: Error) => {
+          w.fixture.inFlight = error.message;
+        },
+      );
+    });
+    await vi.waitFor(() => expect(reached).toContain("invoke GetFreeSpace"));
+    (window as WebWindow).channel.dropConnection();
+    await page.waitForFunction(() => (globalThis as unknown as PageWindow).fixture.inFlight !== "waiting");
+    expect(await page.evaluate(() => (globalThis as unknown as PageWindow).fixture.inFlight)).toBe(
+      "The launcher is gone",
+    );
+    // Sent while the page is away and after it is back: all of it arrives, in order, and the
+    // page's own messages reach the service again.
+    notify(window, "TaskProgress", { state: "download", progress: 1 });
+    await page.evaluate(() => (globalThis as unknown as PageWindow).api.send("ReportLog", "back", "again"));
+    await vi.waitFor(() => expect(reached).toContain("send ReportLog back again"));
+    notify(window, "TaskProgress", { state: "download", progress: 2 });
+    await page.waitForFunction(() => (globalThis as unknown as PageWindow).fixture.notes.length === 2);
+    expect(await page.evaluate(() => (globalThis as unknown as PageWindow).fixture.notes)).toEqual([1, 2]);
+    expect(await page.evaluate(() => (globalThis as unknown as PageWindow).api.invoke("CheckGame"))).toBe(
+      undefined,
+    );
+  });
+
   it("keeps keys with modifiers, F5 and F11 from every listener of the page", async () => {
     const { page } = await open("main-window");
     await page.mouse.click(600, 400);

@@ -82,6 +82,11 @@ export class WindowChannel {
     return inst;
   }
 
+  /** Cuts the page's socket as a broken link would; the page connects again by itself. */
+  dropConnection(): void {
+    this.current?.socket?.terminate();
+  }
+
   /** Whether a page is connected now (its socket open or opening). */
   live(): boolean {
     const socket = this.current?.socket;
