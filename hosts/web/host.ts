@@ -81,6 +81,8 @@ export interface WebHost extends Host {
   pageOf(window: HostWindow): import("playwright-core").Page | undefined;
   /** Resolves when the host has quit and let go of everything. */
   readonly closed: Promise<void>;
+  /** A line for the player at the terminal (above the tray's menu), or the diagnostic log without one. */
+  print(text: string): void;
 }
 
 class Listeners<T = void> {
@@ -107,6 +109,18 @@ function rememberedPort(userData: string): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Where the terminal's other output goes while the tray shows its menu: the diagnostic log, as it came. */
+function fileEcho(userData: string) {
+  const path = join(userData, "web-host.log");
+  return (text: string) => {
+    try {
+      appendFileSync(path, text.endsWith("\n") ? text : `${text}\n`);
+    } catch {
+      // Best effort, as the diagnostic log is.
+    }
+  };
 }
 
 function fileDiagnostic(userData: string) {
@@ -160,8 +174,22 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
           output: process.stdout as TerminalOutput,
         });
   let quit: () => void = () => {};
-  const terminal = io ? new TerminalTray({ ...io, onInterrupt: () => quit() }) : undefined;
-  const say = (text: string) => (io ? io.output.write(`${text}\n`) : diagnostic.info(text));
+  // The process's own terminal is the tray: the log echo, the workers' lines and anything else
+  // written there go to the diagnostic log while the tray shows its menu.
+  const ownTerminal = options.terminal === undefined;
+  const terminal = io
+    ? new TerminalTray({
+        ...io,
+        onInterrupt: () => quit(),
+        capture: ownTerminal
+          ? {
+              streams: [process.stdout, process.stderr],
+              divert: options.diagnostic ? (text) => diagnostic.info(text.trimEnd()) : fileEcho(userData),
+            }
+          : undefined,
+      })
+    : undefined;
+  const say = (text: string) => (terminal ? terminal.print(text) : diagnostic.info(text));
 
   // Choosing how windows are shown.
   const wanted = options.browser ?? "auto";
@@ -291,6 +319,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     origin: server.origin,
     browserMode: mode,
     closed,
+    print: say,
     windowUrl: (window) => (window as WebWindow).url(),
     pageOf: (window) => (window as WebWindow).browserPage(),
     app: {

@@ -106,7 +106,8 @@ async function main(): Promise<void> {
     pageDir: values.pages,
     browser: values.browser as WebBrowserChoice,
   });
-  process.stdout.write(`logs         ${launcher.logDir}\ngame folder  ${launcher.gameDir}\n`);
+  launcher.host.print(`logs         ${launcher.logDir}`);
+  launcher.host.print(`game folder  ${launcher.gameDir}`);
   process.once("SIGINT", () => void launcher.stop());
   process.once("SIGTERM", () => void launcher.stop());
   await launcher.ended;
