@@ -95,20 +95,60 @@ describe("the shell", () => {
 });
 
 describe("the folder dialog", () => {
-  it("asks the terminal without a native dialog and accepts only an existing folder", async () => {
+  it("asks the terminal without a dialog program, and says so when the answer is not a folder", async () => {
     const input = Object.assign(new PassThrough(), { isTTY: true, setRawMode: vi.fn() });
-    const terminal = new TerminalTray({ input, output: { write: () => {} }, onInterrupt: () => {} });
-    const lines: string[] = [];
-    const dialog = createDialog({ diagnostic: { info: (m) => lines.push(m) }, terminal, env: {} });
+    let shown = "";
+    const output = { write: (text: string) => (shown += text) };
+    const terminal = new TerminalTray({ input, output, onInterrupt: () => {} });
+    const dialog = createDialog({ diagnostic: { info: () => {} }, terminal, env: {} });
     const folder = mkdtempSync(join(tmpdir(), "chosen-"));
     const chosen = dialog.chooseFolder(undefined, { title: "Choose", defaultPath: "/nowhere" });
+    input.write(`${folder}x\r`);
+    await vi.waitFor(() => expect(shown).toContain(`${folder}x is not an existing folder`));
     input.write(`${folder}\r`);
     await expect(chosen).resolves.toBe(folder);
-    const wrong = dialog.chooseFolder(undefined, { title: "Choose", defaultPath: "/nowhere" });
+    // Escape is the only cancel.
+    const cancelled = dialog.chooseFolder(undefined, { title: "Choose", defaultPath: "/nowhere" });
     input.write("\r");
-    await expect(wrong).resolves.toBeUndefined();
-    expect(lines).toEqual(["Choose: /nowhere is not an existing folder; taken as cancelled"]);
+    await vi.waitFor(() => expect(shown).toContain("/nowhere is not an existing folder"));
+    input.write("\u001b");
+    await expect(cancelled).resolves.toBeUndefined();
     terminal.close();
+  });
+
+  /** A folder on PATH with a stand-in dialog program that logs its arguments and answers as told. */
+  function standIn(program: string, answer: { folder?: string; status: number }) {
+    const bin = mkdtempSync(join(tmpdir(), "dialog-bin-"));
+    const log = join(bin, "args.txt");
+    writeFileSync(
+      join(bin, program),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > "${log}"\n${answer.folder ? `printf '%s\\n' "${answer.folder}"\n` : ""}exit ${answer.status}\n`,
+      { mode: 0o755 },
+    );
+    return {
+      env: { DISPLAY: ":9", PATH: `${bin}:/usr/bin:/bin` },
+      args: () => readFileSync(log, "utf8").split("\n"),
+    };
+  }
+
+  it.each([
+    ["zenity", ["--file-selection", "--directory", "--title=Choose the folder"]],
+    ["kdialog", ["--getexistingdirectory", "--title", "Choose the folder"]],
+  ])("shows %s where it is installed, and never asks the terminal", async (program, expected) => {
+    const folder = mkdtempSync(join(tmpdir(), "chosen-"));
+    const asked = vi.fn();
+    const terminal = { interactive: true, ask: asked } as unknown as TerminalTray;
+    const chosen = standIn(program, { folder, status: 0 });
+    const dialog = createDialog({ diagnostic: { info: () => {} }, terminal, env: chosen.env });
+    await expect(
+      dialog.chooseFolder(undefined, { title: "Choose the folder", defaultPath: "/tmp" }),
+    ).resolves.toBe(folder);
+    expect(chosen.args()).toEqual(expect.arrayContaining(expected));
+    // Cancelled in the dialog: cancelled, with no question in the terminal.
+    const cancelled = standIn(program, { status: 1 });
+    const again = createDialog({ diagnostic: { info: () => {} }, terminal, env: cancelled.env });
+    await expect(again.chooseFolder(undefined, { title: "t", defaultPath: "/tmp" })).resolves.toBeUndefined();
+    expect(asked).not.toHaveBeenCalled();
   });
 
   it("takes the answer of an option first and cancels without any way to ask", async () => {
