@@ -85,8 +85,7 @@ const stop = () => {
   stopping = true;
   launcher.host.app.quit();
 };
-process.once("SIGINT", stop);
-process.once("SIGTERM", stop);
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.once(signal, stop);
 
 await launcher.ended;
 await operator?.stop();

@@ -236,6 +236,12 @@ export class ChromiumDriver {
       // Playwright adds --no-sandbox unless told the sandbox may run; it may, except as root.
       chromiumSandbox: !runsAsRoot(),
       env: chromiumEnv(this.options.home, this.options.env) as Record<string, string>,
+      // The launcher ends the browser itself, in order, on every signal: playwright's own
+      // handlers would close it (or kill it) and end the process before the pages' stores and
+      // the service's last records are written.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     };
   }
 

@@ -108,8 +108,9 @@ async function main(): Promise<void> {
   });
   launcher.host.print(`logs         ${launcher.logDir}`);
   launcher.host.print(`game folder  ${launcher.gameDir}`);
-  process.once("SIGINT", () => void launcher.stop());
-  process.once("SIGTERM", () => void launcher.stop());
+  // Every signal that ends the launcher ends it the orderly way (the terminal closing included).
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
+    process.once(signal, () => void launcher.stop());
   await launcher.ended;
   process.exit(0);
 }
