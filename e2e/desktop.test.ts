@@ -17,9 +17,10 @@ import { hostSettings } from "../hosts/web/main.ts";
 import type { WebWindow } from "../hosts/web/window.ts";
 import { makeSettings } from "../service/settings.ts";
 import { type RunningService, startService } from "../service/start.ts";
+import { createUpdateWindow } from "../service/windows.ts";
 import { MemoryLogger } from "../test/support/memory-logger.ts";
 import { chromiumExecutable } from "./support/chromium.ts";
-import { type Display, pressKeys, startDisplay } from "./support/display.ts";
+import { type Display, pressKeys, startDisplay, windowTitles } from "./support/display.ts";
 import { buildPages, WAIT } from "./support/launcher.ts";
 
 let display: Display | undefined;
@@ -208,6 +209,46 @@ describe.runIf(process.platform === "linux")("the web host on a desktop", () => 
       await pressKeys(display!.name, "Quellar", "alt+F4");
       await run.host.closed;
       expect(run.lines.filter((l) => l.startsWith("error"))).toEqual([]);
+    } finally {
+      await stop(run);
+    }
+  });
+
+  it("holds the window manager's close of the Update window, whose close is disabled", async (ctx) => {
+    if (skipped) ctx.skip();
+    const run = await start();
+    try {
+      const main = run.host.windows.all()[0];
+      const update = createUpdateWindow(run.service.ctx);
+      const page = await vi.waitFor(
+        () => {
+          const shown = run.host.pageOf(update);
+          expect(shown).toBeTruthy();
+          return shown!;
+        },
+        { timeout: WAIT },
+      );
+      await page.locator(".q-update-close").waitFor({ timeout: WAIT });
+      // As the update's start does: the Update window stays alone.
+      main.close();
+      // The keys must reach the Update window, not the Launcher window on its way out.
+      await vi.waitFor(
+        () => expect(windowTitles(display!.name).filter((t) => t.startsWith("Quellar"))).toHaveLength(1),
+        {
+          timeout: WAIT,
+        },
+      );
+      await pressKeys(display!.name, "Quellar", "alt+F4");
+      await vi.waitFor(
+        () =>
+          expect(run.lines).toContain(
+            "info update-window: the window manager's close is held; this window has no close",
+          ),
+        { timeout: WAIT },
+      );
+      expect(update.isDestroyed()).toBe(false);
+      expect(page.isClosed()).toBe(false);
+      expect(await page.locator(".q-update-close").count()).toBe(1);
     } finally {
       await stop(run);
     }

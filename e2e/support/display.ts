@@ -73,14 +73,24 @@ export async function pressKeys(display: string, title: string, keys: string): P
     id = found.stdout.trim().split("\n")[0] ?? "";
     if (!id) await new Promise((r) => setTimeout(r, 100));
   }
-  if (!id) {
-    const all = spawnSync("xdotool", ["search", "--name", "."], { env, encoding: "utf8" }).stdout;
-    const names = all
-      .trim()
-      .split("\n")
-      .map((w) => spawnSync("xdotool", ["getwindowname", w], { env, encoding: "utf8" }).stdout.trim());
-    throw new Error(`no window titled ${title} on ${display}; there are: ${names.join(", ")}`);
-  }
+  if (!id)
+    throw new Error(
+      `no window titled ${title} on ${display}; there are: ${windowTitles(display).join(", ")}`,
+    );
   spawnSync("xdotool", ["windowactivate", "--sync", id], { env });
   spawnSync("xdotool", ["key", "--clearmodifiers", keys], { env });
+}
+
+/** The titles of the display's windows that have one. */
+export function windowTitles(display: string): string[] {
+  const env = { ...process.env, DISPLAY: display };
+  const all = spawnSync("xdotool", ["search", "--onlyvisible", "--name", "."], {
+    env,
+    encoding: "utf8",
+  }).stdout;
+  return all
+    .trim()
+    .split("\n")
+    .filter(Boolean)
+    .map((w) => spawnSync("xdotool", ["getwindowname", w], { env, encoding: "utf8" }).stdout.trim());
 }

@@ -389,7 +389,14 @@ export class WebWindow implements HostWindow, ServedWindow {
     handle.onCrash(() => this.host.renderGone(this));
     // The window manager's close was held: the page's close control takes it from here.
     handle.onCloseRequest(() => {
-      if (!this.destroyed) this.channel.post({ t: "close-control" });
+      if (this.destroyed) return;
+      const control = CLOSE_CONTROLS[this.page];
+      this.host.diagnostic.info(
+        control
+          ? `${this.name}: the window manager's close goes to the page's close control`
+          : `${this.name}: the window manager's close is held; this window has no close`,
+      );
+      if (control) this.channel.post({ t: "close-control" });
     });
     handle.onClosed(() => {
       // The player closed the window (or the browser ended): the window is gone for the service too.
