@@ -4,6 +4,7 @@
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,6 +12,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildDemoGame, defaultDemoGameDir } from "../dev/demo-game/build.ts";
 import { type OperatorServer, startOperatorServer } from "../dev/operator-server/index.ts";
+import { PIPE_ORIGIN } from "../hosts/web/browser.ts";
 import { createWebHost, type WebHost } from "../hosts/web/host.ts";
 import { LOCK_FILE_NAME } from "../hosts/web/instance-lock.ts";
 import { hostSettings } from "../hosts/web/main.ts";
@@ -195,9 +197,17 @@ describe.runIf(process.platform === "linux")("the web host on a desktop", () => 
       await run.host.closed;
       await run.service.stopped;
 
-      // The next start: same origin, so the same stores, and the choice is there.
-      run = await start();
-      expect(run.host.origin).toBe(origin);
+      // The next start, with the last start's port taken by another program: the server moves,
+      // the pages keep their origin and so their stores, and the choice is there.
+      const squatter = createServer((_req, res) => res.writeHead(204).end());
+      await new Promise<void>((done) => squatter.listen(Number(new URL(origin).port), "127.0.0.1", done));
+      try {
+        run = await start();
+      } finally {
+        squatter.close();
+      }
+      expect(run.host.origin).not.toBe(origin);
+      expect(new URL(run.page.url()).origin).toBe(PIPE_ORIGIN);
       const stored = await run.page.evaluate(() => {
         const store = (globalThis as unknown as { localStorage: { getItem(k: string): string | null } })
           .localStorage;

@@ -5,8 +5,9 @@
 
 import { accessSync, constants } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page, Route, WebSocketRoute } from "playwright-core";
 import type { Bounds } from "../../service/host.ts";
+import type { ChannelSocket } from "./channel.ts";
 import { findOnPath } from "./path-search.ts";
 
 /** Chromium's executable: an explicit path, CHROMIUM_PATH, or the first of the usual names on PATH. */
@@ -61,8 +62,11 @@ export type BrowserMode = "app" | "headless";
 
 export interface OpenOptions {
   url: string;
-  /** The window's credential, set into the browser before its first request to the host. */
-  cookie: { name: string; value: string };
+  /**
+   * The window's credential: added by the host itself to each request of the window that it
+   * carries through the DevTools pipe to its server; the browser never holds it.
+   */
+  credential: { name: string; value: string };
   /** Name of the window (the profile folder of an app window). */
   name: string;
   bounds: Bounds;
@@ -97,8 +101,59 @@ export interface DriverOptions {
   /** Chromium's environment (DISPLAY among it); default the launcher's own. */
   env?: NodeJS.ProcessEnv;
   extraArgs?: string[];
-  origin: string;
+  /** The host's loopback server, which the pipe carries the pages' requests to. */
+  serverOrigin: string;
+  /** A page opened its bridge socket at the pipe origin: the host takes it in-process. */
+  socket(url: URL, socket: ChannelSocket): void;
   onBrowserGone?(): void;
+}
+
+/**
+ * The pages' origin in the host's own Chromium. Nothing listens there: every request to it is
+ * taken through the DevTools pipe and carried to the host's server, whatever port that has, so
+ * the pages' stores stay theirs across starts. A name under "localhost" is a secure context and
+ * never leaves the machine; a request that escaped the pipe would meet port 80, which no
+ * ordinary account can listen on.
+ */
+export const PIPE_ORIGIN = "http://quellar.localhost";
+
+/** The pipe's in-process bridge socket, as the channel sees a socket. */
+function pipeSocket(route: WebSocketRoute): ChannelSocket {
+  const messages: Array<(data: unknown) => void> = [];
+  const closes: Array<() => void> = [];
+  let state = 1;
+  const ended = () => {
+    if (state === 3) return;
+    state = 3;
+    for (const l of closes) l();
+  };
+  route.onMessage((message) => {
+    if (state === 1) for (const l of messages) l(message);
+  });
+  route.onClose(() => ended());
+  return {
+    get readyState() {
+      return state;
+    },
+    OPEN: 1,
+    CONNECTING: 0,
+    send: (text) => {
+      if (state === 1) route.send(text);
+    },
+    close: (code) => {
+      if (state !== 1) return;
+      void route.close({ code: code ?? 1000 }).catch(() => {});
+      ended();
+    },
+    terminate: () => {
+      void route.close({ code: 1006 }).catch(() => {});
+      ended();
+    },
+    on: ((event: "message" | "close", listener: (data: unknown) => void) => {
+      if (event === "message") messages.push(listener);
+      else closes.push(listener as () => void);
+    }) as ChannelSocket["on"],
+  };
 }
 
 async function playwright() {
@@ -245,8 +300,40 @@ export class ChromiumDriver {
     };
   }
 
+  /** The pages' requests and sockets at the pipe origin, carried to the host. */
+  private async pipe(context: BrowserContext, open: OpenOptions): Promise<void> {
+    const server = this.options.serverOrigin;
+    // Pages that came through the pipe have no address of their own, and Chromium would ask the
+    // player before they may reach a loopback server (the demo's launcher server): they may.
+    await context.grantPermissions(["local-network-access"], { origin: PIPE_ORIGIN }).catch(() => {});
+    await context.route(`${PIPE_ORIGIN}/**`, async (route: Route) => {
+      const request = route.request();
+      try {
+        const url = new URL(request.url());
+        const headers: Record<string, string> = {
+          ...(await request.allHeaders()),
+          cookie: `${open.credential.name}=${open.credential.value}`,
+        };
+        delete headers.host;
+        // The window's own page speaks for the server's origin; any other origin stays itself.
+        if (headers.origin === PIPE_ORIGIN) headers.origin = server;
+        const response = await route.fetch({
+          url: `${server}${url.pathname}${url.search}`,
+          headers,
+          maxRedirects: 0,
+        });
+        await route.fulfill({ response });
+      } catch {
+        await route.abort("failed").catch(() => {});
+      }
+    });
+    await context.routeWebSocket(`${PIPE_ORIGIN.replace(/^http/, "ws")}/**`, (route) => {
+      this.options.socket(new URL(route.url()), pipeSocket(route));
+    });
+  }
+
   private async guard(context: BrowserContext, open: OpenOptions): Promise<void> {
-    const origin = this.options.origin;
+    const origin = PIPE_ORIGIN;
     await context.route("**/*", (route: Route) => {
       const request = route.request();
       let foreign = false;
@@ -258,7 +345,8 @@ export class ChromiumDriver {
       const top = request.isNavigationRequest() && request.frame().parentFrame() === null;
       // "aborted" cancels the navigation and keeps the page; a blocked one would show an error page.
       if (top && foreign && !open.navigation(request.url())) return route.abort("aborted");
-      return route.continue();
+      // On to the pipe's route for the pages' own origin, to the network for anything else.
+      return route.fallback();
     });
   }
 
@@ -291,7 +379,7 @@ export class ChromiumDriver {
       const context = await browser.newContext({
         viewport: { width: open.bounds.width, height: open.bounds.height },
       });
-      await this.setCookie(context, open);
+      await this.pipe(context, open);
       await this.guard(context, open);
       const page = await context.newPage();
       this.watchNewPages(context, page, open);
@@ -306,7 +394,7 @@ export class ChromiumDriver {
         viewport: null,
         ignoreDefaultArgs: ["--enable-automation"],
         // The app window opens empty: its address comes through the DevTools pipe once the
-        // cookie is set, so nothing of the window is on Chromium's command line.
+        // pipe's routes are in place, so nothing of the window is on Chromium's command line.
         args: chromiumArgs([
           ...(this.options.extraArgs ?? []),
           "--app=about:blank",
@@ -314,7 +402,7 @@ export class ChromiumDriver {
           `--window-position=${x},${y}`,
         ]),
       });
-      await this.setCookie(context, open);
+      await this.pipe(context, open);
       await this.guard(context, open);
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
       for (const other of context.pages()) if (other !== page) await other.close().catch(() => {});
@@ -326,13 +414,6 @@ export class ChromiumDriver {
     this.handles.add(handle);
     handle.onClosed(() => this.handles.delete(handle));
     return handle;
-  }
-
-  /** The window's credential, HttpOnly and same-site only, for the host's origin alone. */
-  private async setCookie(context: BrowserContext, open: OpenOptions): Promise<void> {
-    await context.addCookies([
-      { ...open.cookie, url: this.options.origin, httpOnly: true, sameSite: "Strict", secure: false },
-    ]);
   }
 
   async close(): Promise<void> {

@@ -3,7 +3,18 @@
 // before it, and the messages still queued in the page, so the service sees one window's
 // messages in the order they were sent even though two connections carry them.
 
-import type { WebSocket } from "ws";
+/** What the channel needs of a page's socket: a `ws` socket, or the pipe's in-process one. */
+export interface ChannelSocket {
+  readonly readyState: number;
+  readonly OPEN: number;
+  readonly CONNECTING: number;
+  send(text: string): void;
+  close(code?: number): void;
+  terminate(): void;
+  on(event: "message", listener: (data: unknown) => void): unknown;
+  on(event: "close", listener: () => void): unknown;
+}
+
 import type { BridgeReceiver, BridgeSender } from "../../service/host.ts";
 import { decodeWire, encodeWire, type HostMessage, type PageMessage, type SyncBody } from "./page/wire.ts";
 
@@ -22,7 +33,7 @@ interface PageInstance {
   cid: string;
   top: boolean;
   path: string;
-  socket: WebSocket | undefined;
+  socket: ChannelSocket | undefined;
   /** Messages of this page instance taken so far (from the socket or a synchronous request). */
   received: number;
   waiters: Array<{ seq: number; resolve(): void }>;
@@ -97,7 +108,7 @@ export class WindowChannel {
    * Takes a page's socket. `sent` is how many messages the page had handed to its earlier sockets:
    * those that went down with a dropped socket are lost, and nothing waits for them.
    */
-  attach(socket: WebSocket, cid: string, top: boolean, path: string, sent = 0): void {
+  attach(socket: ChannelSocket, cid: string, top: boolean, path: string, sent = 0): void {
     if (this.closed || this.live()) {
       // Never replaces the live connection: the window's page keeps its notifications.
       socket.close(1008);

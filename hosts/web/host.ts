@@ -14,9 +14,9 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from "../../service/host.ts";
-import { ChromiumDriver, findChromium } from "./browser.ts";
+import { ChromiumDriver, findChromium, PIPE_ORIGIN } from "./browser.ts";
 import { InstanceLock } from "./instance-lock.ts";
-import type { PageSettings } from "./page/wire.ts";
+import { type PageSettings, SOCKET_PATH } from "./page/wire.ts";
 import { locatePage, type PageName, type PolicySources } from "./pages.ts";
 import { createProcesses } from "./processes.ts";
 import { PageServer } from "./server.ts";
@@ -216,6 +216,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
       },
       onSecondStart: () => secondInstance.emit(),
       port,
+      pipeOrigin: mode === "none" ? undefined : PIPE_ORIGIN,
     });
   const wantedPort = options.port ?? rememberedPort(userData);
   let server = pageServer(wantedPort);
@@ -223,8 +224,13 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     await server.listen();
   } catch (error) {
     if (options.port !== undefined || wantedPort === undefined) throw error;
-    // Taken by another program (or a running launcher): a new address, whose pages start afresh.
-    diagnostic.info(`web host: port ${wantedPort} is taken; the pages get a new address`);
+    // Taken by another program (or a running launcher). The host's own Chromium shows the pages
+    // at the pipe's origin, which does not change; a browser of the player's gets a new address.
+    diagnostic.info(
+      mode === "none"
+        ? `web host: port ${wantedPort} is taken; the pages get a new address and start afresh`
+        : `web host: port ${wantedPort} is taken; the server moves, the pages keep their origin`,
+    );
     server = pageServer(undefined);
     await server.listen();
   }
@@ -248,7 +254,31 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
           home: options.browserHome,
           env,
           extraArgs: switches,
-          origin: server.origin,
+          serverOrigin: server.origin,
+          socket: (url, socket) => {
+            // The pipe's sockets come from the window's own browser only; one live one per window.
+            const id = Number(url.searchParams.get("w"));
+            const window = windows.find((w) => w.id === id && !w.isDestroyed());
+            const cid = url.searchParams.get("cid") ?? "";
+            const sent = Number(url.searchParams.get("sent") ?? "0");
+            if (
+              url.pathname !== SOCKET_PATH ||
+              !window ||
+              !/^[0-9a-f]{8,64}$/.test(cid) ||
+              window.channel.live()
+            ) {
+              diagnostic.error(`web host: refused a bridge connection through the pipe for window ${id}`);
+              socket.close(1008);
+              return;
+            }
+            window.channel.attach(
+              socket,
+              cid,
+              url.searchParams.get("top") === "1",
+              url.searchParams.get("path") ?? "",
+              Number.isSafeInteger(sent) && sent >= 0 ? sent : 0,
+            );
+          },
           onBrowserGone: () => childGone.emit({ type: "Browser", reason: "crashed" }),
         });
 
@@ -278,7 +308,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   };
 
   const windowHost = {
-    origin: server.origin,
+    origin: driver ? PIPE_ORIGIN : server.origin,
     pageSettings: {
       serverUrl: "",
       supportWidgetUrl: "",

@@ -120,7 +120,12 @@ function originOf(url: string | undefined): string | undefined {
  * Scripts only from the page itself, the injected bridge script (by its nonce) and the support
  * widget's origin; pictures from the page, data addresses and any https origin.
  */
-export function contentSecurityPolicy(nonce: string, selfOrigin: string, sources: PolicySources): string {
+export function contentSecurityPolicy(
+  nonce: string,
+  selfOrigin: string,
+  sources: PolicySources,
+  pipeOrigin?: string,
+): string {
   const widget = originOf(sources.supportWidgetUrl);
   const server = originOf(sources.launcherServerUrl);
   const images = (sources.imageSources ?? []).map(originOf).filter((o): o is string => Boolean(o));
@@ -140,7 +145,7 @@ export function contentSecurityPolicy(nonce: string, selfOrigin: string, sources
     `style-src ${list("'self'", "'unsafe-inline'", widget)}`,
     `img-src ${list("'self'", "data:", "blob:", ...imageSchemes)}`,
     `font-src ${list("'self'", "data:", widget)}`,
-    `connect-src ${list("'self'", socketOrigin, server, widget)}`,
+    `connect-src ${list("'self'", socketOrigin, pipeOrigin?.replace(/^http/, "ws"), server, widget)}`,
     `frame-src ${widget ?? "'none'"}`,
     "object-src 'none'",
     "base-uri 'none'",

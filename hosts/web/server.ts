@@ -59,6 +59,8 @@ export interface PageServerOptions {
   instanceSecret: string;
   onSecondStart(): void;
   port?: number;
+  /** The origin the host's own Chromium shows the pages at (through the DevTools pipe). */
+  pipeOrigin?: string;
 }
 
 const MAX_BODY = 16 * 1024 * 1024;
@@ -256,7 +258,12 @@ export class PageServer {
     const body = injectScript(html, script, nonce);
     res.writeHead(200, {
       "Content-Type": "text/html; charset=utf-8",
-      "Content-Security-Policy": contentSecurityPolicy(nonce, this.origin, this.options.policy),
+      "Content-Security-Policy": contentSecurityPolicy(
+        nonce,
+        this.origin,
+        this.options.policy,
+        this.options.pipeOrigin,
+      ),
       "Cache-Control": "no-store",
       "Referrer-Policy": "no-referrer",
       "X-Content-Type-Options": "nosniff",
@@ -371,7 +378,7 @@ export class PageServer {
     const path = url.searchParams.get("path") ?? "";
     const sent = Number(url.searchParams.get("sent") ?? "0");
     this.sockets.handleUpgrade(req, socket, head, (ws) =>
-      window.channel.attach(ws, cid, top, path, Number.isSafeInteger(sent) && sent >= 0 ? sent : 0),
+      window.channel.attach(ws as never, cid, top, path, Number.isSafeInteger(sent) && sent >= 0 ? sent : 0),
     );
   }
 }

@@ -24,6 +24,7 @@ import { LAUNCH_PATH, type ServedWindow, sameText } from "./server.ts";
 
 /** What a window needs of its host. */
 export interface WindowHost {
+  /** The pages' origin: the pipe's with the host's own Chromium, the server's otherwise. */
   readonly origin: string;
   readonly pageSettings: PageSettings;
   /** URL path of a page on the host's server (where its built file is, or the placeholder). */
@@ -375,7 +376,7 @@ export class WebWindow implements HostWindow, ServedWindow {
     }
     const handle = await driver.open({
       url: this.url(),
-      cookie: { name: windowCookieName(this.id), value: this.token },
+      credential: { name: windowCookieName(this.id), value: this.token },
       name: this.name,
       bounds: this.bounds,
       navigation: (url) => this.navigationHandler?.(url) ?? true,
