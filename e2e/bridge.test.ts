@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { WebWindow } from "../hosts/web/window.ts";
 import type { BridgeReceiver, HostWindow, KeyInput } from "../service/host.ts";
 import { BridgeRouter, notify } from "../service/router.ts";
 import { isSwallowedKey } from "../service/windows.ts";
@@ -276,6 +277,43 @@ describe("the transport", () => {
     expect(notes).toEqual([...Array(300).keys()].map((i) => i % 101));
   });
 
+  it("fails the requests in flight when the socket drops, then reconnects with nothing else lost", async () => {
+    router.handle("GetFreeSpace", () => new Promise<never>(() => {}));
+    const { window, page } = await open("main-window");
+    await page.evaluate(() => {
+      const w = globalThis as unknown as PageWindow;
+      w.api.receive("TaskProgress", (p: unknown) =>
+        w.fixture.notes.push((p as { progress: number }).progress),
+      );
+      w.fixture.inFlight = "waiting";
+      (w.api.invoke("GetFreeSpace", "/") as Promise<unknown>).then(
+        () => {
+          w.fixture.inFlight = "answered";
+        },
+        (error: Error) => {
+          w.fixture.inFlight = error.message;
+        },
+      );
+    });
+    await vi.waitFor(() => expect(reached).toContain("invoke GetFreeSpace"));
+    (window as WebWindow).channel.dropConnection();
+    await page.waitForFunction(() => (globalThis as unknown as PageWindow).fixture.inFlight !== "waiting");
+    expect(await page.evaluate(() => (globalThis as unknown as PageWindow).fixture.inFlight)).toBe(
+      "The launcher is gone",
+    );
+    // Sent while the page is away and after it is back: all of it arrives, in order, and the
+    // page's own messages reach the service again.
+    notify(window, "TaskProgress", { state: "download", progress: 1 });
+    await page.evaluate(() => (globalThis as unknown as PageWindow).api.send("ReportLog", "back", "again"));
+    await vi.waitFor(() => expect(reached).toContain("send ReportLog back again"));
+    notify(window, "TaskProgress", { state: "download", progress: 2 });
+    await page.waitForFunction(() => (globalThis as unknown as PageWindow).fixture.notes.length === 2);
+    expect(await page.evaluate(() => (globalThis as unknown as PageWindow).fixture.notes)).toEqual([1, 2]);
+    expect(await page.evaluate(() => (globalThis as unknown as PageWindow).api.invoke("CheckGame"))).toBe(
+      undefined,
+    );
+  });
+
   it("keeps keys with modifiers, F5 and F11 from every listener of the page", async () => {
     const { page } = await open("main-window");
     await page.mouse.click(600, 400);
@@ -342,13 +380,13 @@ describe("refusals", () => {
   afterAll(() => new Promise<void>((r) => foreign.close(() => r())));
 
   /** From inside a page: does a socket open, and what does a synchronous request get? */
-  async function tryBridge(page: Page, base: string, token: string) {
+  async function tryBridge(page: Page, base: string, windowId: number) {
     return page.evaluate(
-      async ({ base, token }) => {
+      async ({ base, windowId }) => {
         const g = globalThis as unknown as PageWindow;
         const socket = await new Promise<string>((resolve) => {
           const ws = new g.WebSocket(
-            `${base.replace("http", "ws")}/__bridge/socket?t=${token}&cid=0123456789abcdef&top=1&path=/main.html`,
+            `${base.replace("http", "ws")}/__bridge/socket?w=${windowId}&cid=0123456789abcdef&top=1&path=/main.html`,
           );
           ws.onopen = () => resolve("open");
           ws.onerror = () => resolve("refused");
@@ -357,7 +395,7 @@ describe("refusals", () => {
         try {
           const xhr = new g.XMLHttpRequest();
           xhr.open("POST", `${base}/__bridge/sync`, false);
-          xhr.setRequestHeader("x-bridge-token", token);
+          xhr.setRequestHeader("x-bridge-window", String(windowId));
           xhr.send("{}");
           sync = `status ${xhr.status}`;
         } catch {
@@ -365,18 +403,23 @@ describe("refusals", () => {
         }
         return { socket, sync };
       },
-      { base, token },
+      { base, windowId },
     );
   }
 
-  it("refuses a page of another origin that knows a window's token", async () => {
+  it("refuses a page of another origin, even in a browser that holds the window's cookie", async () => {
     const { window } = await open("main-window");
-    const token = new URL(test.urls.get(window.id)!).searchParams.get("t")!;
     const page = await browser.newPage();
     pages.push(page);
+    // Cookies of 127.0.0.1 go to every port of it: the origin check stands behind the cookie.
+    await page
+      .context()
+      .addCookies([
+        { name: `quellar-window-${window.id}`, value: (window as WebWindow).token, url: test.host.origin },
+      ]);
     await page.goto(foreignOrigin);
     test.lines.length = 0;
-    const result = await tryBridge(page, test.host.origin, token);
+    const result = await tryBridge(page, test.host.origin, window.id);
     expect(result.socket).toBe("refused");
     expect(result.sync).toBe("blocked");
     expect(test.lines).toContainEqual(
@@ -385,16 +428,19 @@ describe("refusals", () => {
     expect(reached).toEqual([]);
   });
 
-  it("refuses the window's own origin with a wrong token", async () => {
+  it("refuses the window's own origin for a window whose cookie the page does not hold", async () => {
     const { page } = await open("main-window");
+    const other = test.host.windows.create(windowOptions("update-window"));
+    void other.load();
+    await vi.waitFor(() => expect(test.urls.get(other.id)).toBeTruthy());
     test.lines.length = 0;
-    const result = await tryBridge(page, test.host.origin, "f".repeat(48));
+    const result = await tryBridge(page, test.host.origin, other.id);
     expect(result).toEqual({ socket: "refused", sync: "status 403" });
     expect(test.lines).toContainEqual(
-      expect.stringContaining("refused a bridge connection (wrong window token)"),
+      expect.stringContaining("refused a bridge connection (no window credential)"),
     );
     expect(test.lines).toContainEqual(
-      expect.stringContaining("refused a synchronous request (wrong window token)"),
+      expect.stringContaining("refused a synchronous request (no window credential)"),
     );
   });
 });

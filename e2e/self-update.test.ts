@@ -212,4 +212,55 @@ describe("launcher self-update", () => {
     ];
     expect(logger.records.filter((r) => updateFailures.includes(r.prefix))).toEqual([]);
   });
+
+  it("a download that fails at once still reaches the Update window's page while it loads: the retry dialog", async () => {
+    await test?.stop();
+    operator.control.setLauncherUpdate({ enabled: true, version: "1.1.0" });
+    // The feed as published, and the installer refused at once: the failure comes before the
+    // Update window's page has subscribed to anything.
+    const refusing = createServer((req, res) => {
+      if (req.url?.endsWith(".sh")) {
+        res.writeHead(404).end();
+        return;
+      }
+      void fetch(new URL((req.url ?? "/").slice(1), operator.feedUrl)).then(async (upstream) => {
+        res.writeHead(upstream.status).end(Buffer.from(await upstream.arrayBuffer()));
+      });
+    });
+    await new Promise<void>((done) => refusing.listen(0, "127.0.0.1", done));
+    const feedUrl = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}/`;
+    try {
+      test = await startTestHost({
+        pageDir,
+        browser: "headless",
+        version: "1.0.0",
+        updateFeedUrl: feedUrl,
+        policy: { launcherServerUrl: operator.launcherUrl },
+      });
+      const logger = new MemoryLogger();
+      const service = startService(
+        test.host,
+        makeSettings({
+          launcherServerUrl: operator.launcherUrl,
+          signingText: operator.signingText,
+          updateFeedUrl: feedUrl,
+        }),
+        { catchProcessErrors: false, logger, startReporter: false },
+      );
+      await service.ready;
+      const launcher = await pageOf(await windowNamed("main-window"));
+      await launcher.locator(".q-update-prompt-button").click({ timeout: 60_000 });
+
+      const update = await pageOf(await windowNamed("update-window"));
+      const failed = update.locator(".q-message", {
+        hasText: "Launcher update failed. Please check the network settings and try again.",
+      });
+      await failed.waitFor({ timeout: 60_000 });
+      expect(await update.getByRole("button", { name: "Retry" }).count()).toBe(1);
+      expect(logger.withPrefix("downloadUpdate error")).toHaveLength(1);
+    } finally {
+      refusing.closeAllConnections();
+      refusing.close();
+    }
+  });
 });

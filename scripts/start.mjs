@@ -91,12 +91,15 @@ if (launcher.service.stage() === "quitting") {
   await operator?.stop();
   process.exit(0);
 }
-say(
+// From here on the terminal is the launcher's tray: lines go above its menu.
+const print = (text) => launcher.host.print(text);
+print(
   `── the launcher runs (${launcher.host.browserMode === "app" ? "Chromium app window" : "no browser window"})`,
 );
-say(`logs             ${launcher.logDir}`);
-say(`game folder      ${launcher.gameDir}`);
-say("Ctrl+C ends the launcher and the demo operator server.");
+print(`logs             ${launcher.logDir}`);
+print(`game folder      ${launcher.gameDir}`);
+print(`web host log     ${join(demo, "user-data", "web-host.log")} (the log echo and the workers' lines)`);
+print("Ctrl+C ends the launcher and the demo operator server.");
 
 let stopping = false;
 const stop = () => {
@@ -104,8 +107,7 @@ const stop = () => {
   stopping = true;
   launcher.host.app.quit();
 };
-process.once("SIGINT", stop);
-process.once("SIGTERM", stop);
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.once(signal, stop);
 
 await launcher.ended;
 await operator?.stop();

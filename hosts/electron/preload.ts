@@ -20,11 +20,29 @@ export interface PageConfig {
 
 type Renderer = Pick<typeof ipcRenderer, "send" | "sendSync" | "invoke" | "on">;
 
+/** Notifications kept for a page that has not subscribed yet; a page that never does loses the rest. */
+const MAX_EARLY = 1000;
+
 export function ipcTransport(renderer: Renderer): BridgeTransport {
   const listeners = new Map<string, (args: unknown[]) => void>();
+  // What arrives before the page subscribes (a fast failure while the page still loads) is kept
+  // and handed over, in its order, once the page's subscribing code has run.
+  const early: Array<{ name: string; args: unknown[] }> = [];
+  const everSubscribed = new Set<string>();
+  let handing = false;
+  const handOver = () => {
+    handing = false;
+    for (const m of early.splice(0)) {
+      const listener = listeners.get(m.name);
+      if (listener) listener(m.args);
+      else if (!everSubscribed.has(m.name)) early.push(m);
+    }
+  };
   renderer.on(NOTIFY, (_event, name: unknown, args: unknown) => {
     if (typeof name !== "string" || !Array.isArray(args)) return;
-    listeners.get(name)?.(args);
+    const listener = listeners.get(name);
+    if (listener) listener(args);
+    else if (!everSubscribed.has(name) && early.length < MAX_EARLY) early.push({ name, args });
   });
   return {
     send: (name, args) => renderer.send(SEND, name, args),
@@ -32,6 +50,11 @@ export function ipcTransport(renderer: Renderer): BridgeTransport {
     invoke: (name, args) => renderer.invoke(INVOKE, name, args),
     subscribe: (name, listener) => {
       listeners.set(name, listener);
+      everSubscribed.add(name);
+      if (early.length > 0 && !handing) {
+        handing = true;
+        queueMicrotask(handOver);
+      }
     },
     unsubscribe: (name) => {
       listeners.delete(name);

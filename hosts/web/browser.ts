@@ -5,8 +5,9 @@
 
 import { accessSync, constants } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page, Route, WebSocketRoute } from "playwright-core";
 import type { Bounds } from "../../service/host.ts";
+import type { ChannelSocket } from "./channel.ts";
 import { findOnPath } from "./path-search.ts";
 
 /** Chromium's executable: an explicit path, CHROMIUM_PATH, or the first of the usual names on PATH. */
@@ -61,6 +62,11 @@ export type BrowserMode = "app" | "headless";
 
 export interface OpenOptions {
   url: string;
+  /**
+   * The window's credential: added by the host itself to each request of the window that it
+   * carries through the DevTools pipe to its server; the browser never holds it.
+   */
+  credential: { name: string; value: string };
   /** Name of the window (the profile folder of an app window). */
   name: string;
   bounds: Bounds;
@@ -75,7 +81,11 @@ export interface BrowserWindowHandle {
   setBounds(bounds: Bounds): Promise<void>;
   setState(state: "minimized" | "normal"): Promise<void>;
   bringToFront(): Promise<void>;
+  /** Loads an address in the window (the page's held unload lets this one through). */
+  navigate(url: string): Promise<void>;
   close(): Promise<void>;
+  /** The window manager asked the window to close, and the page's unload held it. */
+  onCloseRequest(listener: () => void): void;
   /** The window went away (closed by the player or the browser ended). */
   onClosed(listener: () => void): void;
   onCrash(listener: () => void): void;
@@ -91,8 +101,59 @@ export interface DriverOptions {
   /** Chromium's environment (DISPLAY among it); default the launcher's own. */
   env?: NodeJS.ProcessEnv;
   extraArgs?: string[];
-  origin: string;
+  /** The host's loopback server, which the pipe carries the pages' requests to. */
+  serverOrigin: string;
+  /** A page opened its bridge socket at the pipe origin: the host takes it in-process. */
+  socket(url: URL, socket: ChannelSocket): void;
   onBrowserGone?(): void;
+}
+
+/**
+ * The pages' origin in the host's own Chromium. Nothing listens there: every request to it is
+ * taken through the DevTools pipe and carried to the host's server, whatever port that has, so
+ * the pages' stores stay theirs across starts. A name under "localhost" is a secure context and
+ * never leaves the machine; a request that escaped the pipe would meet port 80, which no
+ * ordinary account can listen on.
+ */
+export const PIPE_ORIGIN = "http://quellar.localhost";
+
+/** The pipe's in-process bridge socket, as the channel sees a socket. */
+function pipeSocket(route: WebSocketRoute): ChannelSocket {
+  const messages: Array<(data: unknown) => void> = [];
+  const closes: Array<() => void> = [];
+  let state = 1;
+  const ended = () => {
+    if (state === 3) return;
+    state = 3;
+    for (const l of closes) l();
+  };
+  route.onMessage((message) => {
+    if (state === 1) for (const l of messages) l(message);
+  });
+  route.onClose(() => ended());
+  return {
+    get readyState() {
+      return state;
+    },
+    OPEN: 1,
+    CONNECTING: 0,
+    send: (text) => {
+      if (state === 1) route.send(text);
+    },
+    close: (code) => {
+      if (state !== 1) return;
+      void route.close({ code: code ?? 1000 }).catch(() => {});
+      ended();
+    },
+    terminate: () => {
+      void route.close({ code: 1006 }).catch(() => {});
+      ended();
+    },
+    on: ((event: "message" | "close", listener: (data: unknown) => void) => {
+      if (event === "message") messages.push(listener);
+      else closes.push(listener as () => void);
+    }) as ChannelSocket["on"],
+  };
 }
 
 async function playwright() {
@@ -102,6 +163,8 @@ async function playwright() {
 class Handle implements BrowserWindowHandle {
   private closedListeners: Array<() => void> = [];
   private crashListeners: Array<() => void> = [];
+  private closeRequestListeners: Array<() => void> = [];
+  private navigating = 0;
   private gone = false;
   private windowId: number | undefined;
   private pendingBounds: Bounds | undefined;
@@ -118,6 +181,38 @@ class Handle implements BrowserWindowHandle {
     });
     page.on("close", () => this.markGone());
     context.on("close", () => this.markGone());
+    page.on("dialog", (dialog) => {
+      if (dialog.type() !== "beforeunload") {
+        // As without a listener: the pages use their own dialogs, never the browser's.
+        void dialog.dismiss().catch(() => {});
+        return;
+      }
+      if (this.navigating > 0) {
+        void dialog.accept().catch(() => {});
+        return;
+      }
+      // Nobody but the window manager unloads the page unasked: hold it and say so.
+      void dialog.dismiss().catch(() => {});
+      for (const l of this.closeRequestListeners) l();
+    });
+    // Chromium asks a page before unloading only once the page has had a user gesture; the
+    // window manager's close must be held from the first moment, so every load gets one.
+    page.on("load", () => {
+      if (cdp) void cdp.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
+    });
+  }
+
+  async navigate(url: string): Promise<void> {
+    this.navigating += 1;
+    try {
+      await this.page.goto(url);
+    } finally {
+      this.navigating -= 1;
+    }
+  }
+
+  onCloseRequest(listener: () => void): void {
+    this.closeRequestListeners.push(listener);
   }
 
   private markGone(): void {
@@ -196,11 +291,49 @@ export class ChromiumDriver {
       // Playwright adds --no-sandbox unless told the sandbox may run; it may, except as root.
       chromiumSandbox: !runsAsRoot(),
       env: chromiumEnv(this.options.home, this.options.env) as Record<string, string>,
+      // The launcher ends the browser itself, in order, on every signal: playwright's own
+      // handlers would close it (or kill it) and end the process before the pages' stores and
+      // the service's last records are written.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     };
   }
 
+  /** The pages' requests and sockets at the pipe origin, carried to the host. */
+  private async pipe(context: BrowserContext, open: OpenOptions): Promise<void> {
+    const server = this.options.serverOrigin;
+    // Pages that came through the pipe have no address of their own, and Chromium would ask the
+    // player before they may reach a loopback server (the demo's launcher server): they may.
+    await context.grantPermissions(["local-network-access"], { origin: PIPE_ORIGIN }).catch(() => {});
+    await context.route(`${PIPE_ORIGIN}/**`, async (route: Route) => {
+      const request = route.request();
+      try {
+        const url = new URL(request.url());
+        const headers: Record<string, string> = {
+          ...(await request.allHeaders()),
+          cookie: `${open.credential.name}=${open.credential.value}`,
+        };
+        delete headers.host;
+        // The window's own page speaks for the server's origin; any other origin stays itself.
+        if (headers.origin === PIPE_ORIGIN) headers.origin = server;
+        const response = await route.fetch({
+          url: `${server}${url.pathname}${url.search}`,
+          headers,
+          maxRedirects: 0,
+        });
+        await route.fulfill({ response });
+      } catch {
+        await route.abort("failed").catch(() => {});
+      }
+    });
+    await context.routeWebSocket(`${PIPE_ORIGIN.replace(/^http/, "ws")}/**`, (route) => {
+      this.options.socket(new URL(route.url()), pipeSocket(route));
+    });
+  }
+
   private async guard(context: BrowserContext, open: OpenOptions): Promise<void> {
-    const origin = this.options.origin;
+    const origin = PIPE_ORIGIN;
     await context.route("**/*", (route: Route) => {
       const request = route.request();
       let foreign = false;
@@ -212,7 +345,8 @@ export class ChromiumDriver {
       const top = request.isNavigationRequest() && request.frame().parentFrame() === null;
       // "aborted" cancels the navigation and keeps the page; a blocked one would show an error page.
       if (top && foreign && !open.navigation(request.url())) return route.abort("aborted");
-      return route.continue();
+      // On to the pipe's route for the pages' own origin, to the network for anything else.
+      return route.fallback();
     });
   }
 
@@ -245,12 +379,13 @@ export class ChromiumDriver {
       const context = await browser.newContext({
         viewport: { width: open.bounds.width, height: open.bounds.height },
       });
+      await this.pipe(context, open);
       await this.guard(context, open);
       const page = await context.newPage();
       this.watchNewPages(context, page, open);
       const cdp = await context.newCDPSession(page).catch(() => undefined);
       handle = new Handle(page, context, cdp, true);
-      await page.goto(open.url);
+      await handle.navigate(open.url);
     } else {
       const { x, y, width, height } = open.bounds;
       const context = await pw.launchPersistentContext(join(this.options.profileDir, open.name), {
@@ -258,21 +393,23 @@ export class ChromiumDriver {
         headless: false,
         viewport: null,
         ignoreDefaultArgs: ["--enable-automation"],
+        // The app window opens empty: its address comes through the DevTools pipe once the
+        // pipe's routes are in place, so nothing of the window is on Chromium's command line.
         args: chromiumArgs([
           ...(this.options.extraArgs ?? []),
-          `--app=${open.url}`,
+          "--app=about:blank",
           `--window-size=${width},${height}`,
           `--window-position=${x},${y}`,
         ]),
       });
+      await this.pipe(context, open);
       await this.guard(context, open);
-      // The --app address opens the context's first page; its address may not be committed yet.
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
       for (const other of context.pages()) if (other !== page) await other.close().catch(() => {});
       this.watchNewPages(context, page, open);
-      await page.waitForURL((url) => url.origin === this.options.origin, { waitUntil: "load" });
       const cdp = await context.newCDPSession(page).catch(() => undefined);
       handle = new Handle(page, context, cdp, true);
+      await handle.navigate(open.url);
     }
     this.handles.add(handle);
     handle.onClosed(() => this.handles.delete(handle));

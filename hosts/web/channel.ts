@@ -3,7 +3,18 @@
 // before it, and the messages still queued in the page, so the service sees one window's
 // messages in the order they were sent even though two connections carry them.
 
-import type { WebSocket } from "ws";
+/** What the channel needs of a page's socket: a `ws` socket, or the pipe's in-process one. */
+export interface ChannelSocket {
+  readonly readyState: number;
+  readonly OPEN: number;
+  readonly CONNECTING: number;
+  send(text: string): void;
+  close(code?: number): void;
+  terminate(): void;
+  on(event: "message", listener: (data: unknown) => void): unknown;
+  on(event: "close", listener: () => void): unknown;
+}
+
 import type { BridgeReceiver, BridgeSender } from "../../service/host.ts";
 import { decodeWire, encodeWire, type HostMessage, type PageMessage, type SyncBody } from "./page/wire.ts";
 
@@ -22,7 +33,7 @@ interface PageInstance {
   cid: string;
   top: boolean;
   path: string;
-  socket: WebSocket | undefined;
+  socket: ChannelSocket | undefined;
   /** Messages of this page instance taken so far (from the socket or a synchronous request). */
   received: number;
   waiters: Array<{ seq: number; resolve(): void }>;
@@ -82,15 +93,38 @@ export class WindowChannel {
     return inst;
   }
 
-  attach(socket: WebSocket, cid: string, top: boolean, path: string): void {
-    if (this.closed) {
-      socket.close();
+  /** Cuts the page's socket as a broken link would; the page connects again by itself. */
+  dropConnection(): void {
+    this.current?.socket?.terminate();
+  }
+
+  /** Whether a page is connected now (its socket open or opening). */
+  live(): boolean {
+    const socket = this.current?.socket;
+    return !!socket && (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING);
+  }
+
+  /**
+   * Takes a page's socket. `sent` is how many messages the page had handed to its earlier sockets:
+   * those that went down with a dropped socket are lost, and nothing waits for them.
+   */
+  attach(socket: ChannelSocket, cid: string, top: boolean, path: string, sent = 0): void {
+    if (this.closed || this.live()) {
+      // Never replaces the live connection: the window's page keeps its notifications.
+      socket.close(1008);
       return;
     }
     const inst = this.instance(cid, top, path);
-    if (inst.socket) inst.socket.close();
     inst.socket = socket;
-    if (this.current && this.current !== inst) this.current.socket?.close();
+    inst.ended = false;
+    if (sent > inst.received) {
+      inst.received = sent;
+      inst.waiters = inst.waiters.filter((w) => {
+        if (inst.received < w.seq) return true;
+        w.resolve();
+        return false;
+      });
+    }
     this.current = inst;
     socket.on("message", (data) => {
       let message: unknown;

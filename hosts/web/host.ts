@@ -3,7 +3,7 @@
 // headless page in tests, or the player's own browser when there is no Chromium at all); the
 // terminal that started the launcher is its tray.
 
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type {
@@ -14,9 +14,9 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from "../../service/host.ts";
-import { ChromiumDriver, findChromium } from "./browser.ts";
+import { ChromiumDriver, findChromium, PIPE_ORIGIN } from "./browser.ts";
 import { InstanceLock } from "./instance-lock.ts";
-import type { PageSettings } from "./page/wire.ts";
+import { type PageSettings, SOCKET_PATH } from "./page/wire.ts";
 import { locatePage, type PageName, type PolicySources } from "./pages.ts";
 import { createProcesses } from "./processes.ts";
 import { PageServer } from "./server.ts";
@@ -75,12 +75,14 @@ export interface WebHost extends Host {
   readonly origin: string;
   /** How the windows are shown. */
   readonly browserMode: "app" | "headless" | "none";
-  /** The address of a window's page, token included (once its load has begun). */
+  /** The address of a window's page (once its load has begun); it carries no credential. */
   windowUrl(window: HostWindow): string;
   /** The playwright page showing a window, when the host's own Chromium shows it. */
   pageOf(window: HostWindow): import("playwright-core").Page | undefined;
   /** Resolves when the host has quit and let go of everything. */
   readonly closed: Promise<void>;
+  /** A line for the player at the terminal (above the tray's menu), or the diagnostic log without one. */
+  print(text: string): void;
 }
 
 class Listeners<T = void> {
@@ -109,6 +111,18 @@ function rememberedPort(userData: string): number | undefined {
   }
 }
 
+/** Where the terminal's other output goes while the tray shows its menu: the diagnostic log, as it came. */
+function fileEcho(userData: string) {
+  const path = join(userData, "web-host.log");
+  return (text: string) => {
+    try {
+      appendFileSync(path, text.endsWith("\n") ? text : `${text}\n`);
+    } catch {
+      // Best effort, as the diagnostic log is.
+    }
+  };
+}
+
 function fileDiagnostic(userData: string) {
   const path = join(userData, "web-host.log");
   const write = (level: string, message: string) => {
@@ -128,7 +142,13 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   const userData = resolve(options.userData);
   const pageDir = resolve(options.pageDir ?? join(PROJECT_ROOT, "dist", "ui"));
   const diagnostic = options.diagnostic ?? fileDiagnostic(userData);
-  mkdirSync(userData, { recursive: true });
+  // The folder holds the instance secret, the browser profiles and their cookies: this account's alone.
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(userData, 0o700);
+  } catch {
+    // A folder of another owner: its owner decides.
+  }
 
   const ready = new Listeners();
   const activate = new Listeners();
@@ -154,8 +174,22 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
           output: process.stdout as TerminalOutput,
         });
   let quit: () => void = () => {};
-  const terminal = io ? new TerminalTray({ ...io, onInterrupt: () => quit() }) : undefined;
-  const say = (text: string) => (io ? io.output.write(`${text}\n`) : diagnostic.info(text));
+  // The process's own terminal is the tray: the log echo, the workers' lines and anything else
+  // written there go to the diagnostic log while the tray shows its menu.
+  const ownTerminal = options.terminal === undefined;
+  const terminal = io
+    ? new TerminalTray({
+        ...io,
+        onInterrupt: () => quit(),
+        capture: ownTerminal
+          ? {
+              streams: [process.stdout, process.stderr],
+              divert: options.diagnostic ? (text) => diagnostic.info(text.trimEnd()) : fileEcho(userData),
+            }
+          : undefined,
+      })
+    : undefined;
+  const say = (text: string) => (terminal ? terminal.print(text) : diagnostic.info(text));
 
   // Choosing how windows are shown.
   const wanted = options.browser ?? "auto";
@@ -174,7 +208,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   const pageServer = (port: number | undefined) =>
     new PageServer({
       pageDir,
-      windowByToken: (token) => windows.find((w) => w.token === token && !w.isDestroyed()),
+      windowById: (id) => windows.find((w) => w.id === id && !w.isDestroyed()),
       policy: options.policy ?? {},
       diagnostic,
       get instanceSecret() {
@@ -182,6 +216,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
       },
       onSecondStart: () => secondInstance.emit(),
       port,
+      pipeOrigin: mode === "none" ? undefined : PIPE_ORIGIN,
     });
   const wantedPort = options.port ?? rememberedPort(userData);
   let server = pageServer(wantedPort);
@@ -189,8 +224,13 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     await server.listen();
   } catch (error) {
     if (options.port !== undefined || wantedPort === undefined) throw error;
-    // Taken by another program (or a running launcher): a new address, whose pages start afresh.
-    diagnostic.info(`web host: port ${wantedPort} is taken; the pages get a new address`);
+    // Taken by another program (or a running launcher). The host's own Chromium shows the pages
+    // at the pipe's origin, which does not change; a browser of the player's gets a new address.
+    diagnostic.info(
+      mode === "none"
+        ? `web host: port ${wantedPort} is taken; the pages get a new address and start afresh`
+        : `web host: port ${wantedPort} is taken; the server moves, the pages keep their origin`,
+    );
     server = pageServer(undefined);
     await server.listen();
   }
@@ -201,7 +241,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
       // Only the next start's stores depend on it.
     }
   }
-  lock = new InstanceLock(userData, () => Number(new URL(server.origin).port));
+  lock = new InstanceLock(userData, () => Number(new URL(server.origin).port), diagnostic);
   await lock.prepare();
 
   const driver =
@@ -214,7 +254,31 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
           home: options.browserHome,
           env,
           extraArgs: switches,
-          origin: server.origin,
+          serverOrigin: server.origin,
+          socket: (url, socket) => {
+            // The pipe's sockets come from the window's own browser only; one live one per window.
+            const id = Number(url.searchParams.get("w"));
+            const window = windows.find((w) => w.id === id && !w.isDestroyed());
+            const cid = url.searchParams.get("cid") ?? "";
+            const sent = Number(url.searchParams.get("sent") ?? "0");
+            if (
+              url.pathname !== SOCKET_PATH ||
+              !window ||
+              !/^[0-9a-f]{8,64}$/.test(cid) ||
+              window.channel.live()
+            ) {
+              diagnostic.error(`web host: refused a bridge connection through the pipe for window ${id}`);
+              socket.close(1008);
+              return;
+            }
+            window.channel.attach(
+              socket,
+              cid,
+              url.searchParams.get("top") === "1",
+              url.searchParams.get("path") ?? "",
+              Number.isSafeInteger(sent) && sent >= 0 ? sent : 0,
+            );
+          },
           onBrowserGone: () => childGone.emit({ type: "Browser", reason: "crashed" }),
         });
 
@@ -244,7 +308,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   };
 
   const windowHost = {
-    origin: server.origin,
+    origin: driver ? PIPE_ORIGIN : server.origin,
     pageSettings: {
       serverUrl: "",
       supportWidgetUrl: "",
@@ -285,6 +349,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     origin: server.origin,
     browserMode: mode,
     closed,
+    print: say,
     windowUrl: (window) => (window as WebWindow).url(),
     pageOf: (window) => (window as WebWindow).browserPage(),
     app: {

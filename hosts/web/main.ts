@@ -106,9 +106,11 @@ async function main(): Promise<void> {
     pageDir: values.pages,
     browser: values.browser as WebBrowserChoice,
   });
-  process.stdout.write(`logs         ${launcher.logDir}\ngame folder  ${launcher.gameDir}\n`);
-  process.once("SIGINT", () => void launcher.stop());
-  process.once("SIGTERM", () => void launcher.stop());
+  launcher.host.print(`logs         ${launcher.logDir}`);
+  launcher.host.print(`game folder  ${launcher.gameDir}`);
+  // Every signal that ends the launcher ends it the orderly way (the terminal closing included).
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
+    process.once(signal, () => void launcher.stop());
   await launcher.ended;
   process.exit(0);
 }

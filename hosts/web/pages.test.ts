@@ -52,13 +52,22 @@ describe("the Content-Security-Policy", () => {
       csp.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1).join(" ")]),
     );
     expect(directives["script-src"]).toBe("'self' 'nonce-abc' https://widget.example.com");
-    expect(directives["img-src"]).toBe(
-      "'self' data: blob: https://launcher.example.com https://widget.example.com https://cdn.example.com",
-    );
+    // Operator pictures may come from any CDN, over https only while the launcher server is https.
+    expect(directives["img-src"]).toBe("'self' data: blob: https:");
     expect(directives["connect-src"]).toBe(
       "'self' ws://127.0.0.1:4000 https://launcher.example.com https://widget.example.com",
     );
     expect(directives["object-src"]).toBe("'none'");
+  });
+
+  it.each([
+    ["http://launcher.example.com/", "'self' data: blob: https: http:"],
+    ["https://launcher.example.com/", "'self' data: blob: https:"],
+    ["", "'self' data: blob: https:"],
+  ])("lets images in from any https origin, and http too for the launcher server %j", (server, images) => {
+    const csp = contentSecurityPolicy("abc", "http://127.0.0.1:4000", { launcherServerUrl: server });
+    expect(csp).toContain(`img-src ${images};`);
+    expect(csp).toContain("script-src 'self' 'nonce-abc';");
   });
 
   it("allows no foreign script at all without a support widget", () => {

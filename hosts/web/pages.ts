@@ -118,21 +118,34 @@ function originOf(url: string | undefined): string | undefined {
 
 /**
  * Scripts only from the page itself, the injected bridge script (by its nonce) and the support
- * widget's origin; pictures from the page, data addresses and the operator's hosts.
+ * widget's origin; pictures from the page, data addresses and any https origin.
  */
-export function contentSecurityPolicy(nonce: string, selfOrigin: string, sources: PolicySources): string {
+export function contentSecurityPolicy(
+  nonce: string,
+  selfOrigin: string,
+  sources: PolicySources,
+  pipeOrigin?: string,
+): string {
   const widget = originOf(sources.supportWidgetUrl);
   const server = originOf(sources.launcherServerUrl);
   const images = (sources.imageSources ?? []).map(originOf).filter((o): o is string => Boolean(o));
   const list = (...items: Array<string | undefined>) => [...new Set(items.filter(Boolean))].join(" ");
   const socketOrigin = selfOrigin.replace(/^http/, "ws");
+  // Operator pictures (backgrounds, banners) may sit on any CDN: any https origin, and plain http
+  // as well when the launcher server itself is http. Named origins outside that stay allowed.
+  const serverIsHttp = server?.startsWith("http:") ?? false;
+  const imageSchemes = [
+    "https:",
+    serverIsHttp ? "http:" : undefined,
+    ...(serverIsHttp ? [] : [widget, ...images].filter((o) => o?.startsWith("http:"))),
+  ];
   return [
     "default-src 'self'",
     `script-src ${list("'self'", `'nonce-${nonce}'`, widget)}`,
     `style-src ${list("'self'", "'unsafe-inline'", widget)}`,
-    `img-src ${list("'self'", "data:", "blob:", server, widget, ...images)}`,
+    `img-src ${list("'self'", "data:", "blob:", ...imageSchemes)}`,
     `font-src ${list("'self'", "data:", widget)}`,
-    `connect-src ${list("'self'", socketOrigin, server, widget)}`,
+    `connect-src ${list("'self'", socketOrigin, pipeOrigin?.replace(/^http/, "ws"), server, widget)}`,
     `frame-src ${widget ?? "'none'"}`,
     "object-src 'none'",
     "base-uri 'none'",

@@ -23,8 +23,13 @@ interface Setup {
   host: WebHost;
   router: BridgeRouter;
   lines: string[];
+  /** The window's page (no credential in it). */
   url: URL;
-  token: string;
+  /** The one-time launch address the host announced. */
+  launch: URL;
+  /** The window's credential as a Cookie header, from the launch address. */
+  cookie: string;
+  windowId: string;
   seen: string[];
 }
 
@@ -70,8 +75,14 @@ async function setup(pages: Record<string, string> = {}): Promise<Setup> {
   window.setKeyFilter(isSwallowedKey);
   void window.load();
   await vi.waitFor(() => expect(urls).toHaveLength(1));
-  const url = new URL(urls[0]);
-  return { host, router, lines, url, token: url.searchParams.get("t")!, seen };
+  const launch = new URL(urls[0]);
+  const opened = await get(launch.href);
+  expect(opened.status).toBe(303);
+  const setCookie = String(opened.headers["set-cookie"]);
+  expect(setCookie).toMatch(/; Path=\/; HttpOnly; SameSite=Strict$/);
+  const cookie = setCookie.split(";")[0];
+  const url = new URL(String(opened.headers.location), launch);
+  return { host, router, lines, url, launch, cookie, windowId: url.searchParams.get("w")!, seen };
 }
 
 function get(url: string, headers: Record<string, string> = {}) {
@@ -113,17 +124,18 @@ function post(url: string, body: string, headers: Record<string, string>) {
 /** Opens the window's socket as a page would; resolves with the socket or the refusal's status. */
 function openSocket(
   s: Setup,
-  options: { token?: string; origin?: string | null; host?: string; cid?: string } = {},
+  options: { cookie?: string | null; origin?: string | null; host?: string; cid?: string } = {},
   received: unknown[] = [],
 ) {
   const query = new URLSearchParams({
-    t: options.token ?? s.token,
+    w: s.windowId,
     cid: options.cid ?? "0123456789abcdef",
     top: "1",
     path: "/main.html",
   });
   const headers: Record<string, string> = {};
   if (options.origin !== null) headers.Origin = options.origin ?? s.url.origin;
+  if (options.cookie !== null) headers.Cookie = options.cookie ?? s.cookie;
   if (options.host) headers.Host = options.host;
   const ws = new WebSocket(`ws://${s.url.host}/__bridge/socket?${query}`, { headers });
   // Listening from the start, as a page does: the host may send the moment the socket opens.
@@ -152,49 +164,56 @@ describe("serving the pages", () => {
     const s = await setup({
       "main.html": '<!doctype html><html><head lang="x"><title>Quellar</title></head><body></body></html>',
     });
-    const page = await get(s.url.href);
+    const page = await get(s.url.href, { Cookie: s.cookie });
     expect(page.status).toBe(200);
     const nonce = /<head lang="x"><script nonce="([^"]+)">/.exec(page.body)?.[1];
     expect(nonce).toBeTruthy();
     const csp = String(page.headers["content-security-policy"]);
     expect(csp).toContain(`script-src 'self' 'nonce-${nonce}' https://widget.example.com;`);
-    expect(csp).toContain("img-src 'self' data: blob: http://127.0.0.1:8710 https://widget.example.com;");
+    expect(csp).toContain("img-src 'self' data: blob: https: http:;");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(page.headers["referrer-policy"]).toBe("no-referrer");
     // The token is in the page's script, so the page must never be kept or framed elsewhere.
     expect(page.headers["cache-control"]).toBe("no-store");
-    expect((await get(s.url.href)).body).not.toContain(`nonce="${nonce}"`);
+    expect((await get(s.url.href, { Cookie: s.cookie })).body).not.toContain(`nonce="${nonce}"`);
+    // Nothing secret is in the page: the window's credential is an HttpOnly cookie.
+    expect(page.body).not.toContain(s.cookie.split("=")[1]);
   });
 
   it("serves a page built as a folder at its folder's address", async () => {
     const s = await setup({ "main/index.html": "<html><head></head><body>folder page</body></html>" });
     expect(s.url.pathname).toBe("/main/index.html");
-    expect((await get(s.url.href)).body).toContain("folder page");
+    expect((await get(s.url.href, { Cookie: s.cookie })).body).toContain("folder page");
   });
 
   it("serves a placeholder titled Quellar while the page is not built", async () => {
     const s = await setup();
-    const page = await get(s.url.href);
+    const page = await get(s.url.href, { Cookie: s.cookie });
     expect(page.body).toContain("<title>Quellar</title>");
     expect(page.body).toContain("not built");
     expect(page.body.indexOf("<script nonce=")).toBeLessThan(page.body.indexOf("<title>"));
   });
 
-  it.each([
-    ["a wrong token", (s: Setup) => s.url.href.replace(s.token, "f".repeat(48)), {}],
-    ["no token", (s: Setup) => `${s.url.origin}/main.html`, {}],
-    ["a foreign host name", (s: Setup) => s.url.href, { Host: "attacker.example.com" }],
-    ["a frame", (s: Setup) => s.url.href, { "Sec-Fetch-Dest": "iframe" }],
-    ["the other window's page", (s: Setup) => s.url.href.replace("/main.html", "/update.html"), {}],
+  it.each<[string, (s: Setup) => string, (s: Setup) => Record<string, string>]>([
+    ["a wrong credential", (s) => s.url.href, (s) => ({ Cookie: `${s.cookie.split("=")[0]}=nope` })],
+    ["no credential", (s) => s.url.href, () => ({})],
+    ["another window's number", (s) => s.url.href.replace(/w=\d+/, "w=999"), (s) => ({ Cookie: s.cookie })],
+    ["a foreign host name", (s) => s.url.href, (s) => ({ Host: "attacker.example.com", Cookie: s.cookie })],
+    ["a frame", (s) => s.url.href, (s) => ({ "Sec-Fetch-Dest": "iframe", Cookie: s.cookie })],
+    [
+      "the other window's page",
+      (s) => s.url.href.replace("/main.html", "/update.html"),
+      (s) => ({ Cookie: s.cookie }),
+    ],
+    ["a used launch address", (s) => s.launch.href, () => ({})],
   ])("refuses the page for %s and logs it", async (_label, address, headers) => {
     const s = await setup({ "main.html": "<html><head></head></html>", "update.html": "<html></html>" });
-    const page = await get(address(s), headers as Record<string, string>);
+    const page = await get(address(s), headers(s));
     expect(page.status).toBe(403);
     expect(page.body).toBe("");
+    expect(page.headers["set-cookie"]).toBeUndefined();
     expect(
-      s.lines.some(
-        (l) => l.startsWith("error web host: refused the page") || l.includes("refused a request"),
-      ),
+      s.lines.some((l) => /^error web host: refused (the page|a request|a window's launch)/.test(l)),
     ).toBe(true);
   });
 
@@ -209,15 +228,30 @@ describe("serving the pages", () => {
 });
 
 describe("the bridge socket", () => {
-  it("opens for the window's token from the server's own origin", async () => {
+  it("opens for the window's cookie from the server's own origin, one live connection at a time", async () => {
     const s = await setup();
-    const ws = await openSocket(s);
+    const ws = (await openSocket(s)) as WebSocket;
     expect(ws).toBeInstanceOf(WebSocket);
-    (ws as WebSocket).close();
+    // A second connection, even with every right value, is refused while the first lives, and
+    // the first keeps the window's notifications.
+    expect(await openSocket(s, { cid: "fedcba9876543210" })).toBe(403);
+    expect(s.lines).toContainEqual(expect.stringContaining("(the window is connected already)"));
+    const received: Array<{ name: string }> = [];
+    ws.on("message", (data) => received.push(decodeWire(String(data)) as { name: string }));
+    s.host.windows.all()[0].send("TaskProgress", [{ state: "download", progress: 1 }]);
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    // Once it has gone, the page (reconnecting) is let in again.
+    ws.close();
+    await vi.waitFor(async () => {
+      const again = await openSocket(s, { cid: "fedcba9876543210" });
+      expect(again).toBeInstanceOf(WebSocket);
+      (again as WebSocket).close();
+    });
   });
 
   it.each([
-    ["a wrong token", { token: "0".repeat(48) }, "wrong window token"],
+    ["a wrong credential", { cookie: "quellar-window-1=0000" }, "no window credential"],
+    ["no credential, the right origin", { cookie: null }, "no window credential"],
     ["a foreign origin", { origin: "http://127.0.0.1:1" }, "foreign origin"],
     ["a web site's origin", { origin: "https://attacker.example.com" }, "foreign origin"],
     ["no origin", { origin: null }, "foreign origin"],
@@ -260,7 +294,7 @@ describe("synchronous requests", () => {
   it("answer from the service, nothing for a failing handler, and are refused without the right token or origin", async () => {
     const s = await setup();
     const sync = `${s.url.origin}/__bridge/sync`;
-    const ok = { Origin: s.url.origin, "X-Bridge-Token": s.token };
+    const ok = { Origin: s.url.origin, "X-Bridge-Window": s.windowId, Cookie: s.cookie };
     const answer = await post(sync, syncBody({ kind: "sync", name: "GetSystemLocale", args: [] }), ok);
     expect([answer.status, decodeWire(answer.body)]).toEqual([200, { v: "ja" }]);
     const failing = await post(
@@ -280,8 +314,13 @@ describe("synchronous requests", () => {
 
     const body = syncBody({ kind: "sync", name: "GetSystemLocale", args: [] });
     expect((await post(sync, body, { ...ok, Origin: "https://attacker.example.com" })).status).toBe(403);
-    expect((await post(sync, body, { ...ok, "X-Bridge-Token": "nope" })).status).toBe(403);
-    expect((await post(sync, body, { "X-Bridge-Token": s.token })).status).toBe(403);
+    expect((await post(sync, body, { ...ok, Cookie: `${s.cookie}x` })).status).toBe(403);
+    expect((await post(sync, body, { ...ok, "X-Bridge-Window": "999" })).status).toBe(403);
+    // The origin is never the proof: a client that sets it (and names the window) gets nothing.
+    expect((await post(sync, body, { Origin: s.url.origin, "X-Bridge-Window": s.windowId })).status).toBe(
+      403,
+    );
+    expect((await post(sync, body, { "X-Bridge-Window": s.windowId, Cookie: s.cookie })).status).toBe(403);
     expect(s.seen.filter((e) => e === "GetSystemLocale")).toHaveLength(1);
   });
 
@@ -294,13 +333,13 @@ describe("synchronous requests", () => {
         { kind: "sync", name: "GetSystemLocale", args: [] },
         { seq: 2, pending: [{ t: "send", name: "ReportLog", args: ["queued", "3"] }] },
       ),
-      { Origin: s.url.origin, "X-Bridge-Token": s.token },
+      { Origin: s.url.origin, "X-Bridge-Window": s.windowId, Cookie: s.cookie },
     );
     // Another page instance's request, sent later, is answered while the first still waits.
     await post(
       `${s.url.origin}/__bridge/sync`,
       syncBody({ kind: "sync", name: "GetAuthorizationHeader", args: [] }, { cid: "fedcba9876543210" }),
-      { Origin: s.url.origin, "X-Bridge-Token": s.token },
+      { Origin: s.url.origin, "X-Bridge-Window": s.windowId, Cookie: s.cookie },
     );
     expect(s.seen).toEqual([]);
     ws.send(encodeWire({ t: "send", name: "ReportLog", args: ["socket", "1"] }));

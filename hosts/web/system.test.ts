@@ -1,10 +1,12 @@
-import { mkdirSync, mkdtempSync, statfsSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, statfsSync, statSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, it, vi } from "vitest";
 import { createWebHost } from "./host.ts";
-import { InstanceLock, LOCK_FILE_NAME } from "./instance-lock.ts";
+import { challengeInstance, LOCK_FILE_NAME, notifySecondStart, processStartTime } from "./instance-lock.ts";
 import {
   createDialog,
   createDisk,
@@ -93,20 +95,60 @@ describe("the shell", () => {
 });
 
 describe("the folder dialog", () => {
-  it("asks the terminal without a native dialog and accepts only an existing folder", async () => {
+  it("asks the terminal without a dialog program, and says so when the answer is not a folder", async () => {
     const input = Object.assign(new PassThrough(), { isTTY: true, setRawMode: vi.fn() });
-    const terminal = new TerminalTray({ input, output: { write: () => {} }, onInterrupt: () => {} });
-    const lines: string[] = [];
-    const dialog = createDialog({ diagnostic: { info: (m) => lines.push(m) }, terminal, env: {} });
+    let shown = "";
+    const output = { write: (text: string) => (shown += text) };
+    const terminal = new TerminalTray({ input, output, onInterrupt: () => {} });
+    const dialog = createDialog({ diagnostic: { info: () => {} }, terminal, env: {} });
     const folder = mkdtempSync(join(tmpdir(), "chosen-"));
     const chosen = dialog.chooseFolder(undefined, { title: "Choose", defaultPath: "/nowhere" });
+    input.write(`${folder}x\r`);
+    await vi.waitFor(() => expect(shown).toContain(`${folder}x is not an existing folder`));
     input.write(`${folder}\r`);
     await expect(chosen).resolves.toBe(folder);
-    const wrong = dialog.chooseFolder(undefined, { title: "Choose", defaultPath: "/nowhere" });
+    // Escape is the only cancel.
+    const cancelled = dialog.chooseFolder(undefined, { title: "Choose", defaultPath: "/nowhere" });
     input.write("\r");
-    await expect(wrong).resolves.toBeUndefined();
-    expect(lines).toEqual(["Choose: /nowhere is not an existing folder; taken as cancelled"]);
+    await vi.waitFor(() => expect(shown).toContain("/nowhere is not an existing folder"));
+    input.write("\u001b");
+    await expect(cancelled).resolves.toBeUndefined();
     terminal.close();
+  });
+
+  /** A folder on PATH with a stand-in dialog program that logs its arguments and answers as told. */
+  function standIn(program: string, answer: { folder?: string; status: number }) {
+    const bin = mkdtempSync(join(tmpdir(), "dialog-bin-"));
+    const log = join(bin, "args.txt");
+    writeFileSync(
+      join(bin, program),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > "${log}"\n${answer.folder ? `printf '%s\\n' "${answer.folder}"\n` : ""}exit ${answer.status}\n`,
+      { mode: 0o755 },
+    );
+    return {
+      env: { DISPLAY: ":9", PATH: `${bin}:/usr/bin:/bin` },
+      args: () => readFileSync(log, "utf8").split("\n"),
+    };
+  }
+
+  it.each([
+    ["zenity", ["--file-selection", "--directory", "--title=Choose the folder"]],
+    ["kdialog", ["--getexistingdirectory", "--title", "Choose the folder"]],
+  ])("shows %s where it is installed, and never asks the terminal", async (program, expected) => {
+    const folder = mkdtempSync(join(tmpdir(), "chosen-"));
+    const asked = vi.fn();
+    const terminal = { interactive: true, ask: asked } as unknown as TerminalTray;
+    const chosen = standIn(program, { folder, status: 0 });
+    const dialog = createDialog({ diagnostic: { info: () => {} }, terminal, env: chosen.env });
+    await expect(
+      dialog.chooseFolder(undefined, { title: "Choose the folder", defaultPath: "/tmp" }),
+    ).resolves.toBe(folder);
+    expect(chosen.args()).toEqual(expect.arrayContaining(expected));
+    // Cancelled in the dialog: cancelled, with no question in the terminal.
+    const cancelled = standIn(program, { status: 1 });
+    const again = createDialog({ diagnostic: { info: () => {} }, terminal, env: cancelled.env });
+    await expect(again.chooseFolder(undefined, { title: "t", defaultPath: "/tmp" })).resolves.toBeUndefined();
+    expect(asked).not.toHaveBeenCalled();
   });
 
   it("takes the answer of an option first and cancels without any way to ask", async () => {
@@ -151,12 +193,83 @@ describe("the single-instance lock", () => {
     await third.closed;
   });
 
-  it("takes over a lock left by a launcher that no longer answers", async () => {
+  /** A listener of another account on a stale lock's port: it answers everything and keeps what it hears. */
+  async function squatter() {
+    const heard: string[] = [];
+    const server = createServer((req, res) => {
+      heard.push(`${req.method} ${req.url} ${JSON.stringify(req.headers)}`);
+      if (req.url?.endsWith("/challenge")) {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end(JSON.stringify({ proof: "0".repeat(64), challenge: "1".repeat(48) }));
+      } else res.writeHead(204).end();
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    return {
+      port: (server.address() as AddressInfo).port,
+      heard,
+      close: () => new Promise<void>((done) => server.close(() => done())),
+    };
+  }
+
+  const ownStart = processStartTime(process.pid)!;
+  it.each([
+    ["a process that is gone", () => ({ pid: 2 ** 22 + 1, started: "1" }), 0],
+    ["a pid now used by another process", () => ({ pid: process.pid, started: `${ownStart}9` }), 0],
+    // A live process of the lock (this one) whose port another program holds: asked, not believed.
+    ["a live process, its port squatted", () => ({ pid: process.pid, started: ownStart }), 1],
+    ["an older kind of lock", () => ({ pid: process.pid }), 0],
+  ])("takes over a lock of %s, and the port's listener learns nothing", async (_label, who, asked) => {
     const userData = mkdtempSync(join(tmpdir(), "lock-"));
-    writeFileSync(join(userData, LOCK_FILE_NAME), JSON.stringify({ pid: 999999, port: 1, secret: "old" }));
-    const lock = new InstanceLock(userData, () => 1234);
-    await lock.prepare();
-    expect(lock.take()).toBe(true);
-    await lock.release();
+    const squat = await squatter();
+    const secret = "a".repeat(48);
+    writeFileSync(join(userData, LOCK_FILE_NAME), JSON.stringify({ ...who(), port: squat.port, secret }));
+    try {
+      const host = await createWebHost({
+        userData,
+        browser: "none",
+        terminal: false,
+        diagnostic: { info: () => {}, error: () => {} },
+      });
+      const second = vi.fn();
+      host.app.onSecondInstance(second);
+      expect(host.app.requestSingleInstanceLock()).toBe(true);
+      const record = JSON.parse(readFileSync(join(userData, LOCK_FILE_NAME), "utf8"));
+      expect(record).toMatchObject({
+        pid: process.pid,
+        started: ownStart,
+        port: Number(new URL(host.origin).port),
+      });
+      expect(statSync(join(userData, LOCK_FILE_NAME)).mode & 0o077).toBe(0);
+      expect(statSync(userData).mode & 0o077).toBe(0);
+      host.app.quit();
+      await host.closed;
+      expect(squat.heard).toHaveLength(asked);
+      expect(squat.heard.join("\n")).not.toContain(secret);
+      expect(squat.heard.every((line) => line.includes("/__instance/challenge"))).toBe(true);
+    } finally {
+      await squat.close();
+    }
+  });
+
+  it("believes a running launcher only with its proof, and its notice counts only with the answer", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "lock-"));
+    const first = await quietHost(userData);
+    first.app.requestSingleInstanceLock();
+    const second = vi.fn();
+    first.app.onSecondInstance(second);
+    const { port, secret } = JSON.parse(readFileSync(join(userData, LOCK_FILE_NAME), "utf8"));
+    // The proof holds for the right secret only.
+    expect(await challengeInstance(port, secret)).toMatch(/^[0-9a-f]{48}$/);
+    expect(await challengeInstance(port, "b".repeat(48))).toBeUndefined();
+    // A notice with a made-up or a reused challenge is refused.
+    expect(await notifySecondStart(port, secret, "c".repeat(48))).toBe(false);
+    const challenge = (await challengeInstance(port, secret))!;
+    expect(await notifySecondStart(port, "b".repeat(48), challenge)).toBe(false);
+    const fresh = (await challengeInstance(port, secret))!;
+    expect(await notifySecondStart(port, secret, fresh)).toBe(true);
+    expect(await notifySecondStart(port, secret, fresh)).toBe(false);
+    expect(second).toHaveBeenCalledTimes(1);
+    first.app.quit();
+    await first.closed;
   });
 });

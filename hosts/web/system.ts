@@ -195,35 +195,78 @@ async function isFolder(path: string): Promise<boolean> {
   }
 }
 
+/** The desktop's folder dialog: zenity (GTK) or kdialog (KDE), whichever is installed, on a display. */
+function dialogProgram(
+  env: NodeJS.ProcessEnv,
+): { file: string; args(title: string, start: string): string[] } | undefined {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return undefined;
+  const zenity = findOnPath("zenity", env);
+  if (zenity)
+    return {
+      file: zenity,
+      args: (title, start) => [
+        "--file-selection",
+        "--directory",
+        `--title=${title}`,
+        `--filename=${start.endsWith("/") ? start : `${start}/`}`,
+      ],
+    };
+  const kdialog = findOnPath("kdialog", env);
+  if (kdialog)
+    return { file: kdialog, args: (title, start) => ["--getexistingdirectory", start, "--title", title] };
+  return undefined;
+}
+
+function runWith(
+  file: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ error?: Error; stdout: string }> {
+  return new Promise((done) => {
+    execFile(file, args, { encoding: "utf8", env }, (error, stdout) =>
+      done({ error: error ?? undefined, stdout }),
+    );
+  });
+}
+
 export function createDialog(options: DialogOptions): HostDialog {
   const env = options.env ?? process.env;
   return {
     async chooseFolder(_window: HostWindow | undefined, { title, defaultPath }) {
-      let answer: string | undefined;
-      const zenity = env.DISPLAY ? findOnPath("zenity", env) : undefined;
       if (options.chooseFolder) {
-        answer = await options.chooseFolder({ title, defaultPath });
-      } else if (zenity) {
-        const start = defaultPath.endsWith("/") ? defaultPath : `${defaultPath}/`;
-        const { error, stdout } = await run(zenity, [
-          "--file-selection",
-          "--directory",
-          `--title=${title}`,
-          `--filename=${start}`,
-        ]);
-        answer = error ? undefined : stdout.replace(/\n$/, "");
-      } else if (options.terminal?.interactive) {
-        const typed = await options.terminal.ask(`${title} [${defaultPath}] (Esc cancels): `);
-        answer = typed === undefined ? undefined : typed.trim() || defaultPath;
-      } else {
+        const answer = await options.chooseFolder({ title, defaultPath });
+        if (!answer) return undefined;
+        const folder = resolve(answer);
+        if (await isFolder(folder)) return folder;
+        options.diagnostic.info(`${title}: ${folder} is not an existing folder; taken as cancelled`);
+        return undefined;
+      }
+      const program = dialogProgram(env);
+      if (program) {
+        // A dialog program answers with the folder, or ends with a failure status when cancelled.
+        const { error, stdout } = await runWith(program.file, program.args(title, defaultPath), env);
+        const answer = stdout.replace(/\n$/, "");
+        if (error || !answer) return undefined;
+        const folder = resolve(answer);
+        if (await isFolder(folder)) return folder;
+        options.diagnostic.info(`${title}: ${folder} is not an existing folder; taken as cancelled`);
+        return undefined;
+      }
+      const terminal = options.terminal;
+      if (!terminal?.interactive) {
         options.diagnostic.info(`${title}: no folder dialog and no terminal to ask; taken as cancelled`);
         return undefined;
       }
-      if (!answer) return undefined;
-      const folder = resolve(answer);
-      if (await isFolder(folder)) return folder;
-      options.diagnostic.info(`${title}: ${folder} is not an existing folder; taken as cancelled`);
-      return undefined;
+      // The last way to ask: the terminal, until the answer is a folder or Escape cancels.
+      for (;;) {
+        const typed = await terminal.ask(`${title} [${defaultPath}] (Esc cancels): `);
+        if (typed === undefined) return undefined;
+        const folder = resolve(typed.trim() || defaultPath);
+        if (await isFolder(folder)) return folder;
+        terminal.print(
+          `${folder} is not an existing folder. Type an existing folder, or press Esc to cancel.`,
+        );
+      }
     },
   };
 }

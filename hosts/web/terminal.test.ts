@@ -8,6 +8,7 @@ function terminal(tty = true) {
   const output = {
     write: (text: string) => {
       shown += text;
+      return true;
     },
   };
   const interrupt = vi.fn();
@@ -79,5 +80,55 @@ describe("the terminal tray", () => {
     expect(item).not.toHaveBeenCalled();
     await expect(t.tray.ask("Folder: ")).resolves.toBeUndefined();
     expect(t.input.setRawMode).not.toHaveBeenCalled();
+  });
+
+  it("sends other output to the diagnostic log and shows its line again after its own", async () => {
+    const diverted: string[] = [];
+    // The tray's output is the stream the workers and the log echo write to as well.
+    const seen: string[] = [];
+    const stream = {
+      write: (text: string) => {
+        seen.push(text);
+        return true;
+      },
+    };
+    const c = new TerminalTray({
+      input: Object.assign(new PassThrough(), { isTTY: true, setRawMode: vi.fn() }),
+      output: stream,
+      onInterrupt: vi.fn(),
+      capture: { streams: [stream], divert: (text) => diverted.push(text) },
+    });
+    c.create("", "Quellar");
+    c.setMenu([{ label: "Show Launcher", enabled: true, click: () => {} }]);
+    stream.write("[info] a log record\n");
+    stream.write('{"raw":"feed"}\n');
+    expect(diverted).toEqual(["[info] a log record\n", '{"raw":"feed"}\n']);
+    c.print("Open this address in your browser: http://127.0.0.1:1/");
+    expect(seen.join("").split("\n").filter(Boolean).slice(-2)).toEqual([
+      "Open this address in your browser: http://127.0.0.1:1/",
+      c.menuLine(),
+    ]);
+    c.close();
+    // Once the tray is gone, the stream writes as before.
+    stream.write("after\n");
+    expect(seen.at(-1)).toBe("after\n");
+  });
+
+  it.each([
+    ["Show Launcher", "[Enter] show the windows   [Ctrl+C] quit", " (disabled)"],
+    ["ランチャー表示", "[Enter] ウィンドウを表示   [Ctrl+C] 終了", "（無効）"],
+    ["메인 화면 표시", "[Enter] 창 표시   [Ctrl+C] 종료", " (비활성)"],
+    ["显示主界面", "[Enter] 显示窗口   [Ctrl+C] 退出", "（不可用）"],
+    ["顯示主介面", "[Enter] 顯示視窗   [Ctrl+C] 退出", "（不可用）"],
+  ])("gives its key hints in the menu's language (%s)", (label, hints, disabled) => {
+    const t = terminal();
+    t.tray.create("", "Quellar");
+    t.tray.setMenu([
+      { label, enabled: true, click: () => {} },
+      { label: "x", enabled: false, click: () => {} },
+    ]);
+    expect(t.tray.menuLine()).toContain(hints);
+    expect(t.tray.menuLine()).toContain(`[2] x${disabled}`);
+    t.tray.close();
   });
 });

@@ -337,6 +337,38 @@ describe("download", () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it("gives up on an installer host that never sends a response head, reported as a stall is", async () => {
+    // Takes the request and never answers: no status line, no headers.
+    const silent = createServer((req) => req.resume());
+    await new Promise<void>((done) => silent.listen(0, "127.0.0.1", done));
+    const asked = new Promise<void>((done) => silent.once("request", () => done()));
+    const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/silent.bin`;
+    const body = stringify({
+      version: "2.0.0",
+      files: [{ url: silentUrl, sha512: sha512(Buffer.from("x")) }],
+    });
+    const feed = await localFeed({ "/feed/latest.yml": { body } });
+    try {
+      const { updater, rec } = make({ feedUrl: feed.url, platform: "win32" });
+      expect(await updater.check()).toMatchObject({ kind: "available" });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        const download = updater.download().catch((error: Error) => error);
+        await asked;
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(await download).toBeInstanceOf(Error);
+        expect(rec.errors).toEqual([expect.stringMatching(/^the update file .* sent no answer/)]);
+        expect(await readdir(join(scratch, "pending"))).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+      await feed.close();
+    }
+  });
+
   it("reports a file the server does not have, and keeps nothing", async () => {
     const body = stringify({ version: "2.0.0", files: [{ url: "gone.bin", sha512: "abc", size: 3 }] });
     const feed = await localFeed({ "/feed/latest.yml": { body } });

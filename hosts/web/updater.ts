@@ -24,6 +24,8 @@ import type {
 const PROGRESS_INTERVAL_MS = 1000;
 /** A feed that sends no response head for this long counts as a failed check. */
 const FEED_TIMEOUT_MS = 30_000;
+/** An installer host that sends no response head for this long fails the download. */
+const HEAD_TIMEOUT_MS = 30_000;
 /** A download that receives no byte for this long fails. */
 const STALL_MS = 60_000;
 
@@ -209,7 +211,21 @@ export function createFeedUpdater(options: FeedUpdaterOptions): HostSelfUpdater 
     await rm(finalPath, { force: true });
 
     diagnostic.info(`Downloading update from ${update.fileUrl.href}`);
-    const response = await fetch(update.fileUrl);
+    // The stall limit starts with the first byte; until the head arrives this one holds.
+    const headLimit = new AbortController();
+    const headTimer = setTimeout(() => headLimit.abort(), HEAD_TIMEOUT_MS);
+    let response: Response;
+    try {
+      response = await fetch(update.fileUrl, { signal: headLimit.signal });
+    } catch (error) {
+      if (headLimit.signal.aborted)
+        throw new Error(
+          `the update file ${update.fileUrl.href} sent no answer within ${HEAD_TIMEOUT_MS / 1000} s`,
+        );
+      throw error;
+    } finally {
+      clearTimeout(headTimer);
+    }
     if (!response.ok || !response.body) {
       await response.body?.cancel();
       throw new Error(`the update file ${update.fileUrl.href} answered HTTP ${response.status}`);

@@ -17,13 +17,14 @@ import type {
 } from "../../service/host.ts";
 import type { BrowserWindowHandle, ChromiumDriver } from "./browser.ts";
 import { WindowChannel } from "./channel.ts";
-import type { PageConfig, PageMessage, PageSettings } from "./page/wire.ts";
+import { type PageConfig, type PageMessage, type PageSettings, windowCookieName } from "./page/wire.ts";
 import { portableKeyFilter } from "./page-script.ts";
 import type { PageName } from "./pages.ts";
-import type { ServedWindow } from "./server.ts";
+import { LAUNCH_PATH, type ServedWindow, sameText } from "./server.ts";
 
 /** What a window needs of its host. */
 export interface WindowHost {
+  /** The pages' origin: the pipe's with the host's own Chromium, the server's otherwise. */
   readonly origin: string;
   readonly pageSettings: PageSettings;
   /** URL path of a page on the host's server (where its built file is, or the placeholder). */
@@ -40,12 +41,25 @@ export interface WindowHost {
 
 let nextId = 1;
 
+/**
+ * The page's own close control, pressed when the window manager's close is held: the same
+ * sequence as the header's close. The Update window's close is drawn disabled: it is held and
+ * nothing more happens.
+ */
+const CLOSE_CONTROLS: Record<PageName, string | undefined> = {
+  main: ".header-button-close",
+  update: undefined,
+};
+
 export class WebWindow implements HostWindow, ServedWindow {
   readonly id = nextId++;
   readonly name: WindowName;
   readonly page: PageName;
   readonly source = "page";
+  /** The window's credential: the value of its HttpOnly cookie, never in an address. */
   readonly token = randomBytes(24).toString("hex");
+  /** Lets a browser the host does not drive fetch the cookie once (mode "none"). */
+  private launchCode: string | undefined = randomBytes(24).toString("hex");
   readonly channel: WindowChannel;
   urlPath: string | undefined;
 
@@ -84,9 +98,20 @@ export class WebWindow implements HostWindow, ServedWindow {
     });
   }
 
-  /** The window's address (its token included) on the host's server; known once load() has begun. */
+  /** The window's page on the host's server (no secret in it); known once load() has begun. */
   url(): string {
-    return `${this.host.origin}${this.urlPath ?? `/${this.page}.html`}?t=${this.token}`;
+    return `${this.host.origin}${this.urlPath ?? `/${this.page}.html`}?w=${this.id}`;
+  }
+
+  /** The one-time address that gives a browser the window's cookie, then leads to its page. */
+  launchUrl(): string {
+    return `${this.host.origin}${LAUNCH_PATH}?w=${this.id}&k=${this.launchCode ?? ""}`;
+  }
+
+  takeLaunchCode(code: string): boolean {
+    if (this.destroyed || this.launchCode === undefined || !sameText(code, this.launchCode)) return false;
+    this.launchCode = undefined;
+    return true;
   }
 
   /** The playwright page of the window, when the host's own Chromium shows it (tests, tools). */
@@ -102,9 +127,11 @@ export class WebWindow implements HostWindow, ServedWindow {
   pageConfig(): PageConfig {
     return {
       settings: this.host.pageSettings,
-      token: this.token,
+      windowId: this.id,
       window: this.name,
       suppressContextMenu: (this.listeners.get("context-menu")?.size ?? 0) > 0,
+      holdUnload: this.host.driver() !== undefined,
+      closeControl: CLOSE_CONTROLS[this.page],
     };
   }
 
@@ -340,15 +367,16 @@ export class WebWindow implements HostWindow, ServedWindow {
     const driver = this.host.driver();
     if (!driver) {
       const loaded = this.nextLoad();
-      this.host.announce(this.url(), this);
+      this.host.announce(this.launchUrl(), this);
       return loaded;
     }
     if (this.handle) {
-      await this.handle.page.goto(this.url());
+      await this.handle.navigate(this.url());
       return;
     }
     const handle = await driver.open({
       url: this.url(),
+      credential: { name: windowCookieName(this.id), value: this.token },
       name: this.name,
       bounds: this.bounds,
       navigation: (url) => this.navigationHandler?.(url) ?? true,
@@ -360,6 +388,17 @@ export class WebWindow implements HostWindow, ServedWindow {
     }
     this.handle = handle;
     handle.onCrash(() => this.host.renderGone(this));
+    // The window manager's close was held: the page's close control takes it from here.
+    handle.onCloseRequest(() => {
+      if (this.destroyed) return;
+      const control = CLOSE_CONTROLS[this.page];
+      this.host.diagnostic.info(
+        control
+          ? `${this.name}: the window manager's close goes to the page's close control`
+          : `${this.name}: the window manager's close is held; this window has no close`,
+      );
+      if (control) this.channel.post({ t: "close-control" });
+    });
     handle.onClosed(() => {
       // The player closed the window (or the browser ended): the window is gone for the service too.
       if (this.handle === handle) {

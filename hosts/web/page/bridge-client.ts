@@ -13,7 +13,7 @@ import {
   SOCKET_PATH,
   SYNC_PATH,
   type SyncBody,
-  TOKEN_HEADER,
+  WINDOW_HEADER,
 } from "./wire.ts";
 
 interface KeyInput {
@@ -30,6 +30,11 @@ interface KeyInput {
 declare const __bridgeConfig: PageConfig;
 declare const __keyFilter: ((input: KeyInput) => boolean) | null;
 
+/** Notifications kept for a page that has not subscribed yet; a page that never does loses the rest. */
+const MAX_EARLY = 1000;
+/** Waits between attempts to reach the host again after the socket dropped. */
+const RECONNECT_MS = [50, 100, 250, 500, 1000, 2000];
+
 function randomId(): string {
   const bytes = new Uint8Array(12);
   crypto.getRandomValues(bytes);
@@ -45,9 +50,16 @@ function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) |
   let socket: WebSocket | undefined;
   let open = false;
   let closedForGood = false;
+  let leaving = false;
+  let attempts = 0;
   let nextId = 1;
   const pendingInvokes = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const subscribers = new Map<string, (args: unknown[]) => void>();
+  // Notifications that arrive before the page has subscribed to their name (the socket opens
+  // before the page's scripts run): kept, in order, and handed over on subscription.
+  const early: Array<{ name: string; args: unknown[] }> = [];
+  const everSubscribed = new Set<string>();
+  let handing = false;
 
   function post(message: PageMessage): void {
     if (closedForGood) return;
@@ -68,9 +80,13 @@ function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) |
 
   function onHostMessage(message: HostMessage): void {
     switch (message.t) {
-      case "notify":
-        subscribers.get(message.name)?.(message.args);
+      case "notify": {
+        const listener = subscribers.get(message.name);
+        if (listener) listener(message.args);
+        else if (!everSubscribed.has(message.name) && early.length < MAX_EARLY)
+          early.push({ name: message.name, args: message.args });
         break;
+      }
       case "result": {
         const waiter = pendingInvokes.get(message.id);
         if (!waiter) break;
@@ -89,8 +105,15 @@ function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) |
         if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
         break;
       case "go":
+        leaving = true;
         location.assign(message.url);
         break;
+      case "close-control": {
+        // The window manager's close, held by the host: the page's own close control decides.
+        const control = config.closeControl ? document.querySelector(config.closeControl) : null;
+        if (control instanceof HTMLElement) control.click();
+        break;
+      }
       case "closed":
         closedForGood = true;
         socket?.close();
@@ -102,12 +125,20 @@ function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) |
   }
 
   function connect(): void {
-    const query = new URLSearchParams({ t: config.token, cid, top: top ? "1" : "0", path });
+    // The cookie is the proof; the query only names the window and what this page has sent so far.
+    const query = new URLSearchParams({
+      w: String(config.windowId),
+      cid,
+      top: top ? "1" : "0",
+      path,
+      sent: String(sent),
+    });
     const ws = new WebSocket(
       `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${SOCKET_PATH}?${query}`,
     );
     socket = ws;
     ws.onopen = () => {
+      attempts = 0;
       open = true;
       flush();
     };
@@ -119,9 +150,17 @@ function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) |
       }
     };
     ws.onclose = () => {
+      if (socket !== ws) return;
       open = false;
+      socket = undefined;
+      // Requests in flight may or may not have reached the service: they fail, and say so.
       for (const waiter of pendingInvokes.values()) waiter.reject(new Error("The launcher is gone"));
       pendingInvokes.clear();
+      if (closedForGood) return;
+      // Messages sent from now on wait in the queue for the next socket.
+      const wait = RECONNECT_MS[Math.min(attempts, RECONNECT_MS.length - 1)];
+      attempts += 1;
+      setTimeout(connect, wait);
     };
   }
 
@@ -134,7 +173,7 @@ function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) |
       // Synchronous on purpose: the page waits, blocked, until the service answers.
       xhr.open("POST", SYNC_PATH, false);
       xhr.setRequestHeader("Content-Type", "application/json");
-      xhr.setRequestHeader(TOKEN_HEADER, config.token);
+      xhr.setRequestHeader(WINDOW_HEADER, String(config.windowId));
       xhr.send(encodeWire(body));
       if (xhr.status !== 200) return { ok: false, value: undefined };
       return { ok: true, value: (decodeWire(xhr.responseText) as { v: unknown }).v };
@@ -163,6 +202,21 @@ function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) |
     },
     subscribe(name, listener) {
       subscribers.set(name, listener);
+      everSubscribed.add(name);
+      if (early.length > 0 && !handing) {
+        handing = true;
+        // After the page's subscribing code has run, so that the kept notifications of every name
+        // it subscribes to together arrive in the order they came.
+        queueMicrotask(() => {
+          handing = false;
+          const kept = early.splice(0);
+          for (const m of kept) {
+            const subscriber = subscribers.get(m.name);
+            if (subscriber) subscriber(m.args);
+            else if (!everSubscribed.has(m.name)) early.push(m);
+          }
+        });
+      }
     },
     unsubscribe(name) {
       subscribers.delete(name);
@@ -311,6 +365,26 @@ function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) |
     return null;
   };
   Object.defineProperty(window, "open", { value: openWindow, writable: false, configurable: false });
+
+  if (config.holdUnload) {
+    // The window manager's close (title bar, Alt+F4) asks the page first; the host holds it and
+    // presses the page's close control instead, so that it runs the header's close sequence.
+    window.addEventListener("beforeunload", (event) => {
+      if (leaving || pageNavigates || closedForGood) return;
+      event.preventDefault();
+      event.returnValue = "";
+    });
+    // A navigation the page starts itself (a link, a script) comes announced, and asks before
+    // unloading in the same turn: it is not a close; the host's navigation rule judges it.
+    let pageNavigates = false;
+    const navigation = (window as Window & { navigation?: EventTarget }).navigation;
+    navigation?.addEventListener("navigate", () => {
+      pageNavigates = true;
+      setTimeout(() => {
+        pageNavigates = false;
+      }, 0);
+    });
+  }
 
   window.addEventListener("load", () => {
     post({

@@ -82,6 +82,7 @@ export type HostMessage =
   | { t: "css"; css: string }
   | { t: "exit-full-screen" }
   | { t: "go"; url: string }
+  | { t: "close-control" }
   | { t: "closed" };
 
 /** Body of a synchronous request (POST to SYNC_PATH). */
@@ -100,7 +101,16 @@ export interface SyncBody {
 
 export const SYNC_PATH = "/__bridge/sync";
 export const SOCKET_PATH = "/__bridge/socket";
-export const TOKEN_HEADER = "x-bridge-token";
+/** Names the window a synchronous request is for; the proof is the window's cookie. */
+export const WINDOW_HEADER = "x-bridge-window";
+
+/**
+ * The window's credential: an HttpOnly cookie the page's scripts cannot read, one per window
+ * (the player's own browser may show both windows on the one origin).
+ */
+export function windowCookieName(windowId: number): string {
+  return `quellar-window-${windowId}`;
+}
 
 /** Build-time settings a page needs, placed as `window.launcherConfig`; never the signing text. */
 export interface PageSettings {
@@ -114,8 +124,16 @@ export interface PageSettings {
 /** What the host places into the page with the bridge client. */
 export interface PageConfig {
   settings: PageSettings;
-  token: string;
+  /** The window's number (not a secret: the window's cookie is the proof). */
+  windowId: number;
   window: "main-window" | "update-window";
   /** Suppress the page's context menu (the service listens for it). */
   suppressContextMenu: boolean;
+  /**
+   * Hold the page's unload (the window manager's close) so that the host can hand it to the
+   * page's own close control: only where the host's own Chromium shows the window.
+   */
+  holdUnload: boolean;
+  /** The page's close control, pressed when the window manager's close is held. */
+  closeControl: string | undefined;
 }

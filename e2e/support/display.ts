@@ -1,0 +1,96 @@
+// A display with a window manager for the headful journeys: Xvfb on a free display number and
+// openbox on it. Where either cannot start, the journey is skipped with the reason printed.
+
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+
+export interface Display {
+  /** The DISPLAY value, for example ":42". */
+  name: string;
+  stop(): Promise<void>;
+}
+
+function has(program: string): boolean {
+  return spawnSync("sh", ["-c", `command -v ${program}`], { stdio: "ignore" }).status === 0;
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+}
+
+/** Starts Xvfb and openbox; the reason as text when that cannot be done here. */
+export async function startDisplay(): Promise<Display | string> {
+  for (const program of ["Xvfb", "openbox", "xdotool"])
+    if (!has(program)) return `${program} is not installed (apt-get install -y xvfb openbox xdotool)`;
+  // -displayfd: Xvfb picks a free number itself and writes it once it is ready for clients.
+  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const number = await new Promise<string | undefined>((resolve) => {
+    let text = "";
+    xvfb.stdio[3]?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    xvfb.once("exit", () => resolve(undefined));
+    xvfb.once("error", () => resolve(undefined));
+  });
+  if (!number) return "Xvfb did not start";
+  const name = `:${number}`;
+  const env = { ...process.env, DISPLAY: name };
+  const wm = spawn("openbox", [], { stdio: "ignore", env });
+  // openbox is ready once it has announced itself on the root window (or, without xprop, a moment on).
+  const xprop = has("xprop");
+  for (let i = 0; i < 100; i++) {
+    const check = xprop
+      ? spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env, encoding: "utf8" }).stdout
+      : "";
+    if (xprop ? /window id/.test(check) : i >= 20) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    name,
+    async stop() {
+      wm.kill();
+      xvfb.kill();
+      await Promise.all([ended(wm), ended(xvfb)]);
+    },
+  };
+}
+
+/** Real X key events to the window whose title begins with `title` (the window manager sees them). */
+export async function pressKeys(display: string, title: string, keys: string): Promise<void> {
+  const env = { ...process.env, DISPLAY: display };
+  let id = "";
+  // The window is mapped and titled a moment after its page has loaded.
+  for (let i = 0; i < 200 && !id; i++) {
+    const found = spawnSync("xdotool", ["search", "--name", `^${title}( - |$)`], {
+      env,
+      encoding: "utf8",
+    });
+    id = found.stdout.trim().split("\n")[0] ?? "";
+    if (!id) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!id)
+    throw new Error(
+      `no window titled ${title} on ${display}; there are: ${windowTitles(display).join(", ")}`,
+    );
+  spawnSync("xdotool", ["windowactivate", "--sync", id], { env });
+  spawnSync("xdotool", ["key", "--clearmodifiers", keys], { env });
+}
+
+/** The titles of the display's windows that have one. */
+export function windowTitles(display: string): string[] {
+  const env = { ...process.env, DISPLAY: display };
+  const all = spawnSync("xdotool", ["search", "--onlyvisible", "--name", "."], {
+    env,
+    encoding: "utf8",
+  }).stdout;
+  return all
+    .trim()
+    .split("\n")
+    .filter(Boolean)
+    .map((w) => spawnSync("xdotool", ["getwindowname", w], { env, encoding: "utf8" }).stdout.trim());
+}
