@@ -12,6 +12,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const demo = join(root, ".demo");
 mkdirSync(demo, { recursive: true });
 const say = (text) => process.stdout.write(`${text}\n`);
+// The demo's download hosts serve like a distant host (a round trip before each answer and a
+// rate per connection), so that the demo game takes about 25 s and the download view has
+// something to show; --fast serves as fast as this machine goes.
+const fast = process.argv.includes("--fast");
+const DEMO_NETWORK = { headDelayMs: 30, bytesPerSecond: 300_000 };
 
 // 1. The pages.
 const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
@@ -31,9 +36,18 @@ if (existsSync(operatorModule)) {
   const { startOperatorServer } = await import(operatorModule);
   say("── starting the demo operator server");
   // Uploads on, to the cloud log stand-in, so the demo shows the whole log journey.
-  operator = await startOperatorServer({ cloudLog: true, logUpload: true });
+  operator = await startOperatorServer({
+    cloudLog: true,
+    logUpload: true,
+    ...(fast ? {} : { network: DEMO_NETWORK }),
+  });
   say(`launcher server  ${operator.launcherUrl}`);
   say(`download hosts   ${operator.primaryUrl}  ${operator.backupUrl}`);
+  say(
+    fast
+      ? "                 as fast as this machine goes"
+      : "                 300 kB/s per connection, 30 ms per answer (npm start -- --fast: full speed)",
+  );
   say(`update feed      ${operator.feedUrl}`);
 } else {
   say("── the demo operator server is not there yet (dev/operator-server): the launcher starts without it");

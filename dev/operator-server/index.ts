@@ -21,6 +21,7 @@ import {
   type FileStats,
   type HostName,
   type HostRequestRecord,
+  type NetworkProfile,
 } from "./download-host.ts";
 import type { LauncherUpdateState } from "./feed.ts";
 import { backgroundPng, bannerSvg, qrSvg } from "./images.ts";
@@ -62,6 +63,8 @@ export interface OperatorServerOptions {
   logUpload?: boolean;
   /** Start the cloud log stand-in (dev/cloud-log) and accept the demo credentials there. */
   cloudLog?: boolean;
+  /** The download hosts' network: a wait before each response head and a rate cap per connection. */
+  network?: NetworkProfile;
   /** Fixed ports (the command line uses them); 0 or absent picks a free one. */
   ports?: Partial<Record<"launcher" | "manifest" | "primary" | "backup" | "cloudLog", number>>;
   /** Seconds since the epoch, for the signature's time window. */
@@ -191,8 +194,8 @@ export async function startOperatorServer(options: OperatorServerOptions = {}): 
 
   const hosted = () => versions.map((v) => ({ version: v.version, source: v.source, dir: v.dir }));
   const hosts: Record<HostName, DownloadHost> = {
-    primary: new DownloadHost("primary", hosted),
-    backup: new DownloadHost("backup", hosted),
+    primary: new DownloadHost("primary", hosted, options.network),
+    backup: new DownloadHost("backup", hosted, options.network),
   };
   await hosts.primary.start(ports.primary);
   await hosts.backup.start(ports.backup);
