@@ -65,6 +65,11 @@ export interface OperatorServerOptions {
   cloudLog?: boolean;
   /** The download hosts' network: a wait before each response head and a rate cap per connection. */
   network?: NetworkProfile;
+  /**
+   * The download host addresses the launcher server hands out, when another server serves the
+   * same files (the download bench's nginx); the demo's own hosts by default.
+   */
+  hostUrls?: Partial<Record<HostName, string>>;
   /** Fixed ports (the command line uses them); 0 or absent picks a free one. */
   ports?: Partial<Record<"launcher" | "manifest" | "primary" | "backup" | "cloudLog", number>>;
   /** Seconds since the epoch, for the signature's time window. */
@@ -253,8 +258,8 @@ export async function startOperatorServer(options: OperatorServerOptions = {}): 
     platform: options.platform ?? process.platform,
     releaseDate: "2025-03-01T10:00:00.000Z",
     manifestUrl: (version) => `${manifestUrl}/manifests/${encodeURIComponent(version)}.json`,
-    primaryUrl: () => hosts.primary.url,
-    backupUrl: () => hosts.backup.url,
+    primaryUrl: () => options.hostUrls?.primary ?? hosts.primary.url,
+    backupUrl: () => options.hostUrls?.backup ?? hosts.backup.url,
     staticFiles,
     requests: [],
   };

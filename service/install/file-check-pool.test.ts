@@ -3,7 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { CRC64_CHUNK_SIZE, crc64OfBytes, getFileCrc64With } from "./crc64.ts";
-import { createFileCheckPool, type FileCheckPool } from "./file-check-pool.ts";
+import {
+  createFileCheckPool,
+  type FileCheckPool,
+  HASH_SLICE_SIZE,
+  sharedFileCheckPool,
+} from "./file-check-pool.ts";
+import { checkHash } from "./planning.ts";
 
 let pool: FileCheckPool | undefined;
 const created: string[] = [];
@@ -146,4 +152,15 @@ it("hashes on this thread when its threads cannot start", async () => {
   ]);
   expect(hashes).toEqual(["3231342946509354535", "11051210869376104954", "file not exist", [1]]);
   expect(progress).toEqual([100]);
+});
+
+it("checkHash sends one large file to the shared threads, which hash it in slices", async () => {
+  const dir = tempDir();
+  const bytes = fill(HASH_SLICE_SIZE + 4097, 5);
+  writeFileSync(join(dir, "big.pak"), bytes);
+  const logger = { info() {}, warn() {}, error() {} };
+  const item = { path: "big.pak", size: bytes.length, hash: crc64OfBytes(bytes) };
+  await expect(checkHash({ logger }, [item], dir)).resolves.toEqual({ diff: [], same: [item] });
+  expect(sharedFileCheckPool().threadCount()).toBe(Math.min(2, sharedFileCheckPool().size));
+  await sharedFileCheckPool().close();
 });
