@@ -29,9 +29,10 @@ export type FileCheckRequest =
 export type FileCheckReply =
   /** A percentage for a whole file, a count of bytes for a slice. */
   | { id: number; progress: number }
-  | { id: number; hash: string }
+  /** `progress`: the last progress, sent with the result instead of a message of its own. */
+  | { id: number; hash: string; progress?: number }
   | { id: number; split: number }
-  | { id: number; crc: Crc64State; bytes: number }
+  | { id: number; crc: Crc64State; bytes: number; progress?: number }
   | { id: number; diff: number[] }
   | { id: number; error: { message: string; code?: string } };
 
@@ -72,9 +73,16 @@ interface Slot {
   ready: Promise<boolean>;
   /** Set once the thread said it is ready; a thread lost before that means threads cannot start. */
   started: boolean;
-  job?: Job;
+  /** Jobs posted to the thread, in the order it answers them. */
+  jobs: Job[];
   idleTimer?: ReturnType<typeof setTimeout>;
 }
+
+/**
+ * Jobs posted to one thread at a time: the next is already there when one ends, so the thread
+ * does not wait for a round trip through the service's thread between small files.
+ */
+const JOBS_PER_THREAD = 2;
 
 function failure(error: { message: string; code?: string }): Error {
   const result: NodeJS.ErrnoException = new Error(error.message);
@@ -123,7 +131,7 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
     slot.worker.unref();
     clearTimeout(slot.idleTimer);
     slot.idleTimer = setTimeout(() => {
-      if (slot.job) return;
+      if (slot.jobs.length > 0) return;
       removeSlot(slot);
       void slot.worker.terminate();
     }, idleMs);
@@ -136,6 +144,7 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
     const slot: Slot = {
       worker,
       started: false,
+      jobs: [],
       ready: whenWorkerReady(worker).then(
         () => {
           slot.started = true;
@@ -145,14 +154,13 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
       ),
     };
     worker.on("message", (message: FileCheckReply | { type?: unknown }) => {
-      const job = slot.job;
+      const job = slot.jobs[0];
       if (!job || !("id" in message) || message.id !== job.id) return;
-      if ("progress" in message) {
-        job.onProgress?.(message.progress);
-        return;
-      }
-      slot.job = undefined;
-      rest(slot);
+      if ("progress" in message && message.progress !== undefined) job.onProgress?.(message.progress);
+      // A message of progress alone; a result may carry the last progress too.
+      if ("progress" in message && !("hash" in message || "crc" in message)) return;
+      slot.jobs.shift();
+      if (slot.jobs.length === 0) rest(slot);
       if ("hash" in message) job.resolve(message.hash);
       else if ("diff" in message) job.resolve(message.diff);
       else if ("split" in message) job.resolve({ split: message.split });
@@ -162,10 +170,9 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
     });
     const lost = (error: Error) => {
       removeSlot(slot);
-      const job = slot.job;
-      slot.job = undefined;
-      if (job && slot.started) job.reject(error);
-      else if (job) fallBack(job);
+      const jobs = slot.jobs.splice(0);
+      if (slot.started) for (const job of jobs) job.reject(error);
+      else for (const job of jobs.reverse()) fallBack(job);
       pump();
     };
     worker.on("error", lost);
@@ -196,15 +203,16 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
 
   function assign(slot: Slot, job: Job): void {
     clearTimeout(slot.idleTimer);
-    slot.job = job;
+    slot.jobs.push(job);
     slot.worker.ref();
     slot.ready.then((ready) => {
-      if (slot.job !== job) return;
+      const at = slot.jobs.indexOf(job);
+      if (at < 0) return;
       if (ready) {
         slot.worker.postMessage({ id: job.id, ...job.request } as FileCheckRequest);
         return;
       }
-      slot.job = undefined;
+      slot.jobs.splice(at, 1);
       void slot.worker.terminate();
       fallBack(job);
       pump();
@@ -217,9 +225,12 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
         if (!inlineBusy) runInline(queue.shift()!);
         return;
       }
-      const idle = slots.find((slot) => !slot.job);
+      // An idle thread first, then a new one, then a second job for a busy one.
+      const idle = slots.find((slot) => slot.jobs.length === 0);
+      const open = slots.find((slot) => slot.jobs.length < JOBS_PER_THREAD);
       if (idle) assign(idle, queue.shift()!);
       else if (slots.length < size) assign(startSlot(), queue.shift()!);
+      else if (open) assign(open, queue.shift()!);
       else return;
     }
   }
@@ -282,8 +293,10 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
     threadCount: () => slots.length,
     async close() {
       closed = true;
-      for (const job of queue.splice(0)) job.reject(new Error("file checking pool is closed"));
       const ending = slots.splice(0);
+      const posted = ending.flatMap((slot) => slot.jobs.splice(0));
+      for (const job of [...posted, ...queue.splice(0)])
+        job.reject(new Error("file checking pool is closed"));
       for (const slot of ending) clearTimeout(slot.idleTimer);
       await Promise.all(ending.map((slot) => slot.worker.terminate()));
     },

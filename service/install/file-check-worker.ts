@@ -36,14 +36,32 @@ function openForHash(path: string): number {
 
 const kind = crc64Kind();
 
+/**
+ * Progress sent one chunk late: the last value rides on the result, so a file of one chunk (most
+ * game files) costs one message instead of two.
+ */
+function lagging(id: number) {
+  let held: number | undefined;
+  return {
+    report(value: number) {
+      if (held !== undefined) reply({ id, progress: held });
+      held = value;
+    },
+    last: () => held,
+  };
+}
+
 function hash(request: Extract<FileCheckRequest, { kind: "hash" }>): FileCheckReply {
   const { id } = request;
   const fd = openForHash(request.path);
   try {
     const size = fstatSync(fd).size;
     if (request.splitAbove !== undefined && size > request.splitAbove) return { id, split: size };
-    const progress = (done: number) => reply({ id, progress: size > 0 ? (done / size) * 100 : 100 });
-    return { id, hash: crc64ToText(crc64OfFileRangeSync(kind, fd, 0, undefined, progress).state) };
+    const progress = lagging(id);
+    const { state } = crc64OfFileRangeSync(kind, fd, 0, undefined, (done) =>
+      progress.report(size > 0 ? (done / size) * 100 : 100),
+    );
+    return { id, hash: crc64ToText(state), progress: progress.last() };
   } finally {
     closeSync(fd);
   }
@@ -53,10 +71,9 @@ function slice(request: Extract<FileCheckRequest, { kind: "slice" }>): FileCheck
   const { id } = request;
   const fd = openForHash(request.path);
   try {
-    const { state, bytes } = crc64OfFileRangeSync(kind, fd, request.offset, request.length, (done) =>
-      reply({ id, progress: done }),
-    );
-    return { id, crc: state, bytes };
+    const progress = lagging(id);
+    const { state, bytes } = crc64OfFileRangeSync(kind, fd, request.offset, request.length, progress.report);
+    return { id, crc: state, bytes, progress: progress.last() };
   } finally {
     closeSync(fd);
   }

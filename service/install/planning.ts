@@ -147,7 +147,8 @@ export async function checkHash(
   const hashFile = pool
     ? (file: string, receive: ProgressReceiver) => pool.hash(file, receive)
     : getFileCrc64;
-  const lanes = Math.min(total, pool ? Math.max(1, pool.size) : 1);
+  // Twice the pool's threads, so that each thread has its next file waiting.
+  const lanes = Math.min(total, pool ? Math.max(1, 2 * pool.size) : 1);
 
   const shares = new Float64Array(total);
   let sum = 0;
