@@ -2,10 +2,13 @@
 // own, so that its CPU time and peak memory are its own and not the download hosts'. It prints one
 // line of JSON with the figures. bench/download.ts starts it, built like the shipped service (one
 // bundle with the checksum worker beside it) unless BENCH_FROM_SOURCE=1 runs it through tsx.
+// With `verify` in the request it runs only the checksum check of a folder against a manifest,
+// as the completion sequence does, on the service's shared checksum threads.
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { download } from "../service/install/download.ts";
+import { checkHash } from "../service/install/planning.ts";
 import { makeSettings } from "../service/settings.ts";
 import { MemoryHost } from "../test/support/memory-host.ts";
 import { makeTestContext, openTestWindow } from "../test/support/service-context.ts";
@@ -34,6 +37,17 @@ function peakRssKb(): number {
     // not Linux
   }
   return process.resourceUsage().maxRSS;
+}
+
+export interface VerifyRequest {
+  verify: { dir: string; manifestFile: string };
+}
+
+export interface VerifyResult extends Phase {
+  /** The first pass, which also starts the checksum threads; the figures are of the second. */
+  coldSeconds: number;
+  same: number;
+  diff: number;
 }
 
 export interface ChildRequest {
@@ -123,4 +137,39 @@ async function runOnce(request: ChildRequest): Promise<void> {
   process.exit(0);
 }
 
-await runOnce(JSON.parse(process.argv[2] ?? "{}") as ChildRequest);
+async function verifyOnce({ verify }: VerifyRequest): Promise<void> {
+  const { file } = JSON.parse(readFileSync(verify.manifestFile, "utf8"));
+  const logger = { info() {}, warn() {}, error() {} };
+  let at = performance.now();
+  await checkHash({ logger }, file, verify.dir);
+  const coldSeconds = (performance.now() - at) / 1000;
+  const cpu = process.cpuUsage();
+  at = performance.now();
+  const { same, diff } = await checkHash({ logger }, file, verify.dir);
+  const used = process.cpuUsage(cpu);
+  const result: VerifyResult = {
+    coldSeconds,
+    seconds: (performance.now() - at) / 1000,
+    cpuSeconds: (used.user + used.system) / 1e6,
+    peakRssMb: peakRssKb() / 1024,
+    same: same.length,
+    diff: diff.length,
+  };
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+  process.exit(0);
+}
+
+// BENCH_MEMORY_TRACE=1: where the memory is, twice a second, on the error output.
+if (process.env.BENCH_MEMORY_TRACE === "1") {
+  setInterval(() => {
+    const m = process.memoryUsage();
+    const mb = (n: number) => (n / MIB).toFixed(0);
+    process.stderr.write(
+      `rss ${mb(m.rss)} heap ${mb(m.heapUsed)}/${mb(m.heapTotal)} external ${mb(m.external)} buffers ${mb(m.arrayBuffers)}\n`,
+    );
+  }, 500).unref();
+}
+
+const request = JSON.parse(process.argv[2] ?? "{}") as ChildRequest | VerifyRequest;
+if ("verify" in request) await verifyOnce(request);
+else await runOnce(request);

@@ -13,6 +13,11 @@ const demo = join(root, ".demo");
 mkdirSync(demo, { recursive: true });
 const say = (text) => process.stdout.write(`${text}\n`);
 const args = process.argv.slice(2);
+// The demo's download hosts serve like a distant host (a round trip before each answer and a
+// rate per connection), so that the demo game takes about 25 s and the download view has
+// something to show; --fast serves as fast as this machine goes.
+const fast = process.argv.includes("--fast");
+const DEMO_NETWORK = { headDelayMs: 30, bytesPerSecond: 300_000 };
 
 // 1. The pages.
 const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
@@ -52,9 +57,15 @@ if (existsSync(operatorModule)) {
     launcherVersion,
     launcherUpdate: { markerPath: files.updateMarker },
     stateFile: files.operatorState,
+    ...(fast ? {} : { network: DEMO_NETWORK }),
   });
   say(`launcher server  ${operator.launcherUrl}`);
   say(`download hosts   ${operator.primaryUrl}  ${operator.backupUrl}`);
+  say(
+    fast
+      ? "                 as fast as this machine goes"
+      : "                 300 kB/s per connection, 30 ms per answer (npm start -- --fast: full speed)",
+  );
   say(`update feed      ${operator.feedUrl}`);
 } else {
   say("── the demo operator server is not there yet (dev/operator-server): the launcher starts without it");

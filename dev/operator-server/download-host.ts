@@ -1,12 +1,13 @@
 // One download host: serves the files of every version under its `source` path, streamed from
 // disk with byte ranges, and misbehaves on request so tests can watch the launcher cope with
 // failure statuses, cut and stalled transfers, ranges ignored, flipped bytes and a host that is
-// down.
+// down. A network profile makes loopback behave like a distant host: a wait before every
+// response head (the round trip) and a rate cap on every connection.
 
 import { createReadStream, type ReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { join, resolve, sep } from "node:path";
 
 export type HostName = "primary" | "backup";
@@ -68,6 +69,43 @@ export interface HostedVersion {
   dir: string;
 }
 
+/** How the host's network behaves; every field absent: as fast as loopback goes. */
+export interface NetworkProfile {
+  /** Milliseconds between a request's arrival and its response head. */
+  headDelayMs?: number;
+  /** Bytes per second for the bodies sent over one connection. */
+  bytesPerSecond?: number;
+}
+
+/**
+ * The rate cap of one connection: a token bucket that may run into debt by one piece. `take`
+ * says how long to hold back after sending `bytes` at `now` (milliseconds) so that the bytes
+ * sent over any stretch of time stay within the rate plus one burst.
+ */
+export class Pacer {
+  private credit: number;
+  private at: number | undefined;
+
+  constructor(
+    readonly bytesPerSecond: number,
+    /** How many bytes may go at once after an idle while (a few pieces' worth). */
+    readonly burst = Math.max(16 * 1024, Math.round(bytesPerSecond / 20)),
+  ) {
+    if (!(bytesPerSecond > 0)) throw new RangeError("bytesPerSecond must be above 0");
+    this.credit = burst;
+  }
+
+  take(bytes: number, now: number): number {
+    if (this.at !== undefined)
+      this.credit = Math.min(this.burst, this.credit + ((now - this.at) * this.bytesPerSecond) / 1000);
+    this.at = now;
+    this.credit -= bytes;
+    return this.credit >= 0 ? 0 : Math.ceil((-this.credit * 1000) / this.bytesPerSecond);
+  }
+}
+
+const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
 interface ActiveRule extends FaultRule {
   left: number;
 }
@@ -106,6 +144,9 @@ export class DownloadHost {
   private down = false;
   private rules: ActiveRule[] = [];
   private readonly streams = new Set<ReadStream>();
+  private network: NetworkProfile = {};
+  /** The rate cap of each open connection: a connection carries request after request. */
+  private pacers = new WeakMap<Socket, Pacer>();
   /** Per file, keyed "version:path". */
   readonly files = new Map<string, FileStats>();
   readonly requests: HostRequestRecord[] = [];
@@ -113,8 +154,23 @@ export class DownloadHost {
   constructor(
     readonly name: HostName,
     private readonly versions: () => HostedVersion[],
+    network: NetworkProfile = {},
   ) {
     this.server = this.createServer();
+    this.setNetwork(network);
+  }
+
+  /** Applies to requests that arrive from now on. */
+  setNetwork(network: NetworkProfile): void {
+    for (const [name, value] of Object.entries(network))
+      if (value !== undefined && !(Number.isFinite(value) && value >= 0))
+        throw new RangeError(`${name} must be a number of at least 0`);
+    this.network = { ...network };
+    this.pacers = new WeakMap();
+  }
+
+  get networkProfile(): NetworkProfile {
+    return { ...this.network };
   }
 
   get url(): string {
@@ -227,6 +283,16 @@ export class DownloadHost {
     const range = typeof req.headers.range === "string" ? req.headers.range : "";
     const record: HostRequestRecord = { url: req.url ?? "", range, status: 0, bytes: 0 };
     this.requests.push(record);
+    const { headDelayMs, bytesPerSecond } = this.network;
+    if (headDelayMs) await wait(headDelayMs);
+    let pacer: Pacer | undefined;
+    if (bytesPerSecond) {
+      pacer = this.pacers.get(req.socket);
+      if (pacer?.bytesPerSecond !== bytesPerSecond) {
+        pacer = new Pacer(bytesPerSecond);
+        this.pacers.set(req.socket, pacer);
+      }
+    }
     const finish = (status: number) => {
       record.status = status;
     };
@@ -316,7 +382,11 @@ export class DownloadHost {
       return;
     }
 
-    const stream = createReadStream(located.file, { start, end, highWaterMark: 64 * 1024 });
+    // Under a rate cap, pieces small enough that the cap shows as a steady flow.
+    const pieceSize = pacer
+      ? Math.max(4096, Math.min(64 * 1024, Math.round(pacer.bytesPerSecond / 20)))
+      : 64 * 1024;
+    const stream = createReadStream(located.file, { start, end, highWaterMark: pieceSize });
     this.streams.add(stream);
     let position = start;
     let sent = 0;
@@ -341,10 +411,21 @@ export class DownloadHost {
       }
       sent += piece.length;
       count(piece.length);
+      // The stream goes on once the socket has drained and the rate cap allows more.
+      let holds = 0;
+      const release = () => {
+        if (--holds === 0) stream.resume();
+      };
       if (!res.write(piece)) {
-        stream.pause();
-        res.once("drain", () => stream.resume());
+        holds++;
+        res.once("drain", release);
       }
+      const hold = pacer?.take(piece.length, performance.now()) ?? 0;
+      if (hold > 0) {
+        holds++;
+        setTimeout(release, hold);
+      }
+      if (holds > 0) stream.pause();
     });
     stream.on("end", () => {
       if (extra > 0) count(extra);

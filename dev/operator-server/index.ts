@@ -22,6 +22,7 @@ import {
   type FileStats,
   type HostName,
   type HostRequestRecord,
+  type NetworkProfile,
 } from "./download-host.ts";
 import type { LauncherUpdateState } from "./feed.ts";
 import { backgroundPng, bannerSvg, qrSvg } from "./images.ts";
@@ -63,6 +64,13 @@ export interface OperatorServerOptions {
   logUpload?: boolean;
   /** Start the cloud log stand-in (dev/cloud-log) and accept the demo credentials there. */
   cloudLog?: boolean;
+  /** The download hosts' network: a wait before each response head and a rate cap per connection. */
+  network?: NetworkProfile;
+  /**
+   * The download host addresses the launcher server hands out, when another server serves the
+   * same files (the download bench's nginx); the demo's own hosts by default.
+   */
+  hostUrls?: Partial<Record<HostName, string>>;
   /** Fixed ports (the command line uses them); 0 or absent picks a free one. */
   ports?: Partial<Record<"launcher" | "manifest" | "primary" | "backup" | "cloudLog", number>>;
   /** Seconds since the epoch, for the signature's time window. */
@@ -219,8 +227,8 @@ export async function startOperatorServer(options: OperatorServerOptions = {}): 
 
   const hosted = () => versions.map((v) => ({ version: v.version, source: v.source, dir: v.dir }));
   const hosts: Record<HostName, DownloadHost> = {
-    primary: new DownloadHost("primary", hosted),
-    backup: new DownloadHost("backup", hosted),
+    primary: new DownloadHost("primary", hosted, options.network),
+    backup: new DownloadHost("backup", hosted, options.network),
   };
   await hosts.primary.start(ports.primary);
   await hosts.backup.start(ports.backup);
@@ -279,8 +287,8 @@ export async function startOperatorServer(options: OperatorServerOptions = {}): 
     platform: options.platform ?? process.platform,
     releaseDate: "2025-03-01T10:00:00.000Z",
     manifestUrl: (version) => `${manifestUrl}/manifests/${encodeURIComponent(version)}.json`,
-    primaryUrl: () => hosts.primary.url,
-    backupUrl: () => hosts.backup.url,
+    primaryUrl: () => options.hostUrls?.primary ?? hosts.primary.url,
+    backupUrl: () => options.hostUrls?.backup ?? hosts.backup.url,
     staticFiles,
     requests: [],
   };

@@ -2,7 +2,7 @@
 //
 //   npx tsx dev/operator-server/main.ts [--port 8710] [--large-mb 4] [--game-dir <folder>]
 //     [--latest 1.1.0] [--lowest 1.0.0] [--launcher-update 1.1.0] [--notice] [--log-upload]
-//     [--cloud-log] [--signing-text <32 hex>]
+//     [--cloud-log] [--signing-text <32 hex>] [--head-delay-ms 30] [--bytes-per-second 300000]
 
 import { parseArgs } from "node:util";
 import { startOperatorServer } from "./index.ts";
@@ -21,6 +21,8 @@ const { values } = parseArgs({
     "cloud-log": { type: "boolean", default: false },
     "cloud-log-port": { type: "string", default: "8714" },
     "signing-text": { type: "string" },
+    "head-delay-ms": { type: "string" },
+    "bytes-per-second": { type: "string" },
   },
 });
 
@@ -36,6 +38,10 @@ const server = await startOperatorServer({
   logUpload: values["log-upload"],
   cloudLog: values["cloud-log"],
   ports: { launcher: Number(values.port), cloudLog: Number(values["cloud-log-port"]) },
+  network: {
+    headDelayMs: values["head-delay-ms"] === undefined ? undefined : Number(values["head-delay-ms"]),
+    bytesPerSecond: values["bytes-per-second"] === undefined ? undefined : Number(values["bytes-per-second"]),
+  },
 });
 if (values.notice) server.control.setContent("base", { notice_pop_open: true });
 

@@ -5,7 +5,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { parse } from "yaml";
 import { createServiceApi } from "../../service/api.ts";
 import { crc64OfBytes } from "../../service/install/crc64.ts";
@@ -14,6 +14,7 @@ import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { buildDemoGame, type DemoGameBuild, defaultDemoGameDir } from "../demo-game/build.ts";
 import type { Manifest } from "../make-manifest.ts";
 import { installCount, installedLauncherVersion, restartAsked } from "./demo-launcher.ts";
+import { DownloadHost, Pacer } from "./download-host.ts";
 import { type FaultRule, type OperatorServer, startOperatorServer } from "./index.ts";
 import { DEMO_SIGNING_TEXT, verifyAuthorization } from "./signature.ts";
 
@@ -420,6 +421,99 @@ describe("download hosts", () => {
     expect((await rawGet(fileUrl(server.primaryUrl, "1.1.0", "README.txt"))).status).toBe(500);
     expect(server.control.fileStats("primary", "README.txt", "1.1.0").statuses).toEqual([500]);
     expect(server.control.fileStats("primary", "README.txt").requests).toBe(2);
+  });
+});
+
+describe("network profile of the download hosts", () => {
+  it.each([
+    // rate, burst, [bytes, at ms] taken in turn, the holds they give
+    [
+      "a burst goes at once",
+      1000,
+      500,
+      [
+        [300, 0],
+        [200, 0],
+      ],
+      [0, 0],
+    ],
+    [
+      "a debt is held back until paid",
+      1000,
+      500,
+      [
+        [500, 0],
+        [250, 0],
+      ],
+      [0, 250],
+    ],
+    [
+      "time refills the credit",
+      1000,
+      500,
+      [
+        [500, 0],
+        [250, 100],
+      ],
+      [0, 150],
+    ],
+    [
+      "an idle while refills no more than one burst",
+      1000,
+      500,
+      [
+        [500, 0],
+        [1500, 60_000],
+      ],
+      [0, 1000],
+    ],
+  ] as const)("paces: %s", (_name, rate, burst, takes, holds) => {
+    const pacer = new Pacer(rate, burst);
+    expect(takes.map(([bytes, at]) => pacer.take(bytes, at))).toEqual(holds);
+  });
+
+  it("waits before each head and caps the bytes per connection", async () => {
+    const rate = 64 * 1024;
+    const versions = () => game.versions.map((v) => ({ version: v.version, source: v.source, dir: v.dir }));
+    const host = new DownloadHost("primary", versions, { headDelayMs: 300, bytesPerSecond: rate });
+    await host.start();
+    const turns = async (check: () => boolean) => {
+      for (let i = 0; i < 200_000 && !check(); i++) await new Promise((r) => setImmediate(r));
+      return check();
+    };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    let status = 0;
+    let received = 0;
+    const req = request(fileUrl(host.url, "1.0.0", "Data/Packs/base.pak"), { agent: false }, (res) => {
+      status = res.statusCode ?? 0;
+      res.on("data", (part: Buffer) => {
+        received += part.length;
+      });
+    });
+    req.on("error", () => {});
+    try {
+      req.end();
+      expect(await turns(() => host.requests.length === 1)).toBe(true);
+      await vi.advanceTimersByTimeAsync(299);
+      expect(await turns(() => status !== 0)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await turns(() => status !== 0)).toBe(true);
+      const sent = () => host.requests[0].bytes;
+      // One burst of 16 KiB and one piece beyond it, then a hold on the clock.
+      expect(await turns(() => vi.getTimerCount() > 0 && sent() > 0)).toBe(true);
+      expect(sent()).toBe(16 * 1024 + 4096);
+      for (let ms = 0; ms < 2000; ms += 50) {
+        await vi.advanceTimersByTimeAsync(50);
+        expect(await turns(() => vi.getTimerCount() > 0)).toBe(true);
+      }
+      const expected = 16 * 1024 + 2 * rate;
+      expect(Math.abs(sent() - expected)).toBeLessThanOrEqual(4096);
+      expect(await turns(() => received === sent())).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      req.destroy();
+      await host.stop();
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import {
   getFileCrc64,
   getFileCrc64With,
 } from "./crc64.ts";
+import { crc64Combine } from "./crc64-combine.ts";
 import { crc64UpdatePortable } from "./crc64-portable.ts";
 import { WasmCrc64 } from "./crc64-wasm.ts";
 
@@ -174,4 +175,42 @@ it("falls back to TypeScript where WebAssembly cannot run, with the same values"
     script,
   ]);
   expect(JSON.parse(stdout)).toEqual(["portable", "3946797202531432512", "11051210869376104954"]);
+});
+
+describe("joining the CRC-64 of consecutive pieces", () => {
+  const crcOf = (bytes: Uint8Array) => crc64UpdatePortable(CRC64_START, bytes);
+
+  it.each(VECTORS)("gives the vector of %s from any two pieces", (_vector, bytes, expected) => {
+    for (const cut of new Set([0, 1, bytes.length >> 1, Math.max(0, bytes.length - 1), bytes.length])) {
+      if (cut > bytes.length) continue;
+      const joined = crc64Combine(
+        crcOf(bytes.subarray(0, cut)),
+        crcOf(bytes.subarray(cut)),
+        bytes.length - cut,
+      );
+      expect(crc64ToText(joined)).toBe(expected);
+    }
+  });
+
+  it("joins many slices of every length around a slice boundary", () => {
+    const data = pattern(3 * 4096 + 64, 5);
+    for (const slice of [1, 7, 8, 15, 16, 17, 4095, 4096, 4097]) {
+      for (const length of [slice - 1, slice, slice + 1, 2 * slice + 3, data.length]) {
+        if (length < 0) continue;
+        const whole = data.subarray(0, length);
+        let state = CRC64_START;
+        for (let at = 0; at < length; at += slice) {
+          const piece = whole.subarray(at, at + slice);
+          state = crc64Combine(state, crcOf(piece), piece.length);
+        }
+        expect(crc64ToText(state)).toBe(crc64OfBytes(whole));
+      }
+    }
+  });
+
+  it("refuses a length that is not one", () => {
+    for (const length of [-1, 1.5, Number.NaN, 2 ** 53]) {
+      expect(() => crc64Combine(CRC64_START, CRC64_START, length)).toThrow(RangeError);
+    }
+  });
 });

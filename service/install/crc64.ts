@@ -4,8 +4,8 @@
 // The work is done by a WebAssembly module (slicing-by-16 over 64-bit words) where the runtime
 // can run one, and by the plain TypeScript slicing-by-8 otherwise; both give the same values.
 
-import { constants } from "node:fs";
-import { open, stat } from "node:fs/promises";
+import { constants, readSync } from "node:fs";
+import { type FileHandle, open, stat } from "node:fs/promises";
 import { CRC64_START, type Crc64State, crc64UpdatePortable } from "./crc64-portable.ts";
 import { WasmCrc64, wasmCrc64Available } from "./crc64-wasm.ts";
 
@@ -101,16 +101,42 @@ export async function getFileCrc64With(
   }
   // A link is never read through: a game file is a file of the folder.
   const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-  let hasher: ChunkHasher;
   try {
-    hasher = acquire(kind);
-  } catch (error) {
+    const progress = onProgress && ((done: number) => onProgress(size > 0 ? (done / size) * 100 : 100));
+    const { state } = await crc64OfFileRange(kind, handle, 0, undefined, progress);
+    return crc64ToText(state);
+  } finally {
     await handle.close();
-    throw error;
   }
+}
+
+/** What a piece of a file hashed to, and how many bytes it had. */
+export interface RangeCrc64 {
+  state: Crc64State;
+  bytes: number;
+}
+
+/**
+ * The CRC-64 of the bytes of an open file from `start`: `length` of them, or all up to its end
+ * when `length` is undefined (fewer when the file ends first). `onBytes` gets the count hashed
+ * so far after every chunk.
+ */
+export async function crc64OfFileRange(
+  kind: Crc64Kind,
+  handle: FileHandle,
+  start: number,
+  length: number | undefined,
+  onBytes?: (done: number) => void,
+): Promise<RangeCrc64> {
+  const hasher = acquire(kind);
+  const limit = length ?? Number.POSITIVE_INFINITY;
   const chunk = CRC64_CHUNK_SIZE;
+  const readAt = (which: 0 | 1, done: number) =>
+    done >= limit
+      ? Promise.resolve({ bytesRead: 0 })
+      : handle.read(hasher.buffers[which], 0, Math.min(chunk, limit - done), start + done);
   // The next chunk is read while this one is hashed, so the disk and the hashing overlap.
-  let pending = handle.read(hasher.buffers[0], 0, chunk, 0);
+  let pending = readAt(0, 0);
   try {
     let state = CRC64_START;
     let done = 0;
@@ -119,17 +145,51 @@ export async function getFileCrc64With(
       const { bytesRead } = await pending;
       if (bytesRead === 0) break;
       const next: 0 | 1 = which === 0 ? 1 : 0;
-      pending = handle.read(hasher.buffers[next], 0, chunk, done + bytesRead);
+      pending = readAt(next, done + bytesRead);
       state = hasher.feed(state, which, bytesRead);
       done += bytesRead;
-      onProgress?.(size > 0 ? (done / size) * 100 : 100);
+      onBytes?.(done);
       which = next;
     }
-    return crc64ToText(state);
+    return { state, bytes: done };
   } finally {
     // A read still in flight writes into the buffers; they go back to the pool only after it.
     await pending.catch(() => undefined);
-    await handle.close();
+    release(kind, hasher);
+  }
+}
+
+/**
+ * `crc64OfFileRange` with blocking reads, for a thread that has nothing else to do: it saves
+ * the round trips through the I/O threads, which every worker of the process shares.
+ */
+export function crc64OfFileRangeSync(
+  kind: Crc64Kind,
+  fd: number,
+  start: number,
+  length: number | undefined,
+  onBytes?: (done: number) => void,
+): RangeCrc64 {
+  const hasher = acquire(kind);
+  const limit = length ?? Number.POSITIVE_INFINITY;
+  try {
+    let state = CRC64_START;
+    let done = 0;
+    while (done < limit) {
+      const bytesRead = readSync(
+        fd,
+        hasher.buffers[0],
+        0,
+        Math.min(CRC64_CHUNK_SIZE, limit - done),
+        start + done,
+      );
+      if (bytesRead === 0) break;
+      state = hasher.feed(state, 0, bytesRead);
+      done += bytesRead;
+      onBytes?.(done);
+    }
+    return { state, bytes: done };
+  } finally {
     release(kind, hasher);
   }
 }

@@ -2,8 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { CRC64_CHUNK_SIZE, crc64OfBytes } from "./crc64.ts";
-import { createFileCheckPool, type FileCheckPool } from "./file-check-pool.ts";
+import { CRC64_CHUNK_SIZE, crc64OfBytes, getFileCrc64With } from "./crc64.ts";
+import {
+  createFileCheckPool,
+  type FileCheckPool,
+  HASH_SLICE_SIZE,
+  sharedFileCheckPool,
+} from "./file-check-pool.ts";
+import { checkHash } from "./planning.ts";
 
 let pool: FileCheckPool | undefined;
 const created: string[] = [];
@@ -81,6 +87,46 @@ describe("file checking pool", () => {
     }
   });
 
+  it("hashes a large file in slices on every thread, with the single-thread value around the slice boundaries", async () => {
+    const dir = tempDir();
+    // Not a multiple of anything the hashing aligns to, so a slice starts at every alignment.
+    const slice = 100_003;
+    pool = createFileCheckPool(3, { sliceSize: slice });
+    const sizes = [slice, slice + 1, 2 * slice - 1, 2 * slice, 2 * slice + 1, 7 * slice + 5];
+    const big = fill(CRC64_CHUNK_SIZE + 3 * slice + 17, 9);
+    const cases = [...sizes.map((size, i) => fill(size, i)), big];
+    for (const [i, bytes] of cases.entries()) writeFileSync(join(dir, `s${i}`), bytes);
+    for (const [i, bytes] of cases.entries()) {
+      const file = join(dir, `s${i}`);
+      const progress: number[] = [];
+      const hash = await pool.hash(file, (p) => progress.push(p));
+      expect(hash, `${bytes.length} bytes`).toBe(await getFileCrc64With("portable", file));
+      expect(progress.at(-1)).toBe(100);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    }
+    // Slices of one file ran side by side: every thread was started for them.
+    expect(pool.threadCount()).toBe(3);
+  });
+
+  it("keeps small files whole, one per thread", async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "abc"), "abc");
+    pool = createFileCheckPool(3, { sliceSize: 4 });
+    await expect(pool.hash(join(dir, "abc"))).resolves.toBe("3231342946509354535");
+    expect(pool.threadCount()).toBe(1);
+  });
+
+  it("passes on a failure of a large file and goes on with the next", async () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, "folder"));
+    const bytes = fill(50_000, 3);
+    writeFileSync(join(dir, "big"), bytes);
+    pool = createFileCheckPool(2, { sliceSize: 10_000 });
+    await expect(pool.hash(join(dir, "missing"))).rejects.toThrow("file not exist");
+    await expect(pool.hash(join(dir, "folder"))).rejects.toMatchObject({ code: "EISDIR" });
+    await expect(pool.hash(join(dir, "big"))).resolves.toBe(crc64OfBytes(bytes));
+  });
+
   it("fails what is still waiting when it is closed", async () => {
     const dir = tempDir();
     writeFileSync(join(dir, "abc"), "abc");
@@ -109,4 +155,15 @@ it("hashes on this thread when its threads cannot start", async () => {
   ]);
   expect(hashes).toEqual(["3231342946509354535", "11051210869376104954", "file not exist", [1]]);
   expect(progress).toEqual([100]);
+});
+
+it("checkHash sends one large file to the shared threads, which hash it in slices", async () => {
+  const dir = tempDir();
+  const bytes = fill(HASH_SLICE_SIZE + 4097, 5);
+  writeFileSync(join(dir, "big.pak"), bytes);
+  const logger = { info() {}, warn() {}, error() {} };
+  const item = { path: "big.pak", size: bytes.length, hash: crc64OfBytes(bytes) };
+  await expect(checkHash({ logger }, [item], dir)).resolves.toEqual({ diff: [], same: [item] });
+  expect(sharedFileCheckPool().threadCount()).toBe(Math.min(2, sharedFileCheckPool().size));
+  await sharedFileCheckPool().close();
 });

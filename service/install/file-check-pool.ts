@@ -1,22 +1,39 @@
 // Checking game files on worker threads. One file's CRC-64 is a serial chain that one core
-// computes at about the speed the page cache delivers, so verifying a whole install (many files)
-// scales with cores only when different files are hashed side by side; sizing a hundred thousand
-// files is one system call each, which threads also run side by side. Both keep the service's own
-// thread free meanwhile.
+// computes at a fraction of the speed the page cache delivers, so small files are hashed side by
+// side, one per thread, and a large file is cut into slices hashed side by side whose values are
+// then joined (crc64-combine.ts). Sizing a hundred thousand files is one system call each, which
+// threads also run side by side. Both keep the service's own thread free meanwhile.
 
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { startWorker, whenWorkerReady, workerScript } from "../logging/worker-thread.ts";
-import { getFileCrc64 } from "./crc64.ts";
+import {
+  type Crc64State,
+  crc64Kind,
+  crc64OfFileRange,
+  crc64ToText,
+  getFileCrc64,
+  type RangeCrc64,
+} from "./crc64.ts";
+import { crc64Combine } from "./crc64-combine.ts";
 import { sizeCheckSync } from "./size-check.ts";
 
 export type FileCheckRequest =
-  | { id: number; kind: "hash"; path: string }
+  /** A whole file; one larger than `splitAbove` bytes is answered with its size instead. */
+  | { id: number; kind: "hash"; path: string; splitAbove?: number }
+  /** `length` bytes from `offset`; to the file's end when `length` is absent. */
+  | { id: number; kind: "slice"; path: string; offset: number; length?: number }
   | { id: number; kind: "size"; root: string; paths: unknown[]; sizes: number[] };
 
 export type FileCheckReply =
+  /** A percentage for a whole file, a count of bytes for a slice. */
   | { id: number; progress: number }
-  | { id: number; hash: string }
+  /** `progress`: the last progress, sent with the result instead of a message of its own. */
+  | { id: number; hash: string; progress?: number }
+  | { id: number; split: number }
+  | { id: number; crc: Crc64State; bytes: number; progress?: number }
   | { id: number; diff: number[] }
   | { id: number; error: { message: string; code?: string } };
 
@@ -36,6 +53,8 @@ export interface FileCheckPool {
   close(): Promise<void>;
 }
 
+type JobResult = string | number[] | { split: number } | RangeCrc64;
+
 type JobRequest = FileCheckRequest extends infer R
   ? R extends { id: number }
     ? Omit<R, "id">
@@ -46,7 +65,7 @@ interface Job {
   id: number;
   request: JobRequest;
   onProgress?: (percent: number) => void;
-  resolve(result: string | number[]): void;
+  resolve(result: JobResult): void;
   reject(error: Error): void;
 }
 
@@ -55,9 +74,16 @@ interface Slot {
   ready: Promise<boolean>;
   /** Set once the thread said it is ready; a thread lost before that means threads cannot start. */
   started: boolean;
-  job?: Job;
+  /** Jobs posted to the thread, in the order it answers them. */
+  jobs: Job[];
   idleTimer?: ReturnType<typeof setTimeout>;
 }
+
+/**
+ * Jobs posted to one thread at a time: the next is already there when one ends, so the thread
+ * does not wait for a round trip through the service's thread between small files.
+ */
+const JOBS_PER_THREAD = 2;
 
 function failure(error: { message: string; code?: string }): Error {
   const result: NodeJS.ErrnoException = new Error(error.message);
@@ -70,7 +96,15 @@ export interface FileCheckPoolOptions {
   script?: URL;
   /** A thread without work for this long ends; a later job starts a new one. */
   idleMs?: number;
+  /** Files larger than this are hashed in slices of this size on several threads. */
+  sliceSize?: number;
 }
+
+/**
+ * A slice takes about 25 ms on one thread: long enough that a job's round trip costs nothing
+ * beside it, short enough that the last slices of a file spread over every thread.
+ */
+export const HASH_SLICE_SIZE = 32 * 1024 * 1024;
 
 /** Each idle thread holds an engine and its read buffers; a launcher waiting in the tray needs none. */
 export const FILE_CHECK_IDLE_MS = 30_000;
@@ -79,6 +113,7 @@ export const FILE_CHECK_IDLE_MS = 30_000;
 export function createFileCheckPool(size: number, options: FileCheckPoolOptions = {}): FileCheckPool {
   const script = options.script ?? workerScript("file-check-worker", import.meta.url);
   const idleMs = options.idleMs ?? FILE_CHECK_IDLE_MS;
+  const sliceSize = options.sliceSize ?? HASH_SLICE_SIZE;
   const queue: Job[] = [];
   const slots: Slot[] = [];
   let nextId = 1;
@@ -97,7 +132,7 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
     slot.worker.unref();
     clearTimeout(slot.idleTimer);
     slot.idleTimer = setTimeout(() => {
-      if (slot.job) return;
+      if (slot.jobs.length > 0) return;
       removeSlot(slot);
       void slot.worker.terminate();
     }, idleMs);
@@ -110,6 +145,7 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
     const slot: Slot = {
       worker,
       started: false,
+      jobs: [],
       ready: whenWorkerReady(worker).then(
         () => {
           slot.started = true;
@@ -119,25 +155,25 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
       ),
     };
     worker.on("message", (message: FileCheckReply | { type?: unknown }) => {
-      const job = slot.job;
+      const job = slot.jobs[0];
       if (!job || !("id" in message) || message.id !== job.id) return;
-      if ("progress" in message) {
-        job.onProgress?.(message.progress);
-        return;
-      }
-      slot.job = undefined;
-      rest(slot);
+      if ("progress" in message && message.progress !== undefined) job.onProgress?.(message.progress);
+      // A message of progress alone; a result may carry the last progress too.
+      if ("progress" in message && !("hash" in message || "crc" in message)) return;
+      slot.jobs.shift();
+      if (slot.jobs.length === 0) rest(slot);
       if ("hash" in message) job.resolve(message.hash);
       else if ("diff" in message) job.resolve(message.diff);
+      else if ("split" in message) job.resolve({ split: message.split });
+      else if ("crc" in message) job.resolve({ state: message.crc, bytes: message.bytes });
       else job.reject(failure(message.error));
       pump();
     });
     const lost = (error: Error) => {
       removeSlot(slot);
-      const job = slot.job;
-      slot.job = undefined;
-      if (job && slot.started) job.reject(error);
-      else if (job) fallBack(job);
+      const jobs = slot.jobs.splice(0);
+      if (slot.started) for (const job of jobs) job.reject(error);
+      else for (const job of jobs.reverse()) fallBack(job);
       pump();
     };
     worker.on("error", lost);
@@ -154,10 +190,12 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
   function runInline(job: Job): void {
     inlineBusy = true;
     const { request } = job;
-    const work: Promise<string | number[]> =
+    const work: Promise<JobResult> =
       request.kind === "hash"
         ? getFileCrc64(request.path, job.onProgress)
-        : new Promise((resolve) => resolve(sizeCheckSync(request.root, request.paths, request.sizes)));
+        : request.kind === "slice"
+          ? hashSliceInline(request.path, request.offset, request.length, job.onProgress)
+          : new Promise((resolve) => resolve(sizeCheckSync(request.root, request.paths, request.sizes)));
     work.then(job.resolve, job.reject).finally(() => {
       inlineBusy = false;
       pump();
@@ -166,15 +204,16 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
 
   function assign(slot: Slot, job: Job): void {
     clearTimeout(slot.idleTimer);
-    slot.job = job;
+    slot.jobs.push(job);
     slot.worker.ref();
     slot.ready.then((ready) => {
-      if (slot.job !== job) return;
+      const at = slot.jobs.indexOf(job);
+      if (at < 0) return;
       if (ready) {
         slot.worker.postMessage({ id: job.id, ...job.request } as FileCheckRequest);
         return;
       }
-      slot.job = undefined;
+      slot.jobs.splice(at, 1);
       void slot.worker.terminate();
       fallBack(job);
       pump();
@@ -187,34 +226,97 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
         if (!inlineBusy) runInline(queue.shift()!);
         return;
       }
-      const idle = slots.find((slot) => !slot.job);
+      // An idle thread first, then a new one, then a second job for a busy one.
+      const idle = slots.find((slot) => slot.jobs.length === 0);
+      const open = slots.find((slot) => slot.jobs.length < JOBS_PER_THREAD);
       if (idle) assign(idle, queue.shift()!);
       else if (slots.length < size) assign(startSlot(), queue.shift()!);
+      else if (open) assign(open, queue.shift()!);
       else return;
     }
   }
 
-  function submit<T extends string | number[]>(request: JobRequest, onProgress?: (percent: number) => void) {
+  function submit<T extends JobResult>(
+    request: JobRequest,
+    onProgress?: (value: number) => void,
+    first = false,
+  ): Promise<T> {
     if (closed) return Promise.reject(new Error("file checking pool is closed"));
     return new Promise<T>((resolve, reject) => {
-      queue.push({ id: nextId++, request, onProgress, resolve: resolve as Job["resolve"], reject });
+      const job = { id: nextId++, request, onProgress, resolve: resolve as Job["resolve"], reject };
+      if (first) queue.unshift(job);
+      else queue.push(job);
       pump();
     });
   }
 
+  async function hash(path: string, onProgress?: (percent: number) => void): Promise<string> {
+    const splitAbove = size > 1 ? sliceSize : undefined;
+    const whole = await submit<string | { split: number }>({ kind: "hash", path, splitAbove }, onProgress);
+    return typeof whole === "string" ? whole : hashInSlices(path, whole.split, onProgress);
+  }
+
+  async function hashInSlices(
+    path: string,
+    fileSize: number,
+    onProgress?: (percent: number) => void,
+  ): Promise<string> {
+    const count = Math.ceil(fileSize / sliceSize);
+    const done = new Float64Array(count);
+    let sum = 0;
+    // Ahead of files still waiting, so that this file's slices spread over every thread now.
+    const slices: Promise<RangeCrc64>[] = [];
+    for (let i = count - 1; i >= 0; i--) {
+      const offset = i * sliceSize;
+      // The last slice reads on to the file's end, as a whole-file hash would.
+      const length = i < count - 1 ? sliceSize : undefined;
+      const progress = (bytes: number) => {
+        sum += bytes - done[i];
+        done[i] = bytes;
+        onProgress?.((sum / fileSize) * 100);
+      };
+      slices[i] = submit<RangeCrc64>({ kind: "slice", path, offset, length }, progress, true);
+    }
+    const results = await Promise.all(slices);
+    let state = results[0].state;
+    for (let i = 1; i < count; i++) {
+      // A file cut short while it was read would join pieces that were never next to each other.
+      if (results[i - 1].bytes !== sliceSize) throw new Error("file changed while it was being read");
+      state = crc64Combine(state, results[i].state, results[i].bytes);
+    }
+    return crc64ToText(state);
+  }
+
   return {
     size,
-    hash: (path, onProgress) => submit<string>({ kind: "hash", path }, onProgress),
+    hash,
     sizeCheck: (root, paths, sizes) => submit<number[]>({ kind: "size", root, paths, sizes }),
     threadCount: () => slots.length,
     async close() {
       closed = true;
-      for (const job of queue.splice(0)) job.reject(new Error("file checking pool is closed"));
       const ending = slots.splice(0);
+      const posted = ending.flatMap((slot) => slot.jobs.splice(0));
+      for (const job of [...posted, ...queue.splice(0)])
+        job.reject(new Error("file checking pool is closed"));
       for (const slot of ending) clearTimeout(slot.idleTimer);
       await Promise.all(ending.map((slot) => slot.worker.terminate()));
     },
   };
+}
+
+/** A slice on this thread, for a pool whose threads were lost after the file was cut. */
+async function hashSliceInline(
+  path: string,
+  offset: number,
+  length: number | undefined,
+  onBytes?: (done: number) => void,
+): Promise<RangeCrc64> {
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    return await crc64OfFileRange(crc64Kind(), handle, offset, length, onBytes);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** How many jobs the shared pool runs at once: a few cores, never all of them. */

@@ -10,7 +10,7 @@ import { errorText } from "../errors.ts";
 import type { Logger } from "../logging/logger.ts";
 import { confineRealPath, type PathFlavour } from "./confine.ts";
 import { getFileCrc64 } from "./crc64.ts";
-import { type FileCheckPool, sharedFileCheckPool } from "./file-check-pool.ts";
+import { type FileCheckPool, HASH_SLICE_SIZE, sharedFileCheckPool } from "./file-check-pool.ts";
 import { checkManifestNames } from "./names.ts";
 import {
   type FileItem,
@@ -192,11 +192,14 @@ export async function checkHash(
   onProgress?: ProgressReceiver,
 ): Promise<{ diff: FileItem[]; same: FileItem[] }> {
   const total = files.length;
-  const pool = deps.pool === undefined ? (total > 1 ? sharedFileCheckPool() : null) : deps.pool;
+  // One file goes to the threads too when it is large enough to be hashed in slices there.
+  const threaded = total > 1 || (total === 1 && fileItemSize(files[0]) > HASH_SLICE_SIZE);
+  const pool = deps.pool === undefined ? (threaded ? sharedFileCheckPool() : null) : deps.pool;
   const hashFile = pool
     ? (file: string, receive: ProgressReceiver) => pool.hash(file, receive)
     : getFileCrc64;
-  const lanes = Math.min(total, pool ? Math.max(1, pool.size) : 1);
+  // Twice the pool's threads, so that each thread has its next file waiting.
+  const lanes = Math.min(total, pool ? Math.max(1, 2 * pool.size) : 1);
 
   const shares = new Float64Array(total);
   let sum = 0;
