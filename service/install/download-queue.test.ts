@@ -127,19 +127,21 @@ describe("transfers", () => {
   it("resumes a partial file from its length and counts a complete one without a request", async () => {
     const a = files.get("/game/v2/a.bin")!;
     await writeFile(join(dir, "a.bin.tmp"), a.subarray(0, 1000));
-    await mkdir(join(dir, "Data"));
+    await mkdir(join(dir, "Data/x y"), { recursive: true });
     // Longer than the entry says: counted as exactly its size.
     await writeFile(
       join(dir, "Data/b.bin.tmp"),
       Buffer.concat([files.get("/game/v2/Data/b.bin")!, bytes(9)]),
     );
-    const { queue, completed } = makeQueue([item("a.bin"), item("Data/b.bin")]);
+    // Exactly the entry's size: complete too (a ranged request from its end is refused by hosts).
+    await writeFile(join(dir, "Data/x y/a+b.bin.tmp"), files.get("/game/v2/Data/x%20y/a%2Bb.bin")!);
+    const { queue, completed } = makeQueue([item("a.bin"), item("Data/b.bin"), item("Data/x y/a+b.bin", 10)]);
     queue.start();
     await settled(queue);
     expect(completed()).toBe(1);
     expect(primary.requests).toEqual([{ path: "/game/v2/a.bin", range: "bytes=1000-" }]);
     expect(await readFile(join(dir, "a.bin.tmp"))).toEqual(a);
-    expect(queue.downloadedSize).toBe(5000 + 70_000);
+    expect(queue.downloadedSize).toBe(5000 + 70_000 + 10);
   });
 
   it("with nothing to download still fetches the hosts, then hands over at once", async () => {
