@@ -134,6 +134,7 @@ describe("game-launcher-config.json", () => {
     const r = JSON.parse(readFileSync(reordered, "utf8"));
     writeFileSync(reordered, JSON.stringify({ name: r.name, tag: r.tag, version: r.version, vc: r.vc }));
     expect(await readGameConfigFile(reordered)).toEqual({});
+    await vi.waitFor(() => expect(existsSync(reordered)).toBe(false));
 
     const broken = path.join(d, "c.json");
     writeFileSync(broken, "{broken");
