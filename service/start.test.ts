@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryHost, type MemoryWindow } from "../test/support/memory-host.ts";
 import { MemoryLogger } from "../test/support/memory-logger.ts";
 import { makeSettings } from "./settings.ts";
@@ -137,6 +137,18 @@ describe("start-up", () => {
     update.close();
     expect(host.quitCalls).toBe(1);
     await service.stopped;
+    expect(service.stage()).toBe("quitting");
+  });
+
+  it("finishes the log once when a second before-quit follows the first", async () => {
+    const { host, logger, service } = start();
+    await host.emitReady();
+    await service.ready;
+    const close = vi.spyOn(logger, "close");
+    host.quit();
+    host.emitBeforeQuit();
+    await service.stopped;
+    expect(close).toHaveBeenCalledTimes(1);
     expect(service.stage()).toBe("quitting");
   });
 

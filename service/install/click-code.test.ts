@@ -35,6 +35,7 @@ describe("installer name pattern", () => {
   it.each([
     ["Quellar_install_A1B2C3_1.0.5.exe", "A1B2C3"],
     ["Quellar_install_AB_CD_2.10.3 (1).exe", "AB_CD"],
+    ["Quellar_install_ABC_1.2.3_x_4.5.6.exe", "ABC"],
     ["x_install__1.2.3.exe", ""],
     ["a_install_b_install_C_1.2.3.exe", "b_install_C"],
     ["Quellar_install_A1B2C3_1.0.exe", undefined],

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -366,6 +367,34 @@ describe("failures of the queue itself", () => {
     const lines = logger.withPrefix("main game-download fs stream error");
     expect(lines).toHaveLength(1);
     expect(lines[0].message).toMatch(/^Error: EISDIR/);
+  });
+
+  it("a disk that fills stops the queue with DownloadNoSpace, not retried", async (ctx) => {
+    // A small disk of its own (mounting needs root); a machine that refuses says so and steps aside.
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", dir], { stdio: "pipe" });
+    } catch (error) {
+      console.log(`skipped: cannot mount a small tmpfs here (${String(error).split("\n")[0]})`);
+      ctx.skip();
+    }
+    try {
+      const { queue, completed } = makeQueue([item("Data/b.bin")]);
+      queue.start();
+      await settled(queue);
+      const endings = ["DownloadNoSpace", "DownloadFailed"];
+      await vi.waitFor(() => expect(window.sentNames().some((n) => endings.includes(n))).toBe(true), {
+        timeout: 20_000,
+        interval: 5,
+      });
+      expect(window.sentNames().filter((n) => endings.includes(n))).toEqual(["DownloadNoSpace"]);
+      expect(completed()).toBe(0);
+      expect(primary.requestsFor("/game/v2/Data/b.bin")).toHaveLength(1);
+      const lines = logger.withPrefix("main game-download-error-no-space");
+      expect(lines).toHaveLength(1);
+      expect(lines[0].message).toMatch(/^path: .*b\.bin\.tmp\n.*ENOSPC/s);
+    } finally {
+      execFileSync("umount", [dir], { stdio: "pipe" });
+    }
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import {
   chmod,
@@ -9,6 +10,7 @@ import {
   rename,
   rm,
   stat,
+  statfs,
   symlink,
   writeFile,
 } from "node:fs/promises";
@@ -545,6 +547,36 @@ describe("failures", () => {
     expect((await readManifestFile(join(folder, MANIFEST_FILE_NAME))).version).toBe("1.0.0");
     expect((await readGameConfigFile(join(folder, CONFIG_FILE_NAME))).version).toBe("1.0.0");
     expect(await listFiles(folder)).toContain("manifest.json.tmp");
+  });
+
+  it("a disk that fills while the records are written: DownloadNoSpace, nothing renamed, the installed records kept", async (ctx) => {
+    const disk = join(root, "small-disk");
+    await mkdir(disk);
+    // A small disk of its own (mounting needs root); a machine that refuses says so and steps aside.
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", disk], { stdio: "pipe" });
+    } catch (error) {
+      console.log(`skipped: cannot mount a small tmpfs here (${String(error).split("\n")[0]})`);
+      ctx.skip();
+    }
+    try {
+      folder = join(disk, "Quellar_EN");
+      await mkdir(folder);
+      await installDirectly(V1);
+      // Room for exactly the update's two downloads (3 and 18 pages), not for a record after them.
+      const { bavail, bsize } = await statfs(disk);
+      await writeFile(join(disk, "filler"), Buffer.alloc((bavail - 21) * bsize));
+      expect(await start(V2)).toBe(true);
+      expect(await ended()).toBe("DownloadNoSpace");
+      expect(logger.withPrefix("main game-download-error-no-space")).toEqual([]);
+      expect(logger.withPrefix("install file no space")[0].message).toMatch(/^ .*ENOSPC/);
+      expect((await readManifestFile(join(folder, MANIFEST_FILE_NAME))).version).toBe("1.0.0");
+      expect((await readGameConfigFile(join(folder, CONFIG_FILE_NAME))).version).toBe("1.0.0");
+      expect(await readFile(join(folder, "Data/change.bin"))).toEqual(V1.files["Data/change.bin"]);
+      expect(await readFile(join(folder, "Data/old.bin"))).toEqual(V1.files["Data/old.bin"]);
+    } finally {
+      execFileSync("umount", [disk], { stdio: "pipe" });
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { confinePath } from "./confine.ts";
 import {
   type FileItem,
+  fileItemSize,
   getDownloadOriginName,
   getDownloadTmpName,
   getObjectHash,
@@ -37,8 +38,24 @@ describe("check value", () => {
     expect(getObjectHash({ x: "a", y: 1, z: "b" })).toBe(md5b64("a;1;b"));
     expect(getObjectHash({})).toBe(md5b64(""));
     expect(getObjectHash({ a: null, b: 2.5, c: 1e21 })).toBe(md5b64(";2.5;1000000000000000000000"));
+    // A size-0 entry is hashed with its 0, not as an absent value.
+    expect(getObjectHash({ size: 0, hash: "" })).toBe(md5b64("0;"));
     expect(getObjectHash({ a: "1", b: "2" })).not.toBe(getObjectHash({ b: "2", a: "1" }));
     expect(getObjectHash({ x: "a" })).toHaveLength(24);
+  });
+});
+
+describe("file item sizes", () => {
+  it.each([
+    [0, 0],
+    ["0", 0],
+    [" 12 ", 12],
+    [-1, Number.NaN],
+    [1.5, Number.NaN],
+    ["1e3", Number.NaN],
+    ["", Number.NaN],
+  ])("%j reads as %d bytes", (size, bytes) => {
+    expect(fileItemSize({ size })).toBe(bytes);
   });
 });
 
@@ -117,6 +134,7 @@ describe("game-launcher-config.json", () => {
     const r = JSON.parse(readFileSync(reordered, "utf8"));
     writeFileSync(reordered, JSON.stringify({ name: r.name, tag: r.tag, version: r.version, vc: r.vc }));
     expect(await readGameConfigFile(reordered)).toEqual({});
+    await vi.waitFor(() => expect(existsSync(reordered)).toBe(false));
 
     const broken = path.join(d, "c.json");
     writeFileSync(broken, "{broken");

@@ -1,5 +1,6 @@
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import nodePath, { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { treeOf } from "../../test/support/file-tree.ts";
@@ -249,6 +250,34 @@ describe("isSystemProtectPath", () => {
     await symlink(local, link, "dir");
     expect(await isSystemProtectPath({ host, logger, env }, link)).toBe(false);
     expect(await isSystemProtectPath({ host, logger, env: { LOCALAPPDATA: local } }, link)).toBe(true);
+  });
+
+  it("does not protect a folder on another volume whose file number is a protected folder's", async (ctx) => {
+    // Two fresh small disks: their top folders carry the same file number on different volumes.
+    const local = join(host.root, "local-app-data");
+    const game = join(host.root, "VantorGames", "Quellar_EN");
+    await mkdir(local);
+    await mkdir(game, { recursive: true });
+    const mounted: string[] = [];
+    try {
+      for (const folder of [local, game]) {
+        execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", folder], { stdio: "pipe" });
+        mounted.push(folder);
+      }
+    } catch (error) {
+      for (const folder of mounted) execFileSync("umount", [folder], { stdio: "pipe" });
+      console.log(`skipped: cannot mount a small tmpfs here (${String(error).split("\n")[0]})`);
+      ctx.skip();
+    }
+    try {
+      const [a, b] = await Promise.all([stat(local, { bigint: true }), stat(game, { bigint: true })]);
+      expect(a.ino === b.ino && a.dev !== b.dev).toBe(true);
+      const deps = { host, logger, env: { LOCALAPPDATA: local } };
+      expect(await isSystemProtectPath(deps, game)).toBe(false);
+      expect(await isSystemProtectPath(deps, local)).toBe(true);
+    } finally {
+      for (const folder of mounted) execFileSync("umount", [folder], { stdio: "pipe" });
+    }
   });
 
   it("protects everything when the path cannot be examined", async () => {

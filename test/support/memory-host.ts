@@ -447,6 +447,10 @@ export class MemoryHost implements Host {
   emitActivate(): void {
     this.activate.emit();
   }
+  /** Before-quit once more, as a toolkit sends it for a quit asked again after one was held back. */
+  emitBeforeQuit(): void {
+    this.beforeQuit.emit();
+  }
   emitRenderProcessGone(details: ProcessGoneDetails): void {
     this.renderGone.emit(details);
   }

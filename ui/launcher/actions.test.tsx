@@ -360,6 +360,14 @@ describe("handleStartGame", () => {
     expect(describeDialog(topDialog()).buttons).toEqual(["Update"]);
   });
 
+  it("starts a game whose version is exactly the lowest playable one", async () => {
+    p.answerGameInfo({ ...GAME_INFO, game_lowest_version: "1.1.0" });
+    await run(handleStartGame);
+    await settle();
+    expect(dialogs()).toEqual([]);
+    expect(p.bridge.asked("StartGame")).toEqual([[{ path: GAME, name: "Quellar" }]]);
+  });
+
   it("starts a game that is older than the latest release but playable", async () => {
     p.answerGameInfo({ ...GAME_INFO, game_latest_version: "9.0.0" });
     await run(handleStartGame);
