@@ -3,7 +3,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
-import { confinePath, confineRealPath, confineRealPathSync, type PathFlavour } from "./confine.ts";
+import {
+  confinePath,
+  confineRealPath,
+  confineRealPathSync,
+  type PathFlavour,
+  type RealFs,
+  realPathOf,
+} from "./confine.ts";
 import { relativePathProblem } from "./names.ts";
 
 /** The rule stated with `relative`: the entry lies below the folder, not at it, not above it. */
@@ -111,5 +118,40 @@ describe.skipIf(process.platform === "win32")("confineRealPath", () => {
     }
     // Refusals by link are logged; an entry whose text leads out is refused as before, silently.
     expect(logger.withPrefix("confine")).toHaveLength(5);
+  });
+});
+
+describe("the real path of a folder that is being made", () => {
+  const absent = () => Object.assign(new Error("absent"), { code: "ENOENT" });
+  const entry = (link: boolean) => ({ isSymbolicLink: () => link });
+
+  it("a folder another transfer made between the two questions is inside, a dangling link is not", async () => {
+    // realpath finds nothing at first; by the time of the lstat the folder is there.
+    const made = new Set<string>(["/g"]);
+    const fs: RealFs = {
+      realpath: async (p) => {
+        if (!made.has(p)) {
+          made.add(p);
+          throw absent();
+        }
+        return p;
+      },
+      lstat: async (p) => {
+        if (!made.has(p)) throw absent();
+        return entry(false);
+      },
+    };
+    expect(await realPathOf("/g/Data/x.pak", fs)).toBe("/g/Data/x.pak");
+    const dangling: RealFs = {
+      realpath: async (p) => {
+        if (p === "/g") return p;
+        throw absent();
+      },
+      lstat: async (p) => {
+        if (p === "/g/Data") return entry(true);
+        throw absent();
+      },
+    };
+    expect(await realPathOf("/g/Data/x.pak", dangling)).toBeUndefined();
   });
 });

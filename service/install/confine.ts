@@ -66,9 +66,9 @@ function isWithin(outer: string, inner: string): boolean {
   return b.startsWith(prefix);
 }
 
-interface RealFs {
+export interface RealFs {
   realpath(path: string): string | Promise<string>;
-  lstat(path: string): unknown;
+  lstat(path: string): { isSymbolicLink(): boolean } | Promise<{ isSymbolicLink(): boolean }>;
 }
 
 /**
@@ -88,17 +88,18 @@ function* realPathSteps(path: string): Generator<{ head: string; rest: string[] 
   }
 }
 
-async function realPathOf(path: string, fs: RealFs): Promise<string | undefined> {
+export async function realPathOf(path: string, fs: RealFs): Promise<string | undefined> {
   for (const { head, rest } of realPathSteps(path)) {
     try {
       return nodePath.join(await fs.realpath(head), ...rest);
     } catch (error) {
       if (!isAbsent(error)) return undefined;
     }
-    // realpath says "missing" also for a dangling link; a link is never created through.
+    // realpath says "missing" also for a dangling link; a link is never created through. What is
+    // there now and no link was made meanwhile (another transfer makes the same folders): asked again.
     try {
-      await fs.lstat(head);
-      return undefined;
+      if ((await fs.lstat(head)).isSymbolicLink()) return undefined;
+      return nodePath.join(await fs.realpath(head), ...rest);
     } catch (error) {
       if (!isAbsent(error)) return undefined;
     }
@@ -114,8 +115,8 @@ function realPathOfSync(path: string, fs: RealFs): string | undefined {
       if (!isAbsent(error)) return undefined;
     }
     try {
-      fs.lstat(head);
-      return undefined;
+      if ((fs.lstat(head) as { isSymbolicLink(): boolean }).isSymbolicLink()) return undefined;
+      return nodePath.join(fs.realpath(head) as string, ...rest);
     } catch (error) {
       if (!isAbsent(error)) return undefined;
     }
