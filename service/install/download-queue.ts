@@ -16,6 +16,7 @@ import { notify } from "../router.ts";
 import type { Settings } from "../settings.ts";
 import { bytesToSize, timeToReadable } from "../system.ts";
 import { confinePath } from "./confine.ts";
+import { downloadRateLimit } from "./download-limit.ts";
 import { type FileItem, fileItemSize, getDownloadTmpName } from "./records.ts";
 
 /** Host choices of a new task: an index into `baseDomain` (0 back-up host, 1 primary host). */
@@ -388,6 +389,7 @@ export class DownloadQueue {
         this.speedSize += chunk.length;
         this.recordSpeed(this.now(), this.speedSize);
         this.updateDownloadProgress();
+        downloadRateLimit.take(body, chunk.length);
       });
       finished(body, (error) => {
         if (!error) return; // the pipe ends the file, which then closes

@@ -5,6 +5,7 @@ import "./launcher.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App.tsx";
+import { sendStoredDownloadLimit } from "./download-limit.ts";
 import { HomeContent } from "./home/HomeContent.tsx";
 import { api, getLauncherConfig, installFaultReporting, setupWindowTexts } from "./kit.ts";
 
@@ -12,6 +13,7 @@ const config = getLauncherConfig();
 installFaultReporting({ resourceHeadLine: true });
 // Settled before the first drawing, and kept for the life of the page.
 setupWindowTexts(api, config.uiLanguage);
+sendStoredDownloadLimit();
 
 createRoot(document.getElementById("root") as HTMLElement).render(
   <StrictMode>

@@ -6,13 +6,14 @@ import { type ReactNode, useEffect, useState } from "react";
 import { createPortal } from "react-dom";
 import { CrossIcon, Radio } from "../../shared/index.ts";
 import { checkGame, handleDownloadGame } from "../actions.ts";
+import { chooseDownloadLimit, DOWNLOAD_LIMIT_CHOICES, useDownloadLimit } from "../download-limit.ts";
 import { reportUnhandled, viewAction } from "../faults.ts";
 import { ExternalLink } from "../home/links.tsx";
 import { api, Button, Ellipsis, Message, t } from "../kit.ts";
 import { dispatchDownloadTask, getClientState, getViewState, useClient, useView } from "../state/records.ts";
 import { LocalStorageUtil } from "../storage/local-storage.ts";
 import { closeOptions } from "./close-options.ts";
-import { DocumentIcon, FolderIcon, PowerIcon, ToolsIcon, VersionIcon } from "./icons.tsx";
+import { DocumentIcon, FolderIcon, PowerIcon, SpeedIcon, ToolsIcon, VersionIcon } from "./icons.tsx";
 import { refreshLatestVersion, setSettingsPanel, settingsInit, useSettingsPanel } from "./panel-state.ts";
 
 const FILE = "ui/launcher/settings/Settings.tsx";
@@ -72,6 +73,7 @@ export function Settings({ open, onClose }: SettingsProps) {
   const about = useClient((s) => s.settingsState);
   const view = useView((s) => s.viewState);
   const panel = useSettingsPanel();
+  const downloadLimit = useDownloadLimit((s) => s.limit);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new game folder refreshes an open panel
   useEffect(() => {
@@ -172,6 +174,17 @@ export function Settings({ open, onClose }: SettingsProps) {
           </Item>
           <Item name="close" icon={<PowerIcon />} title={t("settings.close-title")}>
             <Radio value={panel.closeType} options={closeOptions()} layout="row" onChange={chooseClose} />
+          </Item>
+          <Item name="download-limit" icon={<SpeedIcon />} title={t("settings.download-limit-title")}>
+            <Radio
+              value={downloadLimit}
+              options={DOWNLOAD_LIMIT_CHOICES.map((value) => ({
+                value,
+                label: value === 0 ? t("settings.download-limit-none") : `${value} MB/s`,
+              }))}
+              layout="row"
+              onChange={viewAction("Settings", FILE, chooseDownloadLimit)}
+            />
           </Item>
           <Item name="folder" icon={<FolderIcon />} title={t("settings.game-path-title")}>
             <div className="settings-muted">{t("settings.game-path-content")}</div>

@@ -2,6 +2,7 @@
 
 import { useEffect, useRef, useState } from "react";
 import { handleDownloadGame } from "../actions.ts";
+import { useDownloadLimit } from "../download-limit.ts";
 import { viewAction } from "../faults.ts";
 import { api, IconLoading, ProgressBar, t } from "../kit.ts";
 import { bytesToSize } from "../size.ts";
@@ -55,6 +56,7 @@ export function Download() {
   const [speed, setSpeed] = useState("0KB/S");
   const [remaining, setRemaining] = useState("0s");
   const shownPercent = useRef(percent);
+  const limit = useDownloadLimit((s) => s.limit);
 
   useEffect(() => {
     dispatchViewState("download");
@@ -110,6 +112,12 @@ export function Download() {
           <span className="download-figures">
             <span>
               {t("download.speed")} {speed}
+              {limit > 0 ? (
+                <span className="download-limit">
+                  {" "}
+                  ({t("download.speed-limit")} {limit} MB/s)
+                </span>
+              ) : null}
             </span>{" "}
             <span className="download-remaining">
               {t("download.remaining")} {remaining}

@@ -7,8 +7,8 @@ import { chooseLanguage, loadedLanguages, normaliseLocale } from "./language.ts"
 describe("catalogue", () => {
   const english = catalogueKeys(CATALOGUE.en);
 
-  it("holds 100 keys in English, in seven sections", () => {
-    expect(english).toHaveLength(100);
+  it("holds 106 keys in English, in seven sections", () => {
+    expect(english).toHaveLength(106);
     expect(new Set(english.map((key) => key.split(".")[0]))).toEqual(
       new Set(["install", "initial", "update", "download", "start", "settings", "message"]),
     );
