@@ -6,6 +6,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App.tsx";
 import { sendStoredDownloadLimit } from "./download-limit.ts";
+import { listenGameRunning } from "./game-running.ts";
 import { HomeContent } from "./home/HomeContent.tsx";
 import { api, getLauncherConfig, installFaultReporting, setupWindowTexts } from "./kit.ts";
 
@@ -14,6 +15,7 @@ installFaultReporting({ resourceHeadLine: true });
 // Settled before the first drawing, and kept for the life of the page.
 setupWindowTexts(api, config.uiLanguage);
 sendStoredDownloadLimit();
+listenGameRunning();
 
 createRoot(document.getElementById("root") as HTMLElement).render(
   <StrictMode>

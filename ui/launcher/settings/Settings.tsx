@@ -8,6 +8,7 @@ import { CrossIcon, Radio } from "../../shared/index.ts";
 import { checkGame, handleDownloadGame } from "../actions.ts";
 import { chooseDownloadLimit, DOWNLOAD_LIMIT_CHOICES, useDownloadLimit } from "../download-limit.ts";
 import { reportUnhandled, viewAction } from "../faults.ts";
+import { askWhileGameRuns, isGameRunning } from "../game-running.ts";
 import { ExternalLink } from "../home/links.tsx";
 import { api, Button, Ellipsis, Message, t } from "../kit.ts";
 import { dispatchDownloadTask, getClientState, getViewState, useClient, useView } from "../state/records.ts";
@@ -89,11 +90,15 @@ export function Settings({ open, onClose }: SettingsProps) {
   const folderPressable = !gameVersion && !running;
 
   const update = viewAction("Settings", FILE, () => {
-    if (getViewState() !== "download") {
+    if (getViewState() === "download") {
+      onClose();
+      return;
+    }
+    askWhileGameRuns(() => {
       dispatchDownloadTask({ repair: false });
       handleDownloadGame();
-    }
-    onClose();
+      onClose();
+    });
   });
 
   const repair = viewAction("Settings", FILE, () => {
@@ -103,7 +108,15 @@ export function Settings({ open, onClose }: SettingsProps) {
     }
     void Message({
       title: t("message.tip"),
-      content: t("settings.repair-message"),
+      // The repair ends a running game before it replaces its files: the player is told so here.
+      content: isGameRunning()
+        ? () => (
+            <>
+              <p className="repair-paragraph">{t("settings.repair-message")}</p>
+              <p className="repair-paragraph">{t("message.game-running-close")}</p>
+            </>
+          )
+        : t("settings.repair-message"),
       cancelText: t("message.cancel"),
       confirmText: t("message.confirm"),
       closeable: true,
