@@ -6,9 +6,23 @@ import { sendStoredDownloadLimit, useDownloadLimit } from "./download-limit.ts";
 import { listenGameRunning, useGameRunning } from "./game-running.ts";
 import { HeaderArea } from "./header/HeaderArea.tsx";
 import { resetSettingsPanel } from "./settings/panel-state.ts";
-import { dispatchDownloadTask } from "./state/records.ts";
+import {
+  dispatchClientState,
+  dispatchDownloadTask,
+  getClientState,
+  getDownloadTask,
+  getViewState,
+} from "./state/records.ts";
 import { LocalStorageUtil } from "./storage/local-storage.ts";
-import { describeDialog, type Page, run, setupPage, teardownPage, topDialog } from "./test-harness.ts";
+import {
+  describeDialog,
+  GAME_INFO,
+  type Page,
+  run,
+  setupPage,
+  teardownPage,
+  topDialog,
+} from "./test-harness.ts";
 import { Download } from "./views/Download.tsx";
 import { GameControl } from "./views/GameControl.tsx";
 
@@ -120,5 +134,59 @@ describe("game running", () => {
       "The repair process may take a long time, and interrupting it may result in missing or damaged files." +
         "The game is currently running. It will be closed before the game files are replaced. Do you want to continue?",
     );
+  });
+});
+
+describe("cancelling a paused update", () => {
+  /** A run towards 1.2.0 for the game in GAME, paused on the download view. */
+  async function pausedRun(options: { installed?: string; lowest?: string | null; repair?: boolean }) {
+    if (options.installed) installed(options.installed);
+    else p.bridge.answerInvoke("CheckGame", () => ({}));
+    p.answerGameInfo({ ...GAME_INFO, game_lowest_version: options.lowest ?? undefined });
+    dispatchClientState({ gamePath: GAME, gameVersion: "1.2.0" });
+    dispatchDownloadTask({
+      state: "downloading",
+      version: "1.2.0",
+      basis: "quellar/1.2.0",
+      game_start_exe_name: "Quellar",
+      repair: options.repair ?? false,
+    });
+    LocalStorageUtil.setItem("download-task", { version: "1.2.0", basis: "quellar/1.2.0", path: GAME });
+    render(<Download />);
+    await run(() => fireEvent.click(button("pause")));
+    expect(getDownloadTask().state).toBe("paused");
+  }
+
+  const cancel = () => screen.queryByRole("button", { name: "Cancel update" });
+
+  it("of an optional update goes back to the installed game and forgets the run", async () => {
+    await pausedRun({ installed: "1.1.0", lowest: "1.1.0" });
+    expect(cancel()).not.toBeNull();
+    await run(() => fireEvent.click(cancel() as HTMLElement));
+    expect(LocalStorageUtil.getItem("download-task")).toBeUndefined();
+    expect(getViewState()).toBe("control");
+    expect(getClientState().gameVersion).toBe("1.1.0");
+    expect(getDownloadTask()).toMatchObject({ state: "idle", version: "", basis: "" });
+    // Nothing more goes to the service: the pause already stopped the transfers, the files stay.
+    expect(p.bridge.asked("StopDownload")).toHaveLength(1);
+    expect(p.bridge.asked("StartDownload")).toEqual([]);
+  });
+
+  it.each([
+    ["a forced update (installed below the lowest)", { installed: "1.0.0", lowest: "1.1.0" }],
+    ["an update without a known lowest version", { installed: "1.1.0", lowest: null }],
+    ["a full repair", { installed: "1.1.0", lowest: "1.0.0", repair: true }],
+    ["a quick repair of the latest version", { installed: "1.2.0", lowest: "1.0.0" }],
+    ["a first install", { lowest: "1.0.0" }],
+  ])("is not offered for %s", async (_name, options) => {
+    await pausedRun(options);
+    expect(screen.getByRole("button", { name: "resume" })).not.toBeNull();
+    expect(cancel()).toBeNull();
+  });
+
+  it("is not offered while the run transfers", async () => {
+    await pausedRun({ installed: "1.1.0", lowest: "1.1.0" });
+    await run(() => fireEvent.click(button("resume")));
+    expect(cancel()).toBeNull();
   });
 });

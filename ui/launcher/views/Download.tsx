@@ -14,6 +14,7 @@ import {
   useDownload,
 } from "../state/records.ts";
 import { LocalStorageUtil } from "../storage/local-storage.ts";
+import { CancelIcon, cancelPausedUpdate, useCancellableUpdate } from "./cancel-update.tsx";
 
 const FILE = "ui/launcher/views/Download.tsx";
 
@@ -57,6 +58,7 @@ export function Download() {
   const [remaining, setRemaining] = useState("0s");
   const shownPercent = useRef(percent);
   const limit = useDownloadLimit((s) => s.limit);
+  const cancellable = useCancellableUpdate();
 
   useEffect(() => {
     dispatchViewState("download");
@@ -87,6 +89,7 @@ export function Download() {
   });
 
   const resume = viewAction("Download", FILE, () => handleDownloadGame());
+  const cancel = viewAction("Download", FILE, () => cancelPausedUpdate());
 
   return (
     <section className="band download" aria-label="download">
@@ -101,9 +104,22 @@ export function Download() {
               <PauseIcon />
             </button>
           ) : taskState === "paused" ? (
-            <button type="button" className="download-action" aria-label="resume" onClick={resume}>
-              <ResumeIcon />
-            </button>
+            <>
+              <button type="button" className="download-action" aria-label="resume" onClick={resume}>
+                <ResumeIcon />
+              </button>
+              {cancellable ? (
+                <button
+                  type="button"
+                  className="download-action"
+                  aria-label={t("download.cancel-update")}
+                  title={t("download.cancel-update")}
+                  onClick={cancel}
+                >
+                  <CancelIcon />
+                </button>
+              ) : null}
+            </>
           ) : (
             <IconLoading className="progress-spinner" />
           )}
