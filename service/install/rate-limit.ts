@@ -81,6 +81,18 @@ export class RateLimiter {
     this.schedule();
   }
 
+  /**
+   * The same for a reader that awaits instead of pausing: counts `bytes` and resolves once the
+   * bucket is out of debt (at once while there is no limit or no debt).
+   */
+  acquire(bytes: number): Promise<void> {
+    if (this.rate === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.take({ pause: () => {}, resume: resolve }, bytes);
+      if (this.tokens >= 0) resolve();
+    });
+  }
+
   private capacity(): number {
     return this.rate * BURST_SECONDS;
   }
