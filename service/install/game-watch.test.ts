@@ -5,7 +5,7 @@ import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { openTestWindow } from "../../test/support/service-context.ts";
 import { type StartCheck, startGame } from "./game-launch.ts";
-import { GAME_APPEAR_MS, GAME_WATCH_INTERVAL_MS, gameWatchOf } from "./game-watch.ts";
+import { GAME_APPEAR_MS, GAME_WATCH_INTERVAL_MS, gameWatchOf, processIds } from "./game-watch.ts";
 
 let host: MemoryHost;
 let logger: MemoryLogger;
@@ -74,14 +74,25 @@ describe("the game watch", () => {
     expect(logger.withPrefix("game ended")[0].message).toBe("Quellar.exe never appeared");
   });
 
-  it("a game started some other way is found and watched: no second copy", async () => {
-    host.running.push("Quellar.exe");
-    expect(await start()).toBe(false);
-    expect(host.opened).toEqual([]);
+  it("a copy of that name that ran before the start neither blocks it nor keeps the watch up", async () => {
+    host.running.push("Quellar.exe"); // id 1000, elsewhere on the machine
+    expect(await start()).toBe(true);
+    await tick();
     expect(running()).toEqual([true]);
-    host.running.length = 0;
+    host.running.push("Quellar.exe"); // id 1001: this start's program
+    await tick();
+    host.running.pop();
     await tick();
     expect(running()).toEqual([true, false]);
+    expect(logger.withPrefix("game ended")[0].message).toBe("Quellar.exe");
+  });
+
+  it("reads the process ids of the lister's lines for that image name only", () => {
+    const stdout =
+      '"Quellar.exe","4242","Console","1","120,000 K"\r\n"quellar.EXE","17","Console","1","1 K"\r\n' +
+      '"Other.exe","5","Console","1","1 K"\r\nINFO: No tasks are running\r\n';
+    expect([...processIds(stdout, "Quellar.exe")]).toEqual([4242, 17]);
+    expect(processIds("", "Quellar.exe").size).toBe(0);
   });
 
   it("a failing process list does not block the start", async () => {
@@ -93,6 +104,6 @@ describe("the game watch", () => {
     });
     expect(await start()).toBe(true);
     expect(host.opened).toHaveLength(1);
-    expect(logger.withPrefix("isExeRunning")[0].message).toBe("no lister");
+    expect(logger.withPrefix("game watch")[0].message).toBe("no lister");
   });
 });

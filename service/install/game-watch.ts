@@ -2,11 +2,15 @@
 // name until it has ended, and tells the window that started it ("GameRunning" true at the start,
 // false at the end). While the program runs, or while a start is still coming up, a further start
 // is refused, so a second press never opens a second copy.
+//
+// The process list names programs, not folders: the processes of that name that ran already
+// before the start (another copy of the game elsewhere on the machine) are set aside by their
+// process ids, so they neither keep the watch up nor block a start of this game.
 
+import { errorText } from "../errors.ts";
 import type { Host, HostWindow } from "../host.ts";
 import type { Logger } from "../logging/logger.ts";
 import { notify } from "../router.ts";
-import { isExeRunning } from "../system.ts";
 
 /** How often the process list is read while the game runs. */
 export const GAME_WATCH_INTERVAL_MS = 1000;
@@ -18,14 +22,31 @@ export const GAME_APPEAR_MS = 30_000;
 
 interface Watched {
   imageName: string;
+  /** Processes of the name that ran before the start: not this start's program. */
+  before: Set<number>;
   window: HostWindow | undefined;
   startedAt: number;
   seen: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
+/** Process ids of the lister's lines for the image name (quoted CSV: image name, then id). */
+export function processIds(stdout: string, imageName: string): Set<number> {
+  const ids = new Set<number>();
+  const wanted = imageName.toLowerCase();
+  for (const line of stdout.split(/\r?\n/)) {
+    const fields = [...line.matchAll(/"((?:[^"]|"")*)"/g)].map((m) => m[1].replace(/""/g, '"'));
+    if (fields.length < 2 || fields[0].toLowerCase() !== wanted) continue;
+    const id = Number(fields[1]);
+    if (Number.isSafeInteger(id)) ids.add(id);
+  }
+  return ids;
+}
+
 export class GameWatch {
   private watched: Watched | undefined;
+  /** What the last refusal check found running, for the start that follows it. */
+  private before: { imageName: string; ids: Set<number> } | undefined;
 
   constructor(
     private readonly deps: { host: Host; logger: Logger },
@@ -38,8 +59,8 @@ export class GameWatch {
   }
 
   /**
-   * Whether a start of `imageName` must not go ahead: it is watched already, or a program of that
-   * name runs (started some other way). The asking window is told that the game runs.
+   * Whether a start of `imageName` must not go ahead: the game this service started still runs
+   * or is still coming up. The asking window is told that the game runs.
    */
   async refuses(window: HostWindow | undefined, imageName: string): Promise<boolean> {
     if (this.watched?.imageName === imageName) {
@@ -48,16 +69,16 @@ export class GameWatch {
       this.deps.logger.info("start game", `already running: ${imageName}`);
       return true;
     }
-    if (!(await isExeRunning(this.deps, imageName))) return false;
-    this.deps.logger.info("start game", `already running: ${imageName}`);
-    this.watch(window, imageName, true);
-    return true;
+    this.before = { imageName, ids: (await this.list(imageName)) ?? new Set() };
+    return false;
   }
 
-  /** Starts watching a program that was just handed to the shell (or found running). */
-  watch(window: HostWindow | undefined, imageName: string, seen = false): void {
+  /** Starts watching a program that was just handed to the shell. */
+  watch(window: HostWindow | undefined, imageName: string): void {
     this.end(false);
-    this.watched = { imageName, window, startedAt: this.now(), seen, timer: undefined };
+    const before = this.before?.imageName === imageName ? this.before.ids : new Set<number>();
+    this.before = undefined;
+    this.watched = { imageName, before, window, startedAt: this.now(), seen: false, timer: undefined };
     notify(window, "GameRunning", true);
     this.schedule();
   }
@@ -76,8 +97,9 @@ export class GameWatch {
   }
 
   private async look(watched: Watched): Promise<void> {
-    const running = await isExeRunning(this.deps, watched.imageName);
+    const ids = await this.list(watched.imageName);
     if (this.watched !== watched) return;
+    const running = ids !== undefined && [...ids].some((id) => !watched.before.has(id));
     if (running) {
       watched.seen = true;
     } else if (watched.seen || this.now() - watched.startedAt >= GAME_APPEAR_MS) {
@@ -86,6 +108,18 @@ export class GameWatch {
       return;
     }
     this.schedule();
+  }
+
+  /** The ids of the programs of that name, or undefined when the list cannot be had. */
+  private async list(imageName: string): Promise<Set<number> | undefined> {
+    try {
+      const result = await this.deps.host.processes.listByImageName(imageName);
+      if (result.ok && result.stderr === "") return processIds(result.stdout, imageName);
+      this.deps.logger.error("game watch", result.failure || result.stderr);
+    } catch (error) {
+      this.deps.logger.error("game watch", errorText(error));
+    }
+    return undefined;
   }
 
   private end(tell: boolean): void {
