@@ -69,9 +69,9 @@ export async function startGame(
     return false;
   }
   if (await gameWatchOf(ctx).refuses(window, nodePath.basename(exePath))) return false;
-  // As a double-click in the file manager: neither waited for nor checked.
-  host.shell.openPath(exePath).catch(() => {});
-  gameWatchOf(ctx).watch(window, nodePath.basename(exePath));
+  // As a double-click in the file manager: not waited for; only the watch looks at the outcome.
+  const opened = host.shell.openPath(exePath).catch(() => "");
+  gameWatchOf(ctx).watch(window, nodePath.basename(exePath), opened);
   window?.minimize();
   const code = await checkClickCode(folder);
   if (code !== "") logger.info("start game with clickCode", `clickCode: ${code}`);

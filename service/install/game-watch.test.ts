@@ -95,6 +95,30 @@ describe("the game watch", () => {
     expect(processIds("", "Quellar.exe").size).toBe(0);
   });
 
+  it("looks as soon as the shell has opened the program, so a short-lived game is seen ending", async () => {
+    host.shell.openPath = async () => {
+      host.running.push("Quellar.exe");
+      return "";
+    };
+    expect(await start()).toBe(true);
+    await tick(0);
+    host.running.length = 0;
+    await tick();
+    expect(running()).toEqual([true, false]);
+    expect(logger.withPrefix("game ended")[0].message).toBe("Quellar.exe");
+  });
+
+  it("a program the shell could not open ends the running state at once", async () => {
+    host.shell.openPath = async () => "no such program";
+    expect(await start()).toBe(true);
+    await tick(0);
+    expect(running()).toEqual([true, false]);
+    expect(logger.withPrefix("game ended")[0].message).toBe(
+      "Quellar.exe could not be opened: no such program",
+    );
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("a failing process list does not block the start", async () => {
     host.processes.listByImageName = async () => ({
       ok: false,

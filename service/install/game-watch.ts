@@ -14,6 +14,8 @@ import { notify } from "../router.ts";
 
 /** How often the process list is read while the game runs. */
 export const GAME_WATCH_INTERVAL_MS = 1000;
+/** How often it is read while the started program has not shown up yet. */
+export const GAME_COMING_UP_INTERVAL_MS = 250;
 /**
  * How long a started program may take to show up in the process list (a shell open returns
  * before the program runs); one that never shows up counts as ended.
@@ -27,6 +29,8 @@ interface Watched {
   window: HostWindow | undefined;
   startedAt: number;
   seen: boolean;
+  /** A read of the list is under way: one at a time, so the reads never run in two chains. */
+  looking: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -73,14 +77,37 @@ export class GameWatch {
     return false;
   }
 
-  /** Starts watching a program that was just handed to the shell. */
-  watch(window: HostWindow | undefined, imageName: string): void {
+  /**
+   * Starts watching a program that was just handed to the shell. `opened` is the shell's answer:
+   * an error text when the program could not be opened, else the empty text. Once it is in, the
+   * list is read at once, so a program that runs only briefly is still seen.
+   */
+  watch(window: HostWindow | undefined, imageName: string, opened?: Promise<unknown>): void {
     this.end(false);
     const before = this.before?.imageName === imageName ? this.before.ids : new Set<number>();
     this.before = undefined;
-    this.watched = { imageName, before, window, startedAt: this.now(), seen: false, timer: undefined };
+    const watched: Watched = {
+      imageName,
+      before,
+      window,
+      startedAt: this.now(),
+      seen: false,
+      looking: false,
+      timer: undefined,
+    };
+    this.watched = watched;
     notify(window, "GameRunning", true);
     this.schedule();
+    void opened?.then((answer) => {
+      if (this.watched !== watched || watched.seen) return;
+      if (typeof answer === "string" && answer !== "") {
+        this.deps.logger.info("game ended", `${imageName} could not be opened: ${answer}`);
+        this.end(true);
+        return;
+      }
+      if (watched.timer !== undefined) clearTimeout(watched.timer);
+      void this.look(watched);
+    });
   }
 
   /** Stops watching without telling anyone (the service is ending). */
@@ -91,13 +118,20 @@ export class GameWatch {
   private schedule(): void {
     const watched = this.watched;
     if (!watched) return;
-    watched.timer = setTimeout(() => void this.look(watched), GAME_WATCH_INTERVAL_MS);
+    const interval = watched.seen ? GAME_WATCH_INTERVAL_MS : GAME_COMING_UP_INTERVAL_MS;
+    watched.timer = setTimeout(() => {
+      watched.timer = undefined;
+      void this.look(watched);
+    }, interval);
     // The watch never keeps the service alive on its own.
     watched.timer.unref?.();
   }
 
   private async look(watched: Watched): Promise<void> {
+    if (watched.looking) return;
+    watched.looking = true;
     const ids = await this.list(watched.imageName);
+    watched.looking = false;
     if (this.watched !== watched) return;
     const running = ids !== undefined && [...ids].some((id) => !watched.before.has(id));
     if (running) {
