@@ -17,10 +17,11 @@ export const GAME_WATCH_INTERVAL_MS = 1000;
 /** How often it is read while the started program has not shown up yet. */
 export const GAME_COMING_UP_INTERVAL_MS = 250;
 /**
- * How long a started program may take to show up in the process list (a shell open returns
- * before the program runs); one that never shows up counts as ended.
+ * How long a started program may take to show up in the process list; one that never shows up
+ * counts as ended. The list is read as soon as the shell has opened the program, so this only
+ * matters for a program that ended before that read, or that the shell starts late.
  */
-export const GAME_APPEAR_MS = 30_000;
+export const GAME_APPEAR_MS = 10_000;
 
 interface Watched {
   imageName: string;
