@@ -48,14 +48,21 @@ function reading(root: string): { bytes: number; at: number } {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function chooseLimit(page: Page, label: string): Promise<void> {
+/** Opens Settings at the limit item; `choose` presses a limit and waits until it shows as chosen. */
+async function openLimitSettings(page: Page) {
   await page.getByRole("button", { name: "Settings" }).click();
   const settings = page.getByRole("dialog", { name: "Settings" });
   const item = settings.locator('[data-item="download-limit"]');
   await item.getByText("Download speed limit").waitFor({ timeout: WAIT });
-  await item.locator(".q-radio-item", { hasText: new RegExp(`^${label}$`) }).click();
-  await item.locator(".q-radio-item-checked", { hasText: label }).waitFor({ timeout: WAIT });
-  await settings.getByRole("button", { name: "close" }).click();
+  return {
+    async choose(label: string) {
+      await item.locator(".q-radio-item", { hasText: new RegExp(`^${label}$`) }).click();
+      await item.locator(".q-radio-item-checked", { hasText: label }).waitFor({ timeout: WAIT });
+    },
+    async close() {
+      await settings.getByRole("button", { name: "close" }).click();
+    },
+  };
 }
 
 describe("download speed limit", () => {
@@ -69,7 +76,10 @@ describe("download speed limit", () => {
 
     const menu = page.getByRole("region", { name: "menu" });
     await menu.waitFor({ timeout: WAIT });
-    await chooseLimit(page, `${LIMIT_MB} MB/s`);
+    const before = await openLimitSettings(page);
+    await before.choose(`${LIMIT_MB} MB/s`);
+    await l.screenshot("settings-download-limit");
+    await before.close();
     expect((await l.storage())["download-limit"]).toBe(LIMIT_MB);
 
     await page.getByRole("button", { name: "Install Game" }).click();
@@ -78,6 +88,7 @@ describe("download speed limit", () => {
     await expect
       .poll(() => download.locator(".download-figures").textContent(), { timeout: WAIT })
       .toMatch(new RegExp(`^Download Speed: \\S+/S \\(Limit: ${LIMIT_MB} MB/s\\)`));
+    await l.screenshot("download-limit");
 
     // Past the first burst (the bucket's tenth of a second and the first chunks), then over six
     // seconds of steady transfer.
@@ -93,8 +104,9 @@ describe("download speed limit", () => {
     expect(second.bytes).toBeLessThan(total * 0.85);
 
     // Lifted in the middle of the run: the running transfers speed up at once.
-    await chooseLimit(page, "No limit");
+    const during = await openLimitSettings(page);
     const lifted = reading(dir);
+    await during.choose("No limit");
     await vi.waitFor(() => expect(bytesOnDisk(dir)).toBeGreaterThanOrEqual(total), {
       timeout: WAIT,
       interval: 20,

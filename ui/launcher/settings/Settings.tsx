@@ -196,6 +196,7 @@ export function Settings({ open, onClose }: SettingsProps) {
                 label: value === 0 ? t("settings.download-limit-none") : `${value} MB/s`,
               }))}
               layout="row"
+              className="settings-limit-choices"
               onChange={viewAction("Settings", FILE, chooseDownloadLimit)}
             />
           </Item>
