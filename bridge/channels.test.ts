@@ -46,6 +46,7 @@ describe("the allow-lists of each window", () => {
         "PlaceClickCode",
         "QuitAndInstall",
         "ReportLog",
+        "SetDownloadLimit",
         "SetWindowPosition",
       ],
       sendSync: [
@@ -77,6 +78,7 @@ describe("the allow-lists of each window", () => {
         "DownloadNoSpace",
         "DownloadProgress",
         "GameDamaged",
+        "GameRunning",
         "InstallDone",
         "ManifestError",
         "QuitRequested",

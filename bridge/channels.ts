@@ -29,6 +29,10 @@ export interface CheckGameAnswer {
   name?: string;
 }
 
+/** The download speed limits a player can choose, in MB/s; 0 is no limit. */
+export const DOWNLOAD_LIMIT_CHOICES = [0, 1, 2, 5, 10, 20, 50] as const;
+export type DownloadLimit = (typeof DOWNLOAD_LIMIT_CHOICES)[number];
+
 /** One-way messages: name → values. */
 export interface OneWayMessages {
   CloseWindow: [];
@@ -45,6 +49,7 @@ export interface OneWayMessages {
   OpenExternalUrl: [url: string];
   ReportLog: [prefix: string, message: string];
   PlaceClickCode: [gamePath: string];
+  SetDownloadLimit: [megabytesPerSecond: DownloadLimit];
   Quit: [];
 }
 
@@ -93,6 +98,7 @@ export interface Notifications {
   UninstallDone: [];
   UninstallError: [];
   UninstallGameRunning: [];
+  GameRunning: [running: boolean];
   QuitRequested: [];
   LauncherUpdateProgress: [transferred: string, total: string, percent: number];
   LauncherUpdateDownloaded: [];
@@ -123,6 +129,7 @@ export const MAIN_WINDOW_LISTS: BridgeLists = {
     "OpenExternalUrl",
     "ReportLog",
     "PlaceClickCode",
+    "SetDownloadLimit",
   ],
   sendSync: [
     "CheckLauncherUpdate",
@@ -161,6 +168,7 @@ export const MAIN_WINDOW_LISTS: BridgeLists = {
     "UninstallDone",
     "UninstallError",
     "UninstallGameRunning",
+    "GameRunning",
     "QuitRequested",
   ],
 };

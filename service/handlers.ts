@@ -3,6 +3,7 @@
 import { authorization } from "./api.ts";
 import type { ServiceContext } from "./context.ts";
 import { download } from "./install/download.ts";
+import { downloadLimit } from "./install/download-limit.ts";
 import { game } from "./install/game-launch.ts";
 import { uninstall } from "./install/uninstall.ts";
 import { path } from "./path.ts";
@@ -15,6 +16,7 @@ export function ipcEvent(ctx: ServiceContext): void {
   path(ctx);
   game(ctx);
   const downloads = download(ctx);
+  downloadLimit(ctx);
   uninstall(ctx, downloads);
   external(ctx);
   initial(ctx);

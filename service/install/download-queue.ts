@@ -18,6 +18,7 @@ import type { Settings } from "../settings.ts";
 import { bytesToSize, timeToReadable } from "../system.ts";
 import { confineRealPath } from "./confine.ts";
 import { makeFolderWithin, O_NOFOLLOW, removeLink, verifiedOpen } from "./confined-fs.ts";
+import { downloadRateLimit } from "./download-limit.ts";
 import { RangeRequest, type ReplyHead } from "./range-request.ts";
 import { type FileItem, fileItemSize, getDownloadTmpName } from "./records.ts";
 
@@ -500,6 +501,25 @@ export class DownloadQueue {
       let writing = true;
       let ended = false;
       let result: BodyOutcome | undefined;
+      // The player's speed limit holds the body as well; a write that ends lets it flow again
+      // only when the limit does not hold it.
+      let held = false;
+      const flow = () => {
+        if (!ended && !held) body.resume();
+      };
+      const holder = {
+        pause: () => {
+          held = true;
+          body.pause();
+        },
+        resume: () => {
+          held = false;
+          if (!writing) flow();
+        },
+        get destroyed() {
+          return ended;
+        },
+      };
       const finish = () => {
         if (!ended || writing || batchBytes > 0) return;
         this.pendingWrites.delete(flush);
@@ -514,7 +534,7 @@ export class DownloadQueue {
         writeAll(file as number, chunks).then(
           () => {
             writing = false;
-            if (!ended) body.resume();
+            flow();
             flush();
           },
           (error: NodeJS.ErrnoException) => {
@@ -544,7 +564,7 @@ export class DownloadQueue {
         (handle) => {
           file = handle;
           writing = false;
-          if (!ended) body.resume();
+          flow();
           flush();
         },
         (error: { folder?: unknown; file?: NodeJS.ErrnoException; outside?: true }) => {
@@ -577,6 +597,7 @@ export class DownloadQueue {
           }
           received += chunk.length;
           this.countBytes(chunk.length);
+          downloadRateLimit.take(holder, chunk.length);
           batch.push(chunk);
           batchBytes += chunk.length;
           if (batchBytes < WRITE_BATCH_BYTES) return;

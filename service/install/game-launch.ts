@@ -11,6 +11,7 @@ import type { Logger } from "../logging/logger.ts";
 import { notify } from "../router.ts";
 import { checkClickCode, loadClickCodeFile } from "./click-code.ts";
 import { confineRealPath, realFolderPath } from "./confine.ts";
+import { gameWatchOf } from "./game-watch.ts";
 import { LocalGameStartCheck } from "./planning.ts";
 import { CONFIG_FILE_NAME, type FileItem, GAME_DIR_NAME, readGameConfigFile } from "./records.ts";
 
@@ -91,8 +92,10 @@ export async function startGame(
     logger.warn("start game", `game name error: ${name}`);
     return false;
   }
-  // As a double-click in the file manager: neither waited for nor checked.
-  host.shell.openPath(exePath).catch(() => {});
+  if (await gameWatchOf(ctx).refuses(window, nodePath.basename(exePath))) return false;
+  // As a double-click in the file manager: not waited for; only the watch looks at the outcome.
+  const opened = host.shell.openPath(exePath).catch(() => "");
+  gameWatchOf(ctx).watch(window, nodePath.basename(exePath), opened);
   window?.minimize();
   const code = await checkClickCode(folder);
   if (code !== "") logger.info("start game with clickCode", `clickCode: ${code}`);

@@ -5,6 +5,8 @@ import "./launcher.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App.tsx";
+import { sendStoredDownloadLimit } from "./download-limit.ts";
+import { listenGameRunning } from "./game-running.ts";
 import { HomeContent } from "./home/HomeContent.tsx";
 import { api, getLauncherConfig, installFaultReporting, setupWindowTexts } from "./kit.ts";
 
@@ -12,6 +14,8 @@ const config = getLauncherConfig();
 installFaultReporting({ resourceHeadLine: true });
 // Settled before the first drawing, and kept for the life of the page.
 setupWindowTexts(api, config.uiLanguage);
+sendStoredDownloadLimit();
+listenGameRunning();
 
 createRoot(document.getElementById("root") as HTMLElement).render(
   <StrictMode>

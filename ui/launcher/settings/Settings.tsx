@@ -6,13 +6,15 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { CrossIcon, Radio, useHoldKeyboard } from "../../shared/index.ts";
 import { checkGame, handleDownloadGame } from "../actions.ts";
+import { chooseDownloadLimit, DOWNLOAD_LIMIT_CHOICES, useDownloadLimit } from "../download-limit.ts";
 import { reportUnhandled, viewAction } from "../faults.ts";
+import { askWhileGameRuns, isGameRunning } from "../game-running.ts";
 import { ExternalLink } from "../home/links.tsx";
 import { api, Button, Ellipsis, Message, t } from "../kit.ts";
 import { dispatchDownloadTask, getClientState, getViewState, useClient, useView } from "../state/records.ts";
 import { LocalStorageUtil } from "../storage/local-storage.ts";
 import { closeOptions } from "./close-options.ts";
-import { DocumentIcon, FolderIcon, PowerIcon, ToolsIcon, VersionIcon } from "./icons.tsx";
+import { DocumentIcon, FolderIcon, PowerIcon, SpeedIcon, ToolsIcon, VersionIcon } from "./icons.tsx";
 import { refreshLatestVersion, setSettingsPanel, settingsInit, useSettingsPanel } from "./panel-state.ts";
 
 const FILE = "ui/launcher/settings/Settings.tsx";
@@ -74,6 +76,7 @@ export function Settings({ open, onClose }: SettingsProps) {
   const panel = useSettingsPanel();
   const dialog = useRef<HTMLDivElement>(null);
   useHoldKeyboard(dialog, open);
+  const downloadLimit = useDownloadLimit((s) => s.limit);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new game folder refreshes an open panel
   useEffect(() => {
@@ -89,11 +92,15 @@ export function Settings({ open, onClose }: SettingsProps) {
   const folderPressable = !gameVersion && !running;
 
   const update = viewAction("Settings", FILE, () => {
-    if (getViewState() !== "download") {
+    if (getViewState() === "download") {
+      onClose();
+      return;
+    }
+    askWhileGameRuns(() => {
       dispatchDownloadTask({ repair: false });
       handleDownloadGame();
-    }
-    onClose();
+      onClose();
+    });
   });
 
   const repair = viewAction("Settings", FILE, () => {
@@ -103,7 +110,15 @@ export function Settings({ open, onClose }: SettingsProps) {
     }
     void Message({
       title: t("message.tip"),
-      content: t("settings.repair-message"),
+      // The repair ends a running game before it replaces its files: the player is told so here.
+      content: isGameRunning()
+        ? () => (
+            <>
+              <p className="repair-paragraph">{t("settings.repair-message")}</p>
+              <p className="repair-paragraph">{t("message.game-running-close")}</p>
+            </>
+          )
+        : t("settings.repair-message"),
       cancelText: t("message.cancel"),
       confirmText: t("message.confirm"),
       closeable: true,
@@ -174,6 +189,18 @@ export function Settings({ open, onClose }: SettingsProps) {
           </Item>
           <Item name="close" icon={<PowerIcon />} title={t("settings.close-title")}>
             <Radio value={panel.closeType} options={closeOptions()} layout="row" onChange={chooseClose} />
+          </Item>
+          <Item name="download-limit" icon={<SpeedIcon />} title={t("settings.download-limit-title")}>
+            <Radio
+              value={downloadLimit}
+              options={DOWNLOAD_LIMIT_CHOICES.map((value) => ({
+                value,
+                label: value === 0 ? t("settings.download-limit-none") : `${value} MB/s`,
+              }))}
+              layout="row"
+              className="settings-limit-choices"
+              onChange={viewAction("Settings", FILE, chooseDownloadLimit)}
+            />
           </Item>
           <Item name="folder" icon={<FolderIcon />} title={t("settings.game-path-title")}>
             <div className="settings-muted">{t("settings.game-path-content")}</div>

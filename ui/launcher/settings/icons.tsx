@@ -84,3 +84,13 @@ export function GearIcon({ size = 18 }: { size?: number }) {
     </svg>
   );
 }
+
+export function SpeedIcon() {
+  return (
+    <Icon>
+      <path d="M4.5 17a8 8 0 1 1 15 0" />
+      <path d="M12 14l3.5-4.5" />
+      <circle cx="12" cy="14" r="1.2" fill="currentColor" />
+    </Icon>
+  );
+}

@@ -1,5 +1,5 @@
 // The page's small key-value store. It survives restarts of the launcher and reloads of the page;
-// only the four keys below may be written, so a typo cannot leave stray state behind.
+// only the keys below may be written, so a typo cannot leave stray state behind.
 
 /** The unfinished download the window resumes at its next start. */
 export interface StoredDownloadTask {
@@ -17,6 +17,8 @@ export interface LocalStorageValues {
   downloadPath: string;
   "close-choice": CloseChoice;
   "close-choice-save": boolean;
+  /** The player's download speed limit in MB/s, 0 for none. */
+  "download-limit": number;
 }
 
 export type LocalStorageKey = keyof LocalStorageValues;
@@ -26,6 +28,7 @@ export const LOCAL_STORAGE_KEYS: readonly LocalStorageKey[] = [
   "downloadPath",
   "close-choice",
   "close-choice-save",
+  "download-limit",
 ];
 
 function isKey(key: unknown): key is LocalStorageKey {

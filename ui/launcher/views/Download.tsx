@@ -2,6 +2,7 @@
 
 import { useEffect, useRef, useState } from "react";
 import { handleDownloadGame } from "../actions.ts";
+import { useDownloadLimit } from "../download-limit.ts";
 import { viewAction } from "../faults.ts";
 import { api, bytesToSize, IconLoading, ProgressBar, t } from "../kit.ts";
 import {
@@ -12,6 +13,7 @@ import {
   useDownload,
 } from "../state/records.ts";
 import { LocalStorageUtil } from "../storage/local-storage.ts";
+import { CancelIcon, cancelPausedUpdate, useCancellableUpdate } from "./cancel-update.tsx";
 
 const FILE = "ui/launcher/views/Download.tsx";
 
@@ -59,6 +61,8 @@ export function Download() {
   const [speed, setSpeed] = useState("0KB/S");
   const [remaining, setRemaining] = useState("0s");
   const shownPercent = useRef(percent);
+  const limit = useDownloadLimit((s) => s.limit);
+  const cancellable = useCancellableUpdate();
 
   useEffect(() => {
     dispatchViewState("download");
@@ -89,6 +93,7 @@ export function Download() {
   });
 
   const resume = viewAction("Download", FILE, () => handleDownloadGame());
+  const cancel = viewAction("Download", FILE, () => cancelPausedUpdate());
 
   return (
     <section className="band download" aria-label={t("label.download")}>
@@ -103,9 +108,27 @@ export function Download() {
               <PauseIcon />
             </button>
           ) : taskState === "paused" ? (
-            <button type="button" className="download-action" aria-label={t("label.resume")} onClick={resume}>
-              <ResumeIcon />
-            </button>
+            <>
+              <button
+                type="button"
+                className="download-action"
+                aria-label={t("label.resume")}
+                onClick={resume}
+              >
+                <ResumeIcon />
+              </button>
+              {cancellable ? (
+                <button
+                  type="button"
+                  className="download-action"
+                  aria-label={t("download.cancel-update")}
+                  title={t("download.cancel-update")}
+                  onClick={cancel}
+                >
+                  <CancelIcon />
+                </button>
+              ) : null}
+            </>
           ) : (
             <IconLoading className="progress-spinner" />
           )}
@@ -114,6 +137,12 @@ export function Download() {
           <span className="download-figures">
             <span>
               {t("download.speed")} {speed}
+              {limit > 0 ? (
+                <span className="download-limit">
+                  {" "}
+                  ({t("download.speed-limit")} {limit} MB/s)
+                </span>
+              ) : null}
             </span>{" "}
             <span className="download-remaining">
               {t("download.remaining")} {remaining}

@@ -60,6 +60,8 @@ export const en = {
     "update-download": "Downloading updates...",
     "update-tips": "Acquiring version info...",
     "update-config-fail": "Failed to update resources. Please check your network settings and try again.",
+    "speed-limit": "Limit:",
+    "cancel-update": "Cancel update",
   },
   start: {
     "official-website": "Official Website",
@@ -76,6 +78,7 @@ export const en = {
     "damage-tips":
       "Corrupted files detected. Try a Quick Repair to repair them. If the error persists, please go to [Settings] for a Full Repair.",
     "damage-repair": "Quick Repair",
+    "game-running": "Game running",
   },
   settings: {
     "close-title": "Close Settings",
@@ -100,6 +103,8 @@ export const en = {
     "repair-content": "You can try a Full Repair if the game cannot run normally.",
     "repair-tips":
       "Please do not perform the repair while running other resource-intensive processes, such as disk defragmentation or virus scanning.",
+    "download-limit-title": "Download speed limit",
+    "download-limit-none": "No limit",
   },
   message: {
     "downloading-exit":
@@ -127,6 +132,8 @@ export const en = {
     "notification-confirm": "I acknowledge",
     "notification-exit": "I acknowledge. Exit the launcher.",
     quit: "Quit",
+    "game-running-close":
+      "The game is currently running. It will be closed before the game files are replaced. Do you want to continue?",
   },
   // Accessible names of controls and regions that show no text of their own.
   label: {

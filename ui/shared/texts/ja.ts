@@ -63,6 +63,8 @@ export const ja: Catalogue = {
     "update-tips": "バージョン情報を取得しています...",
     "update-config-fail":
       "リソースのアップデートに失敗しました。ネットワーク設定を確認して、もう一度お試しください。",
+    "speed-limit": "制限:",
+    "cancel-update": "アップデートを中止",
   },
   start: {
     "official-website": "公式サイト",
@@ -79,6 +81,7 @@ export const ja: Catalogue = {
     "damage-tips":
       "破損したファイルが検出されました。クイック修復をお試しください。エラーが解消しない場合は、[設定]から完全修復を行ってください。",
     "damage-repair": "クイック修復",
+    "game-running": "ゲーム実行中",
   },
   settings: {
     "close-title": "終了設定",
@@ -102,6 +105,8 @@ export const ja: Catalogue = {
     "repair-content": "ゲームが正常に動作しない場合は、完全修復をお試しください。",
     "repair-tips":
       "ディスクのデフラグやウイルススキャンなど、負荷の高い処理を実行している間は修復を行わないでください。",
+    "download-limit-title": "ダウンロード速度の制限",
+    "download-limit-none": "制限なし",
   },
   message: {
     "downloading-exit":
@@ -129,6 +134,8 @@ export const ja: Catalogue = {
     "notification-confirm": "了解しました",
     "notification-exit": "了解しました。ランチャーを終了します。",
     quit: "終了",
+    "game-running-close":
+      "ゲームは現在実行中です。ゲームファイルを置き換える前にゲームを終了します。続行しますか？",
   },
   label: {
     minimize: "最小化",

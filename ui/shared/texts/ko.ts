@@ -57,6 +57,8 @@ export const ko: Catalogue = {
     "update-download": "업데이트를 다운로드하는 중...",
     "update-tips": "버전 정보를 가져오는 중...",
     "update-config-fail": "리소스 업데이트에 실패했습니다. 네트워크 설정을 확인한 후 다시 시도해 주세요.",
+    "speed-limit": "제한:",
+    "cancel-update": "업데이트 취소",
   },
   start: {
     "official-website": "공식 웹사이트",
@@ -73,6 +75,7 @@ export const ko: Catalogue = {
     "damage-tips":
       "손상된 파일이 감지되었습니다. 빠른 복구를 시도해 보세요. 오류가 계속되면 [설정]에서 전체 복구를 진행해 주세요.",
     "damage-repair": "빠른 복구",
+    "game-running": "게임 실행 중",
   },
   settings: {
     "close-title": "닫기 설정",
@@ -94,6 +97,8 @@ export const ko: Catalogue = {
     "repair-content": "게임이 정상적으로 실행되지 않으면 전체 복구를 시도해 보세요.",
     "repair-tips":
       "디스크 조각 모음이나 바이러스 검사처럼 리소스를 많이 사용하는 작업이 실행 중일 때는 복구하지 마세요.",
+    "download-limit-title": "다운로드 속도 제한",
+    "download-limit-none": "제한 없음",
   },
   message: {
     "downloading-exit": "런처를 닫으면 게임 다운로드가 일시 중지됩니다. 정말 닫으시겠습니까?",
@@ -120,6 +125,8 @@ export const ko: Catalogue = {
     "notification-confirm": "확인했습니다",
     "notification-exit": "확인했습니다. 런처를 종료합니다.",
     quit: "종료",
+    "game-running-close":
+      "게임이 현재 실행 중입니다. 게임 파일을 교체하기 전에 게임이 종료됩니다. 계속하시겠습니까?",
   },
   label: {
     minimize: "최소화",

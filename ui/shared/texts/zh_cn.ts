@@ -55,6 +55,8 @@ export const zh_cn: Catalogue = {
     "update-download": "正在下载更新...",
     "update-tips": "正在获取版本信息...",
     "update-config-fail": "资源更新失败。请检查网络设置后重试。",
+    "speed-limit": "限速:",
+    "cancel-update": "取消更新",
   },
   start: {
     "official-website": "官方网站",
@@ -69,6 +71,7 @@ export const zh_cn: Catalogue = {
     "current-launcher-version": "当前启动器版本：",
     "damage-tips": "检测到文件损坏。请尝试快速修复。如果问题仍然存在，请前往[设置]进行完整修复。",
     "damage-repair": "快速修复",
+    "game-running": "游戏运行中",
   },
   settings: {
     "close-title": "关闭设置",
@@ -89,6 +92,8 @@ export const zh_cn: Catalogue = {
     "repair-message": "修复过程可能需要较长时间，中断修复可能导致文件缺失或损坏。",
     "repair-content": "如果游戏无法正常运行，可以尝试完整修复。",
     "repair-tips": "请勿在运行磁盘碎片整理、病毒扫描等占用大量资源的程序时进行修复。",
+    "download-limit-title": "下载速度限制",
+    "download-limit-none": "不限速",
   },
   message: {
     "downloading-exit": "关闭启动器将暂停游戏下载。确定要关闭吗？",
@@ -114,6 +119,7 @@ export const zh_cn: Catalogue = {
     "notification-confirm": "我已知晓",
     "notification-exit": "我已知晓，退出启动器",
     quit: "退出",
+    "game-running-close": "游戏正在运行。替换游戏文件前将关闭游戏。是否继续？",
   },
   label: {
     minimize: "最小化",

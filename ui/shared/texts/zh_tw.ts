@@ -55,6 +55,8 @@ export const zh_tw: Catalogue = {
     "update-download": "正在下載更新...",
     "update-tips": "正在取得版本資訊...",
     "update-config-fail": "資源更新失敗。請檢查網路設定後再試一次。",
+    "speed-limit": "限速:",
+    "cancel-update": "取消更新",
   },
   start: {
     "official-website": "官方網站",
@@ -69,6 +71,7 @@ export const zh_tw: Catalogue = {
     "current-launcher-version": "目前啟動器版本：",
     "damage-tips": "偵測到檔案損毀。請嘗試快速修復。如果問題仍然存在，請前往[設定]進行完整修復。",
     "damage-repair": "快速修復",
+    "game-running": "遊戲執行中",
   },
   settings: {
     "close-title": "關閉設定",
@@ -89,6 +92,8 @@ export const zh_tw: Catalogue = {
     "repair-message": "修復過程可能需要較長時間，中斷修復可能導致檔案遺失或損毀。",
     "repair-content": "如果遊戲無法正常執行，可以嘗試完整修復。",
     "repair-tips": "請勿在執行磁碟重組、病毒掃描等佔用大量資源的程式時進行修復。",
+    "download-limit-title": "下載速度限制",
+    "download-limit-none": "不限速",
   },
   message: {
     "downloading-exit": "關閉啟動器將暫停遊戲下載。確定要關閉嗎？",
@@ -114,6 +119,7 @@ export const zh_tw: Catalogue = {
     "notification-confirm": "我已知悉",
     "notification-exit": "我已知悉，退出啟動器",
     quit: "退出",
+    "game-running-close": "遊戲正在執行。替換遊戲檔案前將關閉遊戲。是否繼續？",
   },
   label: {
     minimize: "最小化",
