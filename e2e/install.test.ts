@@ -77,6 +77,13 @@ describe("first start", () => {
 
     // The first five transfers get no answer: the window stays on the progress view.
     l.control.addFault({ host: "primary", times: 5, fault: { kind: "stall" } });
+    const stages: string[] = [];
+    const window = l.mainWindow();
+    const send = window.send.bind(window);
+    window.send = (name, args) => {
+      if (name === "TaskProgress") stages.push((args[0] as { state: string }).state);
+      send(name, args);
+    };
     await page.getByRole("button", { name: "Install Game" }).click();
     const progress = page.getByRole("region", { name: "progress" });
     await progress.waitFor({ timeout: WAIT });
@@ -113,8 +120,9 @@ describe("first start", () => {
 
     // The views in their order: first install, planning, transfer, verification, game control.
     expect(await l.viewOrder()).toEqual(["menu", "progress", "download", "progress", "control"]);
-    const heads = (await l.seenViews()).map((v) => v.head);
-    expect(heads).toContain("The resources have been downloaded. Verifying file integrity...");
+    // The verification stage reached the window. Its head may not reach the screen: on a busy
+    // machine React draws the verification and the game control view in one pass.
+    expect(stages).toContain("check-file");
     expect(l.logger.withPrefix("install success")).toHaveLength(1);
 
     // The folder holds exactly the version's files and the two records, nothing under ".tmp".
