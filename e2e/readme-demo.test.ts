@@ -104,6 +104,8 @@ describe("the README's demo walk", () => {
     await control.getByRole("button", { name: "Start Game" }).click();
     await vi.waitFor(() => expect(l.gameProcesses()).toHaveLength(1), { timeout: WAIT, interval: 50 });
     l.endGame();
+    // The window sees the game end and offers the start again.
+    await control.getByRole("button", { name: "Start Game" }).waitFor({ timeout: WAIT });
 
     // "a game update (Settings offers it)"
     await curl("setLatestVersion", ["1.1.0"]);

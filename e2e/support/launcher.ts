@@ -369,6 +369,11 @@ class LauncherRun implements Launcher {
     const folder = process.env.E2E_SCREENSHOTS;
     if (!folder || !this.page) return;
     mkdirSync(folder, { recursive: true });
+    // A picture between two states (a button fading in) shows neither: wait for the transitions
+    // that are running to end. Spinners run for ever and are left out.
+    const settled =
+      "document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running')";
+    await this.page.waitForFunction(settled, undefined, { timeout: 5_000 }).catch(() => {});
     await this.page.screenshot({ path: join(folder, `${name}.png`) });
   }
 
