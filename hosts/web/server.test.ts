@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +8,9 @@ import { BridgeRouter } from "../../service/router.ts";
 import { isSwallowedKey } from "../../service/windows.ts";
 import { testWindowOptions } from "../../test/support/service-context.ts";
 import { createWebHost, type WebHost } from "./host.ts";
+import { challengeInstance, LOCK_FILE_NAME } from "./instance-lock.ts";
 import { decodeWire, encodeWire, type SyncBody } from "./page/wire.ts";
+import { ANSWER_HEADER, CHALLENGE_HEADER, instanceProof } from "./server.ts";
 
 const hosts: WebHost[] = [];
 
@@ -31,6 +33,7 @@ interface Setup {
   cookie: string;
   windowId: string;
   seen: string[];
+  userData: string;
 }
 
 async function setup(pages: Record<string, string> = {}): Promise<Setup> {
@@ -44,8 +47,9 @@ async function setup(pages: Record<string, string> = {}): Promise<Setup> {
   writeFileSync(join(root, "secret.txt"), "secret");
   const lines: string[] = [];
   const urls: string[] = [];
+  const userData = join(root, "user-data");
   const host = await createWebHost({
-    userData: join(root, "user-data"),
+    userData,
     pageDir,
     browser: "none",
     terminal: false,
@@ -82,7 +86,7 @@ async function setup(pages: Record<string, string> = {}): Promise<Setup> {
   expect(setCookie).toMatch(/; Path=\/; HttpOnly; SameSite=Strict$/);
   const cookie = setCookie.split(";")[0];
   const url = new URL(String(opened.headers.location), launch);
-  return { host, router, lines, url, launch, cookie, windowId: url.searchParams.get("w")!, seen };
+  return { host, router, lines, url, launch, cookie, windowId: url.searchParams.get("w")!, seen, userData };
 }
 
 function get(url: string, headers: Record<string, string> = {}) {
@@ -356,7 +360,7 @@ describe("synchronous requests", () => {
 });
 
 describe("the instance notice", () => {
-  it("is refused when a page sends it or the secret is wrong", async () => {
+  it("is refused without the answer to a challenge of its own, from a page or not", async () => {
     const s = await setup();
     const second = vi.fn();
     s.host.app.onSecondInstance(second);
@@ -364,5 +368,33 @@ describe("the instance notice", () => {
     expect((await post(address, "", { Origin: s.url.origin, "X-Instance-Secret": "x" })).status).toBe(403);
     expect((await post(address, "", { "X-Instance-Secret": "x" })).status).toBe(403);
     expect(second).not.toHaveBeenCalled();
+  });
+
+  it("is refused to a page even with the right secret and a fresh challenge: only a launcher process sends no Origin", async () => {
+    const s = await setup();
+    const second = vi.fn();
+    s.host.app.onSecondInstance(second);
+    expect(s.host.app.requestSingleInstanceLock()).toBe(true);
+    const { port, secret } = JSON.parse(readFileSync(join(s.userData, LOCK_FILE_NAME), "utf8"));
+    const page = { Origin: s.url.origin };
+    const ours = "d".repeat(48);
+    const asked = await post(`${s.url.origin}/__instance/challenge`, "", {
+      ...page,
+      [CHALLENGE_HEADER]: ours,
+    });
+    expect([asked.status, asked.body]).toEqual([403, ""]);
+    const notice = (challenge: string, headers: Record<string, string>) =>
+      post(`${s.url.origin}/__instance/second-start`, "", {
+        ...headers,
+        [CHALLENGE_HEADER]: challenge,
+        [ANSWER_HEADER]: instanceProof(secret, "second-start", challenge),
+      });
+    const challenge = (await challengeInstance(port, secret))!;
+    expect((await notice(challenge, page)).status).toBe(403);
+    expect(second).not.toHaveBeenCalled();
+    // The same notice without an Origin is the launcher's own: the answer was right.
+    expect((await notice(challenge, {})).status).toBe(204);
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(s.lines).toContainEqual(expect.stringContaining("refused an instance notice (sent by a page)"));
   });
 });
