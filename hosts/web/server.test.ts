@@ -11,6 +11,7 @@ import { createWebHost, type WebHost } from "./host.ts";
 import { challengeInstance, LOCK_FILE_NAME } from "./instance-lock.ts";
 import { decodeWire, encodeWire, type SyncBody } from "./page/wire.ts";
 import { ANSWER_HEADER, CHALLENGE_HEADER, instanceProof } from "./server.ts";
+import type { WebWindow } from "./window.ts";
 
 const hosts: WebHost[] = [];
 
@@ -353,6 +354,44 @@ describe("synchronous requests", () => {
       "ReportLog socket 1",
       "ReportLog socket 2",
       "ReportLog queued 3",
+      "GetSystemLocale",
+    ]);
+    ws.close();
+  });
+  it("never overtake the last one-way message before them, however the messages before it arrive", async () => {
+    const s = await setup();
+    const ws = (await openSocket(s)) as WebSocket;
+    // What the server's handler calls, asked here directly so that nothing races between two connections.
+    const channel = (s.host.windows.all()[0] as WebWindow).channel;
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    const locale = (seq: number) =>
+      channel.sync({
+        cid: "0123456789abcdef",
+        seq,
+        pending: [],
+        top: true,
+        path: "/main.html",
+        request: { kind: "sync", name: "GetSystemLocale", args: [] },
+      });
+    // Asked before either message came: the first alone does not let it through.
+    const early = locale(2);
+    ws.send(encodeWire({ t: "send", name: "ReportLog", args: ["socket", "1"] }));
+    await vi.waitFor(() => expect(s.seen).toContain("ReportLog socket 1"));
+    await settle();
+    expect(s.seen).toEqual(["ReportLog socket 1"]);
+    ws.send(encodeWire({ t: "send", name: "ReportLog", args: ["socket", "2"] }));
+    expect(await early).toBe("ja");
+    // Asked when all but the last had come: it waits for the last.
+    const late = locale(3);
+    await settle();
+    expect(s.seen).toHaveLength(3);
+    ws.send(encodeWire({ t: "send", name: "ReportLog", args: ["socket", "3"] }));
+    expect(await late).toBe("ja");
+    expect(s.seen).toEqual([
+      "ReportLog socket 1",
+      "ReportLog socket 2",
+      "GetSystemLocale",
+      "ReportLog socket 3",
       "GetSystemLocale",
     ]);
     ws.close();
