@@ -254,6 +254,31 @@ describe("the bridge socket", () => {
     });
   });
 
+  it("keeps the live connection when another socket reaches the window's channel by any way", async () => {
+    const s = await setup();
+    const received: Array<{ t: string }> = [];
+    const ws = (await openSocket(s, {}, received)) as WebSocket;
+    // A socket of the pipe's kind, handed to the channel past the server's own refusal.
+    const closedWith: Array<number | undefined> = [];
+    const sentToIntruder: string[] = [];
+    const intruder = {
+      readyState: 1,
+      OPEN: 1,
+      CONNECTING: 0,
+      send: (text: string) => sentToIntruder.push(text),
+      close: (code?: number) => closedWith.push(code),
+      terminate: () => closedWith.push(undefined),
+      on: () => intruder,
+    };
+    const window = s.host.windows.all()[0] as WebWindow;
+    window.channel.attach(intruder, "fedcba9876543210", true, "/main.html");
+    expect(closedWith).toEqual([1008]);
+    window.send("TaskProgress", [{ state: "download", progress: 1 }]);
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    expect(sentToIntruder).toEqual([]);
+    ws.close();
+  });
+
   it.each([
     ["a wrong credential", { cookie: "quellar-window-1=0000" }, "no window credential"],
     ["no credential, the right origin", { cookie: null }, "no window credential"],
