@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +8,10 @@ import { BridgeRouter } from "../../service/router.ts";
 import { isSwallowedKey } from "../../service/windows.ts";
 import { testWindowOptions } from "../../test/support/service-context.ts";
 import { createWebHost, type WebHost } from "./host.ts";
+import { challengeInstance, LOCK_FILE_NAME } from "./instance-lock.ts";
 import { decodeWire, encodeWire, type SyncBody } from "./page/wire.ts";
+import { ANSWER_HEADER, CHALLENGE_HEADER, instanceProof } from "./server.ts";
+import type { WebWindow } from "./window.ts";
 
 const hosts: WebHost[] = [];
 
@@ -31,6 +34,7 @@ interface Setup {
   cookie: string;
   windowId: string;
   seen: string[];
+  userData: string;
 }
 
 async function setup(pages: Record<string, string> = {}): Promise<Setup> {
@@ -44,8 +48,9 @@ async function setup(pages: Record<string, string> = {}): Promise<Setup> {
   writeFileSync(join(root, "secret.txt"), "secret");
   const lines: string[] = [];
   const urls: string[] = [];
+  const userData = join(root, "user-data");
   const host = await createWebHost({
-    userData: join(root, "user-data"),
+    userData,
     pageDir,
     browser: "none",
     terminal: false,
@@ -82,7 +87,7 @@ async function setup(pages: Record<string, string> = {}): Promise<Setup> {
   expect(setCookie).toMatch(/; Path=\/; HttpOnly; SameSite=Strict$/);
   const cookie = setCookie.split(";")[0];
   const url = new URL(String(opened.headers.location), launch);
-  return { host, router, lines, url, launch, cookie, windowId: url.searchParams.get("w")!, seen };
+  return { host, router, lines, url, launch, cookie, windowId: url.searchParams.get("w")!, seen, userData };
 }
 
 function get(url: string, headers: Record<string, string> = {}) {
@@ -249,6 +254,31 @@ describe("the bridge socket", () => {
     });
   });
 
+  it("keeps the live connection when another socket reaches the window's channel by any way", async () => {
+    const s = await setup();
+    const received: Array<{ t: string }> = [];
+    const ws = (await openSocket(s, {}, received)) as WebSocket;
+    // A socket of the pipe's kind, handed to the channel past the server's own refusal.
+    const closedWith: Array<number | undefined> = [];
+    const sentToIntruder: string[] = [];
+    const intruder = {
+      readyState: 1,
+      OPEN: 1,
+      CONNECTING: 0,
+      send: (text: string) => sentToIntruder.push(text),
+      close: (code?: number) => closedWith.push(code),
+      terminate: () => closedWith.push(undefined),
+      on: () => intruder,
+    };
+    const window = s.host.windows.all()[0] as WebWindow;
+    window.channel.attach(intruder, "fedcba9876543210", true, "/main.html");
+    expect(closedWith).toEqual([1008]);
+    window.send("TaskProgress", [{ state: "download", progress: 1 }]);
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    expect(sentToIntruder).toEqual([]);
+    ws.close();
+  });
+
   it.each([
     ["a wrong credential", { cookie: "quellar-window-1=0000" }, "no window credential"],
     ["no credential, the right origin", { cookie: null }, "no window credential"],
@@ -353,10 +383,48 @@ describe("synchronous requests", () => {
     ]);
     ws.close();
   });
+  it("never overtake the last one-way message before them, however the messages before it arrive", async () => {
+    const s = await setup();
+    const ws = (await openSocket(s)) as WebSocket;
+    // What the server's handler calls, asked here directly so that nothing races between two connections.
+    const channel = (s.host.windows.all()[0] as WebWindow).channel;
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    const locale = (seq: number) =>
+      channel.sync({
+        cid: "0123456789abcdef",
+        seq,
+        pending: [],
+        top: true,
+        path: "/main.html",
+        request: { kind: "sync", name: "GetSystemLocale", args: [] },
+      });
+    // Asked before either message came: the first alone does not let it through.
+    const early = locale(2);
+    ws.send(encodeWire({ t: "send", name: "ReportLog", args: ["socket", "1"] }));
+    await vi.waitFor(() => expect(s.seen).toContain("ReportLog socket 1"));
+    await settle();
+    expect(s.seen).toEqual(["ReportLog socket 1"]);
+    ws.send(encodeWire({ t: "send", name: "ReportLog", args: ["socket", "2"] }));
+    expect(await early).toBe("ja");
+    // Asked when all but the last had come: it waits for the last.
+    const late = locale(3);
+    await settle();
+    expect(s.seen).toHaveLength(3);
+    ws.send(encodeWire({ t: "send", name: "ReportLog", args: ["socket", "3"] }));
+    expect(await late).toBe("ja");
+    expect(s.seen).toEqual([
+      "ReportLog socket 1",
+      "ReportLog socket 2",
+      "GetSystemLocale",
+      "ReportLog socket 3",
+      "GetSystemLocale",
+    ]);
+    ws.close();
+  });
 });
 
 describe("the instance notice", () => {
-  it("is refused when a page sends it or the secret is wrong", async () => {
+  it("is refused without the answer to a challenge of its own, from a page or not", async () => {
     const s = await setup();
     const second = vi.fn();
     s.host.app.onSecondInstance(second);
@@ -364,5 +432,33 @@ describe("the instance notice", () => {
     expect((await post(address, "", { Origin: s.url.origin, "X-Instance-Secret": "x" })).status).toBe(403);
     expect((await post(address, "", { "X-Instance-Secret": "x" })).status).toBe(403);
     expect(second).not.toHaveBeenCalled();
+  });
+
+  it("is refused to a page even with the right secret and a fresh challenge: only a launcher process sends no Origin", async () => {
+    const s = await setup();
+    const second = vi.fn();
+    s.host.app.onSecondInstance(second);
+    expect(s.host.app.requestSingleInstanceLock()).toBe(true);
+    const { port, secret } = JSON.parse(readFileSync(join(s.userData, LOCK_FILE_NAME), "utf8"));
+    const page = { Origin: s.url.origin };
+    const ours = "d".repeat(48);
+    const asked = await post(`${s.url.origin}/__instance/challenge`, "", {
+      ...page,
+      [CHALLENGE_HEADER]: ours,
+    });
+    expect([asked.status, asked.body]).toEqual([403, ""]);
+    const notice = (challenge: string, headers: Record<string, string>) =>
+      post(`${s.url.origin}/__instance/second-start`, "", {
+        ...headers,
+        [CHALLENGE_HEADER]: challenge,
+        [ANSWER_HEADER]: instanceProof(secret, "second-start", challenge),
+      });
+    const challenge = (await challengeInstance(port, secret))!;
+    expect((await notice(challenge, page)).status).toBe(403);
+    expect(second).not.toHaveBeenCalled();
+    // The same notice without an Origin is the launcher's own: the answer was right.
+    expect((await notice(challenge, {})).status).toBe(204);
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(s.lines).toContainEqual(expect.stringContaining("refused an instance notice (sent by a page)"));
   });
 });

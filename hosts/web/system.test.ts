@@ -6,7 +6,13 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, it, vi } from "vitest";
 import { createWebHost } from "./host.ts";
-import { challengeInstance, LOCK_FILE_NAME, notifySecondStart, processStartTime } from "./instance-lock.ts";
+import {
+  challengeInstance,
+  InstanceLock,
+  LOCK_FILE_NAME,
+  notifySecondStart,
+  processStartTime,
+} from "./instance-lock.ts";
 import {
   createDialog,
   createDisk,
@@ -191,6 +197,36 @@ describe("the single-instance lock", () => {
     expect(third.app.requestSingleInstanceLock()).toBe(true);
     third.app.quit();
     await third.closed;
+  });
+
+  it("never takes a lock another launcher made after this one looked, and tells that launcher", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "lock-"));
+    const late = new InstanceLock(userData, () => 1);
+    await late.prepare();
+    // Between this launcher's look and its take, another one starts and takes the lock.
+    const first = await quietHost(userData);
+    const second = vi.fn();
+    first.app.onSecondInstance(second);
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    const held = readFileSync(join(userData, LOCK_FILE_NAME), "utf8");
+    expect(late.take()).toBe(false);
+    await late.release();
+    expect(readFileSync(join(userData, LOCK_FILE_NAME), "utf8")).toBe(held);
+    expect(second).toHaveBeenCalledTimes(1);
+    first.app.quit();
+    await first.closed;
+  });
+
+  it("gives back only its own lock: one another launcher wrote over it stays", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "lock-"));
+    const host = await quietHost(userData);
+    expect(host.app.requestSingleInstanceLock()).toBe(true);
+    const lockPath = join(userData, LOCK_FILE_NAME);
+    const theirs = JSON.stringify({ pid: process.pid, started: "1", port: 1, secret: "e".repeat(48) });
+    writeFileSync(lockPath, theirs);
+    host.app.quit();
+    await host.closed;
+    expect(readFileSync(lockPath, "utf8")).toBe(theirs);
   });
 
   /** A listener of another account on a stale lock's port: it answers everything and keeps what it hears. */

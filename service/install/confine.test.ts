@@ -74,6 +74,24 @@ it.each(ROOTS)(
   },
 );
 
+// Written out rather than derived from the name rules: under the Windows rules "\x" is the
+// drive's root and ".\x" or "a\b" are below the folder, under the posix rules all of them are
+// plain names below it; a game build may use none of them on either.
+it.each(ROOTS)("refuses every path with a backslash under %s, leading or not", (root, flavour) => {
+  const entries = [
+    "\\x",
+    "\\Quellar_EN\\x",
+    "\\\\server\\share\\x",
+    "\\\\?\\D:\\x",
+    ".\\x",
+    "a\\b.pak",
+    "a/b\\",
+  ];
+  expect(entries.map((entry) => [entry, confinePath(root, entry, flavour)])).toEqual(
+    entries.map((entry) => [entry, undefined]),
+  );
+});
+
 describe.skipIf(process.platform === "win32")("confineRealPath", () => {
   it("decides by where the entry's folder really is; the entry's own link is never resolved", async () => {
     const base = realpathSync(mkdtempSync(path.join(tmpdir(), "confine-")));

@@ -55,6 +55,17 @@ describe("golden vectors", () => {
       "0a1e0890ee80b20512160a07546573744b6579120b54657374436f6e74656e74220a31302e31302e31302e31",
     );
   });
+
+  it.each([
+    { time: 0, hex: "0a020800" },
+    { time: 0xffffffff, hex: "0a0608ffffffff0f" },
+  ])("encodes the log time $time, the ends of a uint32, as a varint", ({ time, hex }) => {
+    expect(encodeLogGroup({ logs: [{ time, contents: [] }] }).toString("hex")).toBe(hex);
+  });
+
+  it.each([-1, 0x100000000, 1.5])("refuses the log time %d, which no uint32 holds", (time) => {
+    expect(() => encodeLogGroup({ logs: [{ time, contents: [] }] })).toThrow(RangeError);
+  });
 });
 
 describe("PutLogs against the stand-in", () => {

@@ -25,6 +25,20 @@ import {
   parseLogText,
 } from "./file-rotate-transport.ts";
 
+// Emptying the running log cannot be made to fail through a real file that rotation may open
+// read-write, so that one call can be told to fail; everything else is the real file system.
+const fsFaults = vi.hoisted(() => ({ truncate: undefined as Error | undefined }));
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs")>();
+  return {
+    ...actual,
+    ftruncateSync: (...args: Parameters<typeof actual.ftruncateSync>) => {
+      if (fsFaults.truncate) throw fsFaults.truncate;
+      return actual.ftruncateSync(...args);
+    },
+  };
+});
+
 const START = 1_700_000_000_000;
 const TIME = "1700000000";
 
@@ -56,6 +70,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  fsFaults.truncate = undefined;
   transport.close();
   vi.useRealTimers();
   rmSync(dir, { recursive: true, force: true });
@@ -247,6 +262,22 @@ describe("rotation", () => {
     expect(errors).toHaveLength(1);
     expect(reports()).toEqual([`worker-to-report-${START + 5000}.json.tmp`]);
     expect(parseLogText(running()).map((record) => record.message)).toEqual(["precious"]);
+  });
+
+  it("withdraws the report file when the running log cannot be emptied, so no record is sent twice", () => {
+    transport.log(entry("once"));
+    fsFaults.truncate = Object.assign(new Error("EIO: i/o error, ftruncate"), { code: "EIO" });
+    vi.advanceTimersByTime(5000);
+    expect(errors).toHaveLength(1);
+    expect(reports()).toEqual([]);
+    expect(parseLogText(running()).map((record) => record.message)).toEqual(["once"]);
+
+    fsFaults.truncate = undefined;
+    expect(transport.rotateLog()).toBeDefined();
+    expect(reports().map((name) => report(name))).toEqual([
+      [{ time: TIME, level: "info", prefix: "p", message: "once" }],
+    ]);
+    expect(running()).toBe("");
   });
 
   it("cancels a pending rotation when it is closed", () => {
