@@ -121,7 +121,8 @@ export const handleNetworkErrorRetry = debounceLeading(() => {
   });
 }, DELAY_TIME);
 
-export const handleRequestManifestError = debounceLeading(() => {
+/** "Failed to update resources" with Retry; closing it returns to the first-install view. */
+function showUpdateFailed(): void {
   void Message({
     title: t("message.tip"),
     content: t("download.update-config-fail"),
@@ -130,23 +131,16 @@ export const handleRequestManifestError = debounceLeading(() => {
     onConfirm: () => handleDownloadGame(),
     onClose: handleDownloadFailed,
   });
-}, DELAY_TIME);
+}
+
+export const handleRequestManifestError = debounceLeading(showUpdateFailed, DELAY_TIME);
 
 /**
  * A run that ended without every file verified: the player is told and can try again at once.
  * Returning silently to the first-install view left a player with a read-only folder pressing
  * Install over and over without a word.
  */
-export const handleDownloadFailedRetry = debounceLeading(() => {
-  void Message({
-    title: t("message.tip"),
-    content: t("download.update-config-fail"),
-    confirmText: t("message.retry"),
-    closeable: true,
-    onConfirm: () => handleDownloadGame(),
-    onClose: handleDownloadFailed,
-  });
-}, DELAY_TIME);
+export const handleDownloadFailedRetry = debounceLeading(showUpdateFailed, DELAY_TIME);
 
 export function handleNoSpace(): void {
   void Message({
