@@ -300,11 +300,16 @@ describe("plain requests", () => {
     ["a document without a file list", "/m.json", json({ code: 200, data: {} })],
     ["a document that is not JSON", "/m.json", json("not json")],
     ["a missing document", "/m.json", json("Not Found", 404)],
-  ])("fail without a log line for %s", async (_name, address, handler) => {
+  ])("fail without a log line for %s, naming the address", async (_name, address, handler) => {
     const { api, logger } = makeApi();
     if (handler) other.answer(handler);
     const url = address.startsWith("/") ? other.url + address : address;
-    await expect(api.requestManifest(url)).rejects.toBeInstanceOf(ServerRequestError);
+    const failure = await api.requestManifest(url).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ServerRequestError);
+    // The caller's record is made of this text: it must say which manifest failed.
+    expect((failure as Error).message).toContain(
+      address.startsWith("/") ? `(manifest ${url})` : JSON.stringify(url),
+    );
     expect(logger.records).toEqual([]);
   });
 

@@ -245,18 +245,30 @@ export function createServiceApi(options: ServiceApiOptions): ServiceApi {
     },
 
     async requestManifest(url) {
+      // Every failure names the address: it is the operator's to put right, and the log is where
+      // they will look for it.
+      const invalid = () =>
+        new ServerRequestError(
+          redact(`manifest address is not valid: ${JSON.stringify(url)}`),
+          "ERR_INVALID_URL",
+        );
       let address: URL;
       try {
         address = new URL(url);
       } catch {
-        throw new ServerRequestError("manifest address is not valid", "ERR_INVALID_URL");
+        throw invalid();
       }
-      if (address.protocol !== "http:" && address.protocol !== "https:") {
-        throw new ServerRequestError("manifest address is not valid", "ERR_INVALID_URL");
+      if (address.protocol !== "http:" && address.protocol !== "https:") throw invalid();
+      const named = (message: string) => redact(`${message} (manifest ${address.href})`);
+      let body: unknown;
+      try {
+        ({ body } = await send({ url: address.href, signed: false, timeoutMs: manifestTimeoutMs }));
+      } catch (error) {
+        if (!(error instanceof ServerRequestError)) throw error;
+        throw new ServerRequestError(named(error.message), error.code, error.status);
       }
-      const { body } = await send({ url: address.href, signed: false, timeoutMs: manifestTimeoutMs });
       if (!isRecord(body) || !Array.isArray(body.file)) {
-        throw new ServerRequestError("manifest file has no file list", "ERR_BAD_RESPONSE", 200);
+        throw new ServerRequestError(named("manifest file has no file list"), "ERR_BAD_RESPONSE", 200);
       }
       return body as unknown as ManifestDocument;
     },

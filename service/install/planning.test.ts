@@ -417,15 +417,20 @@ describe("installed file list", () => {
   it.each([
     ["not found", undefined],
     ["without a file list", { source: "/v1" }],
-  ])("is empty when the installed version's manifest is %s, with one log record", async (_name, served) => {
-    await install("1.0.0", "base", await put({ a: "a" }));
-    if (served) manifests.set("1.0.0", served);
-    await expect(getCurrentManifestFiles(deps, game)).resolves.toEqual([]);
-    const logged = logger.withPrefix("local manifest error");
-    expect(logged).toHaveLength(1);
-    expect(logged[0].message).toMatch(new RegExp(`^gamePath: ${game}\nerror: \\w*Error: .+`));
-    expect(paths((await readManifestFile(join(game, MANIFEST_FILE_NAME))).files)).toEqual(["a"]);
-  });
+  ])(
+    "is the record's verified entries when the installed version's manifest is %s, with one log record",
+    async (_name, served) => {
+      const files = await put({ a: "a" });
+      await install("1.0.0", "base", files);
+      if (served) manifests.set("1.0.0", served);
+      const listed = await getCurrentManifestFiles(deps, game);
+      expect(listed.map(({ vc: _vc, ...item }) => item)).toEqual(files);
+      const logged = logger.withPrefix("local manifest error");
+      expect(logged).toHaveLength(1);
+      expect(logged[0].message).toMatch(new RegExp(`^gamePath: ${game}\nerror: \\w*Error: .+`));
+      expect(paths((await readManifestFile(join(game, MANIFEST_FILE_NAME))).files)).toEqual(["a"]);
+    },
+  );
 });
 
 // --- plans ---
@@ -478,14 +483,18 @@ describe("install and update plan", () => {
     expect(plan.manifestFiles).toEqual(target);
   });
 
-  it("fetches everything and deletes nothing when the installed version cannot be fetched", async () => {
-    const files = await put({ a: "a", old: "o" });
+  it("plans from the folder's record when the installed version's manifest cannot be fetched", async () => {
+    const files = await put({ a: "a", "Bin/old.dll": "o", changed: "1" });
     await install("1.0.0", "base", files);
-    const target = [files[0], entry("b", "b")];
+    const target = [files[0], entry("changed", "2"), entry("b", "b")];
     manifests.set("2.0.0", { file: target, source: "/v2" });
     const plan = await gameDownloadList(deps, game, "2.0.0", "base2");
-    expect(plan).toMatchObject({ needDownload: target, needDelete: [] });
-    expect(logger.withPrefix("local manifest error")).toHaveLength(1);
+    expect(paths(plan.needDownload)).toEqual(["changed", "b"]);
+    expect(paths(plan.needDelete)).toEqual(["Bin/old.dll"]);
+    const logged = logger.withPrefix("local manifest error");
+    expect(logged).toHaveLength(1);
+    // The record says where the manifest was looked for.
+    expect(logged[0].message).toContain(`${baseUrl}/manifests/1.0.0.json`);
   });
 
   it.each([
@@ -533,11 +542,48 @@ describe("install and update plan", () => {
     expect(found !== undefined).toBe(clash);
   });
 
+  it.each([
+    [
+      "a hash in hex",
+      { hash: "99607E4F2E0B1C1A" },
+      /^manifest entry "Data\/a.pak": hash "99607E4F2E0B1C1A" is not a CRC-64/,
+    ],
+    ["a hash past 64 bits", { hash: "18446744073709551616" }, /not a CRC-64/],
+    ["a hash with a leading zero", { hash: "01" }, /not a CRC-64/],
+    ["a number for a hash", { hash: 5 }, /hash 5 is not/],
+    ["a negative size", { size: -5 }, /^manifest entry "Data\/a.pak": size -5 is not a whole number/],
+    ["a fractional size", { size: 1.5 }, /size 1.5 is not/],
+    ["a size text that is no number", { size: "12kB" }, /size "12kB" is not/],
+    ["no size", { size: undefined }, /size missing is not/],
+    ["a path too long", { path: `Data/${"x".repeat(160)}` }, /characters, longer than 160$/],
+  ])("refuses a target manifest with %s, naming the entry", async (_name, change, message) => {
+    const file = [entry("Quellar.exe", "q"), { ...entry("Data/a.pak", "a"), ...change }];
+    manifests.set("2.0.0", { file, source: "/v2" });
+    await expect(gameDownloadList(deps, game, "2.0.0", "base")).rejects.toThrow(message);
+    await expect(gameRepairList(deps, game, "2.0.0", "base")).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["http://127.0.0.1:18081/quellar/1.1.0/", /^manifest source "http:.*": a full address/],
+    ["//cdn.example.com/quellar", /a full address/],
+    ["../../etc", /"\.\." as a name/],
+    ["quellar/50%/", /"%" in a folder name/],
+    ["quellar\\1.1.0", /"\\" in a name/],
+  ])("refuses a target manifest whose source is %j", async (source, message) => {
+    manifests.set("2.0.0", { file: [entry("a", "a")], source });
+    await expect(gameDownloadList(deps, game, "2.0.0", "base")).rejects.toThrow(message);
+  });
+
+  it.each(["", "/", "quellar/1.1.0/", "/quellar/1.1.0", "x y/ü"])("takes the source %j", async (source) => {
+    manifests.set("2.0.0", { file: [entry("a", "a")], source });
+    await expect(gameDownloadList(deps, game, "2.0.0", "base")).resolves.toMatchObject({ source });
+  });
+
   it("fails when sizing an installed file fails", async () => {
     const files = [{ path: TOO_LONG, size: 1, hash: "1" }];
     await install("1.0.0", "base", files);
     manifests.set("1.0.0", { file: files, source: "/v1" });
-    manifests.set("2.0.0", { file: files, source: "/v2" });
+    manifests.set("2.0.0", { file: [entry("a", "a")], source: "/v2" });
     const failure = { code: "ENAMETOOLONG" };
     await expect(gameDownloadList(deps, game, "2.0.0", "base")).rejects.toMatchObject(failure);
     await expect(LocalGameStartCheck(deps, game)).rejects.toMatchObject(failure);

@@ -11,6 +11,7 @@ import type { Logger } from "../logging/logger.ts";
 import { confineRealPath, type PathFlavour } from "./confine.ts";
 import { getFileCrc64 } from "./crc64.ts";
 import { type FileCheckPool, HASH_SLICE_SIZE, sharedFileCheckPool } from "./file-check-pool.ts";
+import { checkManifestValues } from "./manifest-check.ts";
 import { checkManifestNames } from "./names.ts";
 import {
   type FileItem,
@@ -325,7 +326,7 @@ async function fetchManifest(deps: PlanningDeps, version: string, basis: string)
  * The file list of the version the folder holds. A record whose head failed its check gives its
  * verified entries without asking the server; otherwise the server's manifest of that version
  * is the list, and the record is rewritten when the two lists differ in length. Never fails: a
- * failed request is logged and gives an empty list.
+ * failed request is logged and gives the record's verified entries.
  */
 export async function getCurrentManifestFiles(deps: PlanningDeps, gamePath: string): Promise<FileItem[]> {
   const recordPath = path.join(gamePath, MANIFEST_FILE_NAME);
@@ -337,11 +338,14 @@ export async function getCurrentManifestFiles(deps: PlanningDeps, gamePath: stri
   try {
     reply = await fetchManifest(deps, version, basis);
   } catch (error) {
+    // The record names what was installed, entry by entry: planning against it keeps the files
+    // that did not change and removes the ones the target drops, where an empty list would fetch
+    // the whole game again and leave the dropped files behind.
     deps.logger.error("local manifest error", `gamePath: ${gamePath}\nerror: ${errorText(error)}`);
-    return [];
+    return record.files;
   }
   const listed = (reply as { file?: unknown }).file;
-  if (!Array.isArray(listed)) return [];
+  if (!Array.isArray(listed)) return record.files;
   const files = listed as FileItem[];
   if (files.length !== record.files.length) {
     try {
@@ -364,6 +368,7 @@ async function fetchTargetManifest(
   if (!Array.isArray(reply.file)) throw new Error("manifest has no file list");
   if (typeof reply.source !== "string") throw new Error("manifest has no source");
   checkManifestNames(reply.file);
+  checkManifestValues(reply.file as FileItem[], reply.source);
   const clash = findManifestClash(reply.file as FileItem[]);
   if (clash !== undefined) throw new Error(`broken manifest: ${clash}`);
   return { file: reply.file as FileItem[], source: reply.source };
