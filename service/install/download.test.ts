@@ -290,6 +290,36 @@ describe("install and update", () => {
     ]);
   });
 
+  it("an update removes the folders it emptied, and no folder that holds anything else", async () => {
+    const old: Version = {
+      ...V1,
+      files: {
+        ...V1.files,
+        "Bin/old.dll": bytes(10, 7),
+        "Bin/x64/deep/old.dll": bytes(10, 8),
+        "Saves/old.cfg": bytes(10, 9),
+        "Data/Maps/m.pak": bytes(10, 10),
+      },
+    };
+    versions = [old, V2];
+    publish(old);
+    await installDirectly(old);
+    // The player's own file keeps its folder; an empty folder the player made stays too.
+    await writeFile(join(folder, "Saves", "slot1.sav"), "mine");
+    await mkdir(join(folder, "Bin", "x64", "mine"));
+    expect(await start(V2)).toBe(true);
+    expect(await ended()).toBe("InstallDone");
+    await expectInstalled(V2);
+    expect(await listFiles(folder)).toEqual(
+      [...Object.keys(V2.files), "Saves/slot1.sav", CONFIG_FILE_NAME, MANIFEST_FILE_NAME].sort(),
+    );
+    const folders = (await readdir(folder, { withFileTypes: true, recursive: true }))
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => join(entry.parentPath, entry.name).slice(folder.length + 1))
+      .sort();
+    expect(folders).toEqual(["Bin", "Bin/x64", "Bin/x64/mine", "Data", "Data/x y", "Saves"]);
+  });
+
   it("a repair of an intact game fetches nothing and rewrites the records", async () => {
     await installDirectly(V2);
     await writeFile(join(folder, CONFIG_FILE_NAME), "{}");

@@ -35,7 +35,7 @@ import {
   readGameConfigFile,
   readManifestFile,
 } from "./records.ts";
-import { removeFiles } from "./remove-files.ts";
+import { removeEmptiedFolders, removeFiles } from "./remove-files.ts";
 
 export type DownloadDeps = Pick<ServiceContext, "host" | "logger" | "api" | "settings"> & {
   /** Threads for the checksum check; absent: the service's shared pool, null: this thread. */
@@ -92,7 +92,7 @@ async function removeIfThere(path: string): Promise<void> {
  * names). A file that does not verify (wrong checksum, missing, unreadable) is fetched again from
  * its first byte into its ".tmp" name and only those files are checked again, for at most
  * `FURTHER_PASSES` passes. Only when every file verifies are the dropped files deleted, the
- * downloads moved into place and the records renamed; otherwise nothing is renamed, the bad
+ * downloads moved into place, the records renamed and the folders the dropped files emptied removed; otherwise nothing is renamed, the bad
  * downloads and the new records under ".tmp" are removed and the installed version's records stay.
  * Fails with the file system's error; what was renamed stays renamed.
  */
@@ -155,7 +155,8 @@ export async function installDownloadedFiles(
     return { kind: "failed", failures };
   }
 
-  if (request.droppedFiles) removeFiles(folder, request.droppedFiles, undefined, deps.logger);
+  const dropped = request.droppedFiles ?? [];
+  await removeFiles(folder, dropped, undefined, deps.logger);
   for (const entry of manifest.files) {
     if (!temporary.has(pathKey(entry.path))) continue;
     const target = await confineRealPath(folder, getDownloadTmpName(entry.path), deps.logger);
@@ -165,6 +166,8 @@ export async function installDownloadedFiles(
   for (const name of [MANIFEST_FILE_NAME, CONFIG_FILE_NAME]) {
     await rename(join(folder, getDownloadTmpName(name)), join(folder, name));
   }
+  // Only once every new file is in place: a folder the new version fills again is not empty then.
+  await removeEmptiedFolders(folder, dropped, deps.logger);
   await loadClickCodeFile(deps, folder);
   deps.logger.info("install success", `game install success!\n dirPath: ${folder}`);
   return { kind: "installed" };

@@ -1,11 +1,11 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import type { FileItem } from "./records.ts";
-import { removeFiles } from "./remove-files.ts";
+import { removeEmptiedFolders, removeFiles } from "./remove-files.ts";
 
 let root: string;
 let game: string;
@@ -85,5 +85,35 @@ describe("removeFiles", () => {
     const progress: number[] = [];
     removeFiles(game, [], (p) => progress.push(p), new MemoryLogger());
     expect(progress).toEqual([]);
+  });
+});
+
+describe("removeEmptiedFolders", () => {
+  it("removes the emptied folders above the entries, never the game folder, a link or a folder with content", async () => {
+    const outside = join(root, "elsewhere");
+    await mkdir(join(outside, "empty"), { recursive: true });
+    await mkdir(join(game, "a", "b", "c"), { recursive: true });
+    await mkdir(join(game, "kept", "empty"), { recursive: true });
+    await writeFile(join(game, "kept", "save.dat"), "mine");
+    await symlink(outside, join(game, "linked"));
+    const logger = new MemoryLogger();
+    const list = [
+      "a/b/c/x.bin",
+      "a/y.bin",
+      "kept/empty/z.bin",
+      "linked/empty/w.bin",
+      "top.bin",
+      "../x/v.bin",
+    ];
+    await removeEmptiedFolders(game, list.map(item), logger);
+    expect(existsSync(join(game, "a"))).toBe(false);
+    // "kept/empty" was emptied by the list; "kept" holds the player's file.
+    expect(existsSync(join(game, "kept", "empty"))).toBe(false);
+    expect(existsSync(join(game, "kept", "save.dat"))).toBe(true);
+    expect(existsSync(join(game, "linked"))).toBe(true);
+    expect(existsSync(join(outside, "empty"))).toBe(true);
+    expect(existsSync(game)).toBe(true);
+    expect(existsSync(join(game, "data"))).toBe(true);
+    expect(logger.records.filter((r) => r.prefix === "removeFiles error")).toEqual([]);
   });
 });
