@@ -2,10 +2,16 @@ import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BuildNameError, type ManifestProgress, makeManifest, progressLines } from "./make-manifest.ts";
+import {
+  BuildNameError,
+  type ManifestProgress,
+  makeManifest,
+  progressLines,
+  shownName,
+} from "./make-manifest.ts";
 
 const run = promisify(execFile);
 const TSX = join(import.meta.dirname, "..", "node_modules", ".bin", "tsx");
@@ -58,6 +64,20 @@ describe("makeManifest", () => {
   });
 });
 
+describe("names shown on the terminal", () => {
+  it.each([
+    ["Data/日本語 café ü+#%.pak", "Data/日本語 café ü+#%.pak"],
+    ["😀.bin", "😀.bin"],
+    ["a\u001b[31mb", "a\\u{001b}[31mb"],
+    ["a\u009bb\u007f", "a\\u{009b}b\\u{007f}"],
+    ["exe.\u202etxt", "exe.\\u{202e}txt"],
+    ["half\ud800", "half\\u{d800}"],
+    ["back\\slash", "back\\\\slash"],
+  ])("shows %j as %j", (name, shown) => {
+    expect(shownName(name)).toBe(shown);
+  });
+});
+
 describe("progress lines", () => {
   it("writes one line per interval and the last one when every file is done", () => {
     let clock = 0;
@@ -102,9 +122,69 @@ describe("make-manifest command", () => {
     expect(text.startsWith('{\n  "file": [\n    {\n      "path": "Data/a.txt",')).toBe(true);
     expect(JSON.parse(text).source).toBe("game/1.0.0/");
     expect(await readdir(join(root, "published"))).toEqual(["manifest-1.0.0.json"]);
-    // Running it again over the same build gives the same text.
-    await tool(args);
+    // Running it again over the same build gives the same text, once told it may replace it.
+    await writeFile(out, "published");
+    const again = await tool(args);
+    expect(again.code).toBe(1);
+    expect(again.stderr).toContain(`${out} exists: a published manifest must never change`);
+    expect(await readFile(out, "utf8")).toBe("published");
+    expect((await tool([...args, "--force"])).code).toBe(0);
     expect(await readFile(out, "utf8")).toBe(text);
+  });
+
+  it("takes relative paths from where npm run was typed", async () => {
+    // npm runs the script from the repository; the operator typed the paths in dev/.
+    const typed = join(import.meta.dirname);
+    const game = relative(typed, join(root, "game"));
+    const out = relative(typed, join(root, "made", "m.json"));
+    const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+    const { stdout } = await run(
+      npm,
+      ["run", "--silent", "make-manifest", "--", game, "--source", "s/", "--out", out, "--allow-skipped"],
+      { cwd: typed },
+    );
+    expect(game.startsWith("..")).toBe(true);
+    expect(stdout).toBe(`${join(root, "made", "m.json")}: 4 files, 13B, source "s/"\n`);
+    expect(JSON.parse(await readFile(join(root, "made", "m.json"), "utf8")).file).toHaveLength(4);
+  });
+
+  it.each([
+    ["https://other.example/x y", "a full address"],
+    ["//other.example/x", "a full address"],
+    ["../../etc", '".." as a name'],
+    ["game/50%/", '"%" in a folder name'],
+    ["game\\1.0.0", '"\\" in a name'],
+    ["game//1.0.0", "empty name"],
+  ])("refuses the source %j (%s) before it looks at the build", async (source, problem) => {
+    const out = join(root, "m.json");
+    const { code, stderr } = await tool([join(root, "game"), "--source", source, "--out", out]);
+    expect(code).toBe(1);
+    expect(stderr).toContain(problem);
+    expect(stderr).not.toContain("cannot reproduce");
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it("shows names escaped, counts in the right number, and refuses a path too long to install", async () => {
+    const game = join(root, "one");
+    await mkdir(join(game, "Data"), { recursive: true });
+    await writeFile(join(game, "Data", "red\u001b[31m.bin"), "x");
+    const long = `Data/${"n".repeat(156)}`;
+    await writeFile(join(game, ...long.split("/")), "x");
+    const refused = await tool([game, "--source", "s/", "--out", join(root, "m.json")]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain("2 names the launcher cannot install");
+    expect(refused.stderr).toContain("  Data/red\\u{001b}[31m.bin  (control character U+001b)\n");
+    expect(refused.stderr).not.toContain("\u001b");
+    expect(refused.stderr).toContain(`  ${long}  (path of 161 characters, longer than 160)\n`);
+
+    await rm(join(game, "Data", "red\u001b[31m.bin"));
+    const one = await tool([game, "--source", "s/", "--out", join(root, "m.json")]);
+    expect(one.stderr).toContain("1 name the launcher cannot install");
+    await rm(join(game, ...long.split("/")));
+    await writeFile(join(game, "Data", "ok.bin"), "x");
+    const made = await tool([game, "--source", "s/", "--out", join(root, "m.json")]);
+    expect(made.stderr).toContain("hashing 1 file, 1B\n");
+    expect(made.stdout).toContain(": 1 file, 1B,");
   });
 
   it("refuses links and empty folders unless told to leave them out", async () => {
@@ -113,6 +193,10 @@ describe("make-manifest command", () => {
     const { code, stderr } = await tool([join(root, "game"), "--source", "s/", "--out", out]);
     expect(code).toBe(1);
     expect(stderr).toContain("2 entries the launcher cannot reproduce");
+    await rm(join(root, "game", "Data", "link.txt"));
+    expect((await tool([join(root, "game"), "--source", "s/", "--out", out])).stderr).toContain(
+      "1 entry the launcher cannot reproduce",
+    );
     expect(stderr).toContain("  Data/link.txt  (not a regular file)\n");
     expect(stderr).toContain("  Data/empty/  (empty folder)\n");
     expect(existsSync(out)).toBe(false);
@@ -152,7 +236,12 @@ describe("make-manifest command", () => {
       .filter((line) => line.startsWith("  "))
       .map((line) => line.slice(2, line.lastIndexOf("  (")));
     // Of a pair that is one file, the later in path order is listed.
-    expect(listedPaths.sort()).toEqual(names.filter((n) => n !== "Data/Case.pak").sort());
+    expect(listedPaths.sort()).toEqual(
+      names
+        .filter((n) => n !== "Data/Case.pak")
+        .map(shownName)
+        .sort(),
+    );
     expect(stderr).not.toContain("hashing");
     expect(existsSync(join(root, "out"))).toBe(false);
     await expect(makeManifest(game, { source: "s/" })).rejects.toBeInstanceOf(BuildNameError);

@@ -3,16 +3,21 @@
 //
 //   npm run make-manifest -- <game folder> --source <path on the download hosts> --out <file>
 //
+// Paths are taken from where the command was typed, also under npm (which runs it from the
+// repository). A manifest that exists is never replaced without --force: a published one must
+// not change.
+//
 // It refuses a build the launcher could not install as it is (a name breaking the name rules, a
 // link, an empty folder) before it hashes anything, so an operator learns of it in a second, not
 // after an hour of hashing or from players.
 
 import type { Dirent } from "node:fs";
-import { lstat, mkdir, open, readdir, realpath, rename, rm } from "node:fs/promises";
+import { access, lstat, mkdir, open, readdir, realpath, rename, rm } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { getFileCrc64 } from "../service/install/crc64.ts";
+import { pathLengthProblem, sourceProblem } from "../service/install/manifest-check.ts";
 import { manifestNameProblems, type NameProblem } from "../service/install/names.ts";
 import { bytesToSize } from "../service/system.ts";
 
@@ -92,10 +97,45 @@ export async function scanBuild(gameDir: string, excluded: readonly string[] = [
   return { files, skipped, emptyFolders };
 }
 
+/** "1 file", "2 files". */
+export function counted(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+/** Every path of a build the launcher would refuse: the name rules, then the length rule. */
+function buildProblems(scan: BuildScan): NameProblem[] {
+  const problems = manifestNameProblems(scan.files.map((f) => f.path));
+  const named = new Set(problems.map((p) => p.path));
+  for (const { path } of scan.files) {
+    const problem = named.has(path) ? undefined : pathLengthProblem(path);
+    if (problem !== undefined) problems.push({ path, problem });
+  }
+  return problems;
+}
+
+// Characters a terminal would act on or that would make a name look like another: control
+// characters (an ESC starts a terminal command), direction marks and overrides, line and
+// paragraph separators, and halves of a character.
+const UNSHOWABLE =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2066-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]|\\/g;
+
+/**
+ * A name as the terminal may show it: every character that could act on the terminal or hide as
+ * another is written as \u{...}, and a backslash as two, so the text says exactly which name it is.
+ */
+export function shownName(text: string): string {
+  return text.replace(UNSHOWABLE, (c) =>
+    c === "\\" ? "\\\\" : `\\u{${c.charCodeAt(0).toString(16).padStart(4, "0")}}`,
+  );
+}
+
 /** A build with names the launcher cannot install; `problems` lists every one. */
 export class BuildNameError extends Error {
   constructor(readonly problems: NameProblem[]) {
-    super(`${problems.length} names break the name rules, the first ${JSON.stringify(problems[0]?.path)}`);
+    super(
+      `${counted(problems.length, "name breaks", "names break")} the name rules, the first ${JSON.stringify(problems[0]?.path)}`,
+    );
     this.name = "BuildNameError";
   }
 }
@@ -107,7 +147,7 @@ export class BuildNameError extends Error {
 export async function makeManifest(gameDir: string, options: MakeManifestOptions): Promise<Manifest> {
   const scan = await scanBuild(gameDir, options.exclude);
   for (const path of scan.skipped) options.onSkipped?.(path);
-  const problems = manifestNameProblems(scan.files.map((f) => f.path));
+  const problems = buildProblems(scan);
   if (problems.length > 0) throw new BuildNameError(problems);
   return hashBuild(scan, options);
 }
@@ -187,7 +227,7 @@ function shareOf(p: ManifestProgress): number {
 }
 
 function progressSummary(p: ManifestProgress): string {
-  return `${p.doneFiles}/${p.totalFiles} files, ${sizeText(p.doneBytes)} of ${sizeText(p.totalBytes)}`;
+  return `${p.doneFiles}/${counted(p.totalFiles, "file", "files")}, ${sizeText(p.doneBytes)} of ${sizeText(p.totalBytes)}`;
 }
 
 function progressBar(stream: NodeJS.WriteStream): (p: ManifestProgress) => void {
@@ -240,11 +280,21 @@ async function isInside(path: string, folder: string): Promise<boolean> {
 }
 
 const USAGE =
-  "usage: npm run make-manifest -- <game folder> --source <path> --out <file> [--allow-skipped]\n" +
-  "  --allow-skipped  publish although links, devices or empty folders are left out";
+  "usage: npm run make-manifest -- <game folder> --source <path> --out <file> [--allow-skipped] [--force]\n" +
+  "  --source         the folder on the download hosts under which the files lie (quellar/1.1.0/)\n" +
+  "  --allow-skipped  publish although links, devices or empty folders are left out\n" +
+  "  --force          replace a manifest that exists (never one that players may have fetched)";
 
 function listed(title: string, paths: readonly string[]): string {
-  return `${title}\n${paths.map((path) => `  ${path}\n`).join("")}`;
+  return `${title}\n${paths.map((path) => `  ${shownName(path)}\n`).join("")}`;
+}
+
+/**
+ * The folder relative paths are taken from: where the command was typed. npm runs a script from
+ * the package's folder and keeps that place in INIT_CWD.
+ */
+export function typedFrom(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): string {
+  return env.npm_lifecycle_event === "make-manifest" && env.INIT_CWD ? env.INIT_CWD : cwd;
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -257,6 +307,7 @@ export async function main(argv: string[]): Promise<number> {
         source: { type: "string" },
         out: { type: "string" },
         "allow-skipped": { type: "boolean" },
+        force: { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
     });
@@ -269,31 +320,50 @@ export async function main(argv: string[]): Promise<number> {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
-  const gameDir = positionals[0];
   const source = values.source;
-  const out = values.out;
-  if (positionals.length !== 1 || typeof source !== "string" || typeof out !== "string") {
+  if (positionals.length !== 1 || typeof source !== "string" || typeof values.out !== "string") {
     process.stderr.write(`${USAGE}\n`);
     return 2;
   }
+  const here = typedFrom();
+  const gameDir = resolve(here, positionals[0]);
+  const out = resolve(here, values.out);
   const stat = await lstat(gameDir).catch(() => undefined);
   if (!stat?.isDirectory()) {
-    process.stderr.write(`not a folder: ${gameDir}\n`);
+    process.stderr.write(`not a folder: ${shownName(gameDir)}\n`);
+    return 1;
+  }
+  const badSource = sourceProblem(source);
+  if (badSource !== undefined) {
+    process.stderr.write(`--source ${shownName(JSON.stringify(source))}: ${badSource}\n`);
     return 1;
   }
   // A manifest inside the build would replace a game file of its name, or become one.
   if (await isInside(out, gameDir)) {
-    process.stderr.write(`--out lies inside the build; write the manifest beside it: ${out}\n`);
+    process.stderr.write(`--out lies inside the build; write the manifest beside it: ${shownName(out)}\n`);
+    return 1;
+  }
+  if (
+    values.force !== true &&
+    (await access(out).then(
+      () => true,
+      () => false,
+    ))
+  ) {
+    process.stderr.write(
+      `${shownName(out)} exists: a published manifest must never change (publish a new version, ` +
+        "or --force to replace one that no player has fetched)\n",
+    );
     return 1;
   }
 
   const scan = await scanBuild(gameDir);
-  const problems = manifestNameProblems(scan.files.map((f) => f.path));
+  const problems = buildProblems(scan);
   let refused = false;
   if (problems.length > 0) {
     process.stderr.write(
       listed(
-        `${problems.length} names the launcher cannot install (nothing was written):`,
+        `${counted(problems.length, "name", "names")} the launcher cannot install (nothing was written):`,
         problems.map((p) => `${p.path}  (${p.problem})`),
       ),
     );
@@ -307,7 +377,7 @@ export async function main(argv: string[]): Promise<number> {
   if (leftOut.length > 0) {
     const title = allowSkipped
       ? `left out (--allow-skipped), ${leftOut.length}:`
-      : `${leftOut.length} entries the launcher cannot reproduce (--allow-skipped leaves them out):`;
+      : `${counted(leftOut.length, "entry", "entries")} the launcher cannot reproduce (--allow-skipped leaves them out):`;
     process.stderr.write(listed(title, leftOut));
     if (!allowSkipped) refused = true;
   }
@@ -318,14 +388,16 @@ export async function main(argv: string[]): Promise<number> {
   try {
     output = await openOutput(out);
   } catch (error) {
-    process.stderr.write(`cannot write the manifest beside ${out}: ${(error as Error).message}\n`);
+    process.stderr.write(
+      `cannot write the manifest beside ${shownName(out)}: ${shownName((error as Error).message)}\n`,
+    );
     return 1;
   }
   const tty = process.stderr.isTTY === true;
   const onProgress = tty ? progressBar(process.stderr) : progressLines((line) => process.stderr.write(line));
   if (!tty) {
     const total = scan.files.reduce((sum, f) => sum + f.size, 0);
-    process.stderr.write(`hashing ${scan.files.length} files, ${sizeText(total)}\n`);
+    process.stderr.write(`hashing ${counted(scan.files.length, "file", "files")}, ${sizeText(total)}\n`);
   }
   let manifest: Manifest;
   try {
@@ -338,7 +410,7 @@ export async function main(argv: string[]): Promise<number> {
   await output.write(manifest);
   const total = manifest.file.reduce((sum, f) => sum + f.size, 0);
   process.stdout.write(
-    `${out}: ${manifest.file.length} files, ${sizeText(total)}, source ${JSON.stringify(source)}\n`,
+    `${shownName(out)}: ${counted(manifest.file.length, "file", "files")}, ${sizeText(total)}, source ${shownName(JSON.stringify(source))}\n`,
   );
   return 0;
 }
