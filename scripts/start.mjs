@@ -2,21 +2,32 @@
 // operator (launcher server, download hosts, update feed, cloud log stand-in) on loopback, and
 // runs the launcher service under the web host: in a Chromium app window when there is a
 // display, otherwise the window's address is printed. Ctrl+C ends everything.
+// `npm start -- --server <address> --signing-text <text>` runs it against an operator's own
+// launcher server instead, with no demo server and user data of its own (.demo/own-server).
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { register } from "tsx/esm/api";
+import { parseStartOptions, START_USAGE } from "./start-options.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const demo = join(root, ".demo");
 mkdirSync(demo, { recursive: true });
 const say = (text) => process.stdout.write(`${text}\n`);
 const args = process.argv.slice(2);
+const options = parseStartOptions(args);
+if (options.error) {
+  process.stderr.write(`${options.error}\n${START_USAGE}\n`);
+  process.exit(2);
+}
+// An operator's own server: no demo server, and a launcher whose records never mix with the demo's.
+const ownServer = options.server;
+const state = ownServer ? join(demo, "own-server") : demo;
 // The demo's download hosts serve like a distant host (a round trip before each answer and a
 // rate per connection), so that the demo game takes about 25 s and the download view has
 // something to show; --fast serves as fast as this machine goes.
-const fast = process.argv.includes("--fast");
+const fast = options.fast;
 const DEMO_NETWORK = { headDelayMs: 30, bytesPerSecond: 300_000 };
 
 // 1. The pages.
@@ -37,18 +48,20 @@ const { DEMO_START, demoFiles, installCount, installedLauncherVersion, restartAs
   join(root, "dev", "operator-server", "demo-launcher.ts")
 );
 const files = demoFiles(demo);
-if (args.includes("--reset")) {
+if (options.reset && !ownServer) {
   rmSync(files.operatorState, { force: true });
   rmSync(files.updateMarker, { force: true });
   say("── demo state reset: versions, launcher update and content as at the first start");
 }
-const launcherVersion = installedLauncherVersion(files.updateMarker, pkg.version);
+const launcherVersion = ownServer ? pkg.version : installedLauncherVersion(files.updateMarker, pkg.version);
 const installsBefore = installCount(files.updateMarker);
 
 // 2. The demo operator server.
 let operator;
 const operatorModule = join(root, "dev", "operator-server", "index.ts");
-if (existsSync(operatorModule)) {
+if (ownServer) {
+  say(`── launcher server ${ownServer} (no demo server started)`);
+} else if (existsSync(operatorModule)) {
   const { startOperatorServer } = await import(operatorModule);
   say("── starting the demo operator server");
   // Uploads on, to the cloud log stand-in, so the demo shows the whole log journey.
@@ -74,6 +87,8 @@ if (existsSync(operatorModule)) {
 // 3. The launcher under the web host.
 const { makeSettings } = await import(join(root, "service", "settings.ts"));
 const { runWebLauncher } = await import(join(root, "hosts", "web", "main.ts"));
+// The operator's own server gives only its address and signing text; the rest keeps the defaults.
+const ownSettings = ownServer ? { launcherServerUrl: ownServer, signingText: options.signingText } : {};
 const settings = makeSettings(
   operator
     ? {
@@ -85,18 +100,20 @@ const settings = makeSettings(
           ? { logEndpoint: operator.cloudLogEndpoint, logEndpointScheme: "http" }
           : {}),
       }
-    : {},
+    : ownSettings,
 );
 const launcher = await runWebLauncher({
   settings,
   version: launcherVersion,
-  userData: join(demo, "user-data"),
-  exeDir: join(demo, "launcher"),
+  userData: join(state, "user-data"),
+  exeDir: join(state, "launcher"),
   imageSources: operator ? [operator.staticUrl, operator.primaryUrl, operator.backupUrl] : [],
-  browserHome: join(demo, "chromium-home"),
+  browserHome: join(state, "chromium-home"),
 });
 if (launcher.service.stage() === "quitting") {
-  say("── a launcher already runs with this user data (.demo/user-data): its window was brought forward.");
+  say(
+    `── a launcher already runs with this user data (${join(state, "user-data")}): its window was brought forward.`,
+  );
   say("   End it first (Ctrl+C where it runs) to start a new one.");
   await launcher.ended;
   await operator?.stop();
@@ -109,8 +126,8 @@ print(
 );
 print(`logs             ${launcher.logDir}`);
 print(`game folder      ${launcher.gameDir}`);
-print(`web host log     ${join(demo, "user-data", "web-host.log")} (the log echo and the workers' lines)`);
-print("Ctrl+C ends the launcher and the demo operator server.");
+print(`web host log     ${join(state, "user-data", "web-host.log")} (the log echo and the workers' lines)`);
+print(ownServer ? "Ctrl+C ends the launcher." : "Ctrl+C ends the launcher and the demo operator server.");
 
 let stopping = false;
 const stop = () => {
@@ -128,6 +145,7 @@ await operator?.stop();
 // come a moment after the launcher ended.
 const restartWanted = () => restartAsked(files.updateMarker, installsBefore);
 const offered = (() => {
+  if (ownServer) return false;
   try {
     const update = JSON.parse(readFileSync(files.operatorState, "utf8")).launcherUpdate ?? {};
     return update.enabled === true && update.version !== launcherVersion;
