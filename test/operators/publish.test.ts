@@ -2,55 +2,36 @@
 // and manifest on two nginx hosts with the guide's own server block, a launcher server that
 // checks the signature and hands out the addresses, and an install by the real service.
 
-import { execFile, spawnSync } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { cp, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_SIGNING_TEXT, verifyAuthorization } from "../../dev/operator-server/signature.ts";
+import { DEMO_SIGNING_TEXT } from "../../dev/operator-server/signature.ts";
 import { buildAuthorizationHeader, manifestUrlPath } from "../../service/api.ts";
 import { buildFileUrl } from "../../service/install/download-queue.ts";
 import { endingOf, type ManifestEntry, mismatches, startTestService } from "../reliability/support.ts";
+import {
+  type LauncherServer,
+  makeManifestCommand,
+  NGINX,
+  type NginxHosts,
+  REPO,
+  startLauncherServer,
+  startNginxHosts,
+  writeBuild,
+} from "../support/publishing.ts";
 
 const run = promisify(execFile);
-const REPO = join(import.meta.dirname, "..", "..");
 const TSX = join(REPO, "node_modules", ".bin", "tsx");
 const SIGNING_TEXT = "0123456789abcdef0123456789abcdef";
 
-// Debian keeps nginx in /usr/sbin, which an ordinary account's PATH may lack.
-const nginx = ["nginx", "/usr/sbin/nginx"].find((binary) => !spawnSync(binary, ["-v"]).error);
-if (!nginx)
+if (!NGINX)
   console.log(
     "publish.test: nginx is not installed (apt-get install nginx); the nginx publishing test is skipped",
   );
-
-/** The guide's nginx server block, for a host on `port` serving `root`. */
-async function guideServerBlock(port: number, root: string): Promise<string> {
-  const guide = await readFile(join(REPO, "docs", "operators.md"), "utf8");
-  const block = /```nginx\n([\s\S]*?)```/.exec(guide)?.[1];
-  if (!block) throw new Error("docs/operators.md has no nginx block");
-  const indent = /^( *)/.exec(block)?.[1].length ?? 0;
-  const text = block
-    .split("\n")
-    .map((line) => line.slice(indent))
-    .join("\n");
-  expect(text).toContain("listen 80;");
-  expect(text).toContain("root /srv/quellar;");
-  return text
-    .replace("listen 80;", `listen 127.0.0.1:${port};`)
-    .replace("root /srv/quellar;", `root ${root};`);
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 // Names an operator's build may well hold, all within the name rules.
 const BUILD: Record<string, Buffer | string> = {
@@ -85,86 +66,46 @@ describe("the guide's examples", () => {
   });
 });
 
-describe.skipIf(!nginx)("publishing with make-manifest and nginx", () => {
+describe.skipIf(!NGINX)("publishing with make-manifest and nginx", () => {
   let root: string;
-  let launcher: Server;
-  let launcherUrl: string;
+  let www: string;
+  let launcher: LauncherServer;
+  let nginx: NginxHosts;
   let hostUrls: string[];
-  const nginxDirs: string[] = [];
+
+  /** make-manifest over a build, its files copied under `source` as the guide's rsync does. */
+  async function publish(version: string, files: Record<string, Buffer | string>): Promise<string> {
+    const build = join(root, "build", version);
+    await writeBuild(build, files);
+    const made = await makeManifestCommand([
+      build,
+      "--source",
+      `quellar/${version}/`,
+      "--out",
+      join(www, "manifests", `${version}.json`),
+    ]);
+    await cp(build, join(www, "quellar", version), { recursive: true });
+    await run("chmod", ["-R", "a+rX", www]);
+    return made.stdout;
+  }
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "publish-"));
-    // nginx's workers drop to an unprivileged account when it runs as root: they must read it all.
-    await chmod(root, 0o755);
-    const build = join(root, "build", "1.1.0");
-    for (const [path, body] of Object.entries(BUILD)) {
-      await mkdir(dirname(join(build, path)), { recursive: true });
-      await writeFile(join(build, path), body);
-    }
-    const www = join(root, "www");
-    const manifestFile = join(www, "manifests", "1.1.0.json");
-    const made = await run(TSX, [
-      join(REPO, "dev", "make-manifest.ts"),
-      build,
-      "--source",
-      "quellar/1.1.0/",
-      "--out",
-      manifestFile,
-    ]);
-    expect(made.stdout).toContain(`${Object.keys(BUILD).length} files`);
-    // What the guide's rsync does: the build's files under `source` on the host.
-    await mkdir(join(www, "quellar"), { recursive: true });
-    await run("cp", ["-a", build, join(www, "quellar", "1.1.0")]);
-    await run("chmod", ["-R", "a+rX", www]);
-
-    hostUrls = [];
-    for (const name of ["a", "b"]) {
-      const dir = join(root, `nginx-${name}`);
-      await mkdir(join(dir, "logs"), { recursive: true });
-      const port = await freePort();
-      const conf = [
-        `pid ${dir}/nginx.pid;`,
-        `error_log ${dir}/error.log;`,
-        "daemon on;",
-        "events { worker_connections 256; }",
-        "http {",
-        "  access_log off;",
-        await guideServerBlock(port, www),
-        "}",
-        "",
-      ].join("\n");
-      await writeFile(join(dir, "nginx.conf"), conf);
-      await run(nginx!, ["-e", join(dir, "error.log"), "-p", dir, "-c", join(dir, "nginx.conf")]);
-      nginxDirs.push(dir);
-      hostUrls.push(`http://127.0.0.1:${port}`);
-    }
-
-    // The launcher server's two operations the install asks, with the guide's signing rule.
-    launcher = createServer((request, response) => {
-      const url = new URL(request.url ?? "/", "http://x");
-      const verdict = verifyAuthorization(request.headers.authorization, SIGNING_TEXT, Date.now() / 1000);
-      const answer = (data: unknown) => response.end(JSON.stringify({ code: 200, message: "success", data }));
-      if (!verdict.ok) return response.end(JSON.stringify({ code: 401, msg: verdict.reason }));
-      if (url.pathname === "/api/launcher/game/config/json") {
-        const known =
-          url.searchParams.get("version") === "1.1.0" && url.searchParams.get("file_path") === "game/1.1.0";
-        return answer(known ? { url: `${hostUrls[0]}/manifests/1.1.0.json` } : {});
-      }
-      if (url.pathname === "/api/launcher/advanced/game/download/cdn") {
-        return answer({ primary_cdn: hostUrls[0], back_up_cdn: hostUrls[1] });
-      }
-      response.end(JSON.stringify({ code: 404, msg: "no such operation" }));
+    www = join(root, "www");
+    const made = await publish("1.1.0", BUILD);
+    expect(made).toContain(`${Object.keys(BUILD).length} files`);
+    nginx = await startNginxHosts(root, www, 2);
+    hostUrls = nginx.urls;
+    launcher = await startLauncherServer(SIGNING_TEXT, {
+      latest: { version: "1.1.0", basis: "game/1.1.0" },
+      manifests: new Map([["1.1.0 game/1.1.0", `${hostUrls[0]}/manifests/1.1.0.json`]]),
+      hosts: hostUrls,
     });
-    await new Promise<void>((resolve) => launcher.listen(0, "127.0.0.1", resolve));
-    launcherUrl = `http://127.0.0.1:${(launcher.address() as AddressInfo).port}`;
   });
 
   afterAll(async () => {
-    await new Promise((resolve) => launcher?.close(resolve));
-    for (const dir of nginxDirs) {
-      const pid = Number((await readFile(join(dir, "nginx.pid"), "utf8").catch(() => "")).trim());
-      if (pid > 0) process.kill(pid, "SIGQUIT");
-    }
+    await launcher?.stop();
+    await nginx?.stop();
     await rm(root, { recursive: true, force: true });
   });
 
@@ -183,7 +124,7 @@ describe.skipIf(!nginx)("publishing with make-manifest and nginx", () => {
   });
 
   it("a build published from the guide installs byte for byte", async () => {
-    const service = startTestService(root, { launcherServerUrl: launcherUrl, signingText: SIGNING_TEXT });
+    const service = startTestService(root, { launcherServerUrl: launcher.url, signingText: SIGNING_TEXT });
     const folder = join(root, "player", "VantorGames", "Quellar_EN");
     await mkdir(folder, { recursive: true });
     const started = await service.memory.invokeFrom(
@@ -205,5 +146,48 @@ describe.skipIf(!nginx)("publishing with make-manifest and nginx", () => {
     for (const [path, body] of Object.entries(BUILD)) {
       expect(await readFile(join(folder, path))).toEqual(Buffer.from(body));
     }
+  });
+
+  it("watch-install --server installs the release, then updates it with the installed manifest gone", async () => {
+    const folder = join(root, "watched", "VantorGames", "Quellar_EN");
+    const watch = (...more: string[]) =>
+      run(TSX, [
+        join(REPO, "scripts", "watch-install.ts"),
+        "--server",
+        launcher.url,
+        "--signing-text",
+        SIGNING_TEXT,
+        "--folder",
+        folder,
+        "--quiet-log",
+        ...more,
+      ]).then(
+        ({ stdout }) => ({ code: 0, stdout }),
+        (error: { code: number; stdout: string }) => error,
+      );
+    const first = await watch();
+    expect(first.stdout).toContain("(no demo server started)");
+    expect(first.stdout).toContain("ended with InstallDone");
+    const manifest110 = JSON.parse(await readFile(join(www, "manifests", "1.1.0.json"), "utf8")).file;
+    expect(await mismatches(folder, manifest110)).toEqual([]);
+
+    // 1.2.0 drops the deep folder and changes one file; the launcher server forgets 1.1.0's manifest.
+    const { "deep/1/2/3/4/5/6/7/8/9/file.bin": _dropped, ...kept } = BUILD;
+    await publish("1.2.0", { ...kept, "Quellar.exe": "game program 1.2.0" });
+    launcher.publication.latest = { version: "1.2.0", basis: "game/1.2.0" };
+    launcher.publication.manifests = new Map([["1.2.0 game/1.2.0", `${hostUrls[1]}/manifests/1.2.0.json`]]);
+    const before = new Set(await nginx.requested());
+    const second = await watch();
+    expect(second.stdout).toContain("ended with InstallDone");
+    // The missing manifest is named in the log; the folder's record stood in for it.
+    expect(second.stdout).toMatch(/\[local manifest error\].*manifest address is not valid: ""/);
+    const manifest120 = JSON.parse(await readFile(join(www, "manifests", "1.2.0.json"), "utf8")).file;
+    expect(await mismatches(folder, manifest120)).toEqual([]);
+    expect(await readFile(join(folder, "Quellar.exe"), "utf8")).toBe("game program 1.2.0");
+    expect(existsSync(join(folder, "deep"))).toBe(false);
+    // Only the changed file was fetched: the unchanged ones kept their place.
+    const fetched = (await nginx.requested()).filter((path) => !before.has(path));
+    expect(fetched.filter((path) => path.startsWith("/quellar/"))).toEqual(["/quellar/1.2.0/Quellar.exe"]);
+    expect(launcher.refused).toEqual([]);
   });
 });
