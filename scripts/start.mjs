@@ -6,13 +6,14 @@
 // launcher server instead, with no demo server and user data of its own (.demo/own-server).
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { register } from "tsx/esm/api";
 import { parseStartOptions, START_USAGE } from "./start-options.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const demo = join(root, ".demo");
+// LAUNCHER_DEMO_DIR moves the demo's state elsewhere (the tests keep theirs in a temporary folder).
+const demo = process.env.LAUNCHER_DEMO_DIR ? resolve(process.env.LAUNCHER_DEMO_DIR) : join(root, ".demo");
 mkdirSync(demo, { recursive: true });
 const say = (text) => process.stdout.write(`${text}\n`);
 const args = process.argv.slice(2);
