@@ -11,7 +11,10 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_SIGNING_TEXT } from "../../dev/operator-server/signature.ts";
 import { buildAuthorizationHeader, manifestUrlPath } from "../../service/api.ts";
+import { crc64OfBytes } from "../../service/install/crc64.ts";
 import { buildFileUrl } from "../../service/install/download-queue.ts";
+import { MAX_ENTRY_PATH_LENGTH } from "../../service/install/manifest-check.ts";
+import { versionCompare } from "../../ui/launcher/version-compare.ts";
 import { endingOf, type ManifestEntry, mismatches, startTestService } from "../reliability/support.ts";
 import {
   type LauncherServer,
@@ -54,6 +57,43 @@ describe("the guide's examples", () => {
     const header = /^header: +(.*)$/m.exec(guide)?.[1];
     expect(header).toBe(buildAuthorizationHeader("1.5.3", 1700000000, "", DEMO_SIGNING_TEXT));
     expect(guide).toContain(manifestUrlPath("1.1.0", "game/Quellar 1.1.0"));
+  });
+
+  it("the worked manifest's hashes and sizes are those of the files it describes", async () => {
+    const guide = await readFile(join(REPO, "docs", "operators.md"), "utf8");
+    const example = JSON.parse(/```json\n([\s\S]*?)```/.exec(guide)?.[1] ?? "{}") as {
+      file: ManifestEntry[];
+    };
+    // The guide says what the two files hold.
+    const contents: Record<string, Buffer> = {
+      "Data/maps/m1.pak": Buffer.alloc(1024 * 1024),
+      "Quellar.exe": Buffer.from("123456789"),
+    };
+    expect(guide).toContain(
+      "`Data/maps/m1.pak` is 1 MiB of zero bytes and `Quellar.exe` the nine characters\n`123456789`",
+    );
+    expect(example.file.map((entry) => entry.path)).toEqual(Object.keys(contents));
+    for (const entry of example.file) {
+      const body = contents[entry.path];
+      expect(entry).toEqual({ path: entry.path, size: body.length, hash: crc64OfBytes(body) });
+    }
+    // The 7-Zip figure of the zeros and its decimal form.
+    const hex = /gives `([0-9A-F]{16})` for the 1 MiB of zeros/.exec(guide)?.[1] ?? "";
+    expect(BigInt(`0x${hex}`).toString()).toBe(crc64OfBytes(contents["Data/maps/m1.pak"]));
+    expect(guide).toMatch(new RegExp(`longer than\\s+\\*\\*${MAX_ENTRY_PATH_LENGTH} characters\\*\\*`));
+  });
+
+  it("the version examples compare as the launcher compares them", async () => {
+    const guide = await readFile(join(REPO, "docs", "operators.md"), "utf8");
+    const section = guide.slice(
+      guide.indexOf("### How versions are compared"),
+      guide.indexOf("## 2. The manifest"),
+    );
+    const claims = [...section.matchAll(/`([^`\s]+) (<|==) ([^`\s]+)`/g)];
+    expect(claims.length).toBeGreaterThanOrEqual(4);
+    for (const [claim, first, relation, second] of claims) {
+      expect([claim, versionCompare(first, second)]).toEqual([claim, relation === "<" ? -1 : 0]);
+    }
   });
 
   it("every row of the address table is the address the launcher requests", async () => {
