@@ -43,7 +43,9 @@ const { values } = parseArgs({
 });
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const folder = resolve(values.folder ?? join(REPO, ".demo", "watch-install", "VantorGames", "Quellar_EN"));
+// LAUNCHER_DEMO_DIR moves the demo's state elsewhere, as for npm start (the tests use it).
+const DEMO = process.env.LAUNCHER_DEMO_DIR ? resolve(process.env.LAUNCHER_DEMO_DIR) : join(REPO, ".demo");
+const folder = resolve(values.folder ?? join(DEMO, "watch-install", "VantorGames", "Quellar_EN"));
 const tty = process.stdout.isTTY === true;
 const started = Date.now();
 const clock = () => `${((Date.now() - started) / 1000).toFixed(2).padStart(7)}s`;
@@ -164,7 +166,7 @@ if (server && values.flaky) {
 if (server && values["primary-down"]) await server.control.setHostDown("primary", true);
 
 await mkdir(folder, { recursive: true });
-const host = new MemoryHost({ root: join(REPO, ".demo", "watch-install", "host") });
+const host = new MemoryHost({ root: join(DEMO, "watch-install", "host") });
 const service = startService(
   host,
   makeSettings({

@@ -27,7 +27,10 @@ export function pathLengthProblem(path: string): string | undefined {
 
 /** Why an entry's `hash` is not a CRC-64 as the launcher writes it (unsigned decimal text), or undefined. */
 export function hashProblem(hash: unknown): string | undefined {
-  if (typeof hash === "string" && DECIMAL.test(hash) && BigInt(hash) <= MAX_CRC64) return undefined;
+  // Only a text of 20 digits can pass 2^64 - 1: the others need no big number.
+  if (typeof hash === "string" && DECIMAL.test(hash) && (hash.length < 20 || BigInt(hash) <= MAX_CRC64)) {
+    return undefined;
+  }
   return `hash ${JSON.stringify(hash) ?? "missing"} is not a CRC-64 in decimal text`;
 }
 

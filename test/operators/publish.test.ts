@@ -190,18 +190,21 @@ describe.skipIf(!NGINX)("publishing with make-manifest and nginx", () => {
 
   it("watch-install --server installs the release, then updates it with the installed manifest gone", async () => {
     const folder = join(root, "watched", "VantorGames", "Quellar_EN");
-    const watch = (...more: string[]) =>
-      run(TSX, [
-        join(REPO, "scripts", "watch-install.ts"),
-        "--server",
-        launcher.url,
-        "--signing-text",
-        SIGNING_TEXT,
-        "--folder",
-        folder,
-        "--quiet-log",
-        ...more,
-      ]).then(
+    const watch = () =>
+      run(
+        TSX,
+        [
+          join(REPO, "scripts", "watch-install.ts"),
+          "--server",
+          launcher.url,
+          "--signing-text",
+          SIGNING_TEXT,
+          "--folder",
+          folder,
+          "--quiet-log",
+        ],
+        { env: { ...process.env, LAUNCHER_DEMO_DIR: join(root, "demo") } },
+      ).then(
         ({ stdout }) => ({ code: 0, stdout }),
         (error: { code: number; stdout: string }) => error,
       );
