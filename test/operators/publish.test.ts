@@ -78,7 +78,7 @@ describe("the guide's examples", () => {
       expect(entry).toEqual({ path: entry.path, size: body.length, hash: crc64OfBytes(body) });
     }
     // The 7-Zip figure of the zeros and its decimal form.
-    const hex = /gives `([0-9A-F]{16})` for the 1 MiB of zeros/.exec(guide)?.[1] ?? "";
+    const hex = /gives `([0-9A-F]{16})` for the 1 MiB of\s+zeros/.exec(guide)?.[1] ?? "";
     expect(BigInt(`0x${hex}`).toString()).toBe(crc64OfBytes(contents["Data/maps/m1.pak"]));
     expect(guide).toMatch(new RegExp(`longer than\\s+\\*\\*${MAX_ENTRY_PATH_LENGTH} characters\\*\\*`));
   });
