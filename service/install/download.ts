@@ -92,8 +92,9 @@ async function removeIfThere(path: string): Promise<void> {
  * names). A file that does not verify (wrong checksum, missing, unreadable) is fetched again from
  * its first byte into its ".tmp" name and only those files are checked again, for at most
  * `FURTHER_PASSES` passes. Only when every file verifies are the dropped files deleted, the
- * downloads moved into place, the records renamed and the folders the dropped files emptied removed; otherwise nothing is renamed, the bad
- * downloads and the new records under ".tmp" are removed and the installed version's records stay.
+ * downloads moved into place, the records renamed and the folders the dropped files emptied
+ * removed; otherwise nothing is renamed, the bad downloads and the new records under ".tmp" are
+ * removed and the installed version's records stay.
  * Fails with the file system's error; what was renamed stays renamed.
  */
 export async function installDownloadedFiles(
