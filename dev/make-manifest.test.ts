@@ -159,6 +159,7 @@ describe("make-manifest command", () => {
     const out = join(root, "m.json");
     const { code, stderr } = await tool([join(root, "game"), "--source", source, "--out", out]);
     expect(code).toBe(1);
+    expect(stderr.startsWith(`--source "${shownName(source)}": `)).toBe(true);
     expect(stderr).toContain(problem);
     expect(stderr).not.toContain("cannot reproduce");
     expect(existsSync(out)).toBe(false);

@@ -335,7 +335,7 @@ export async function main(argv: string[]): Promise<number> {
   }
   const badSource = sourceProblem(source);
   if (badSource !== undefined) {
-    process.stderr.write(`--source ${shownName(JSON.stringify(source))}: ${badSource}\n`);
+    process.stderr.write(`--source "${shownName(source)}": ${badSource}\n`);
     return 1;
   }
   // A manifest inside the build would replace a game file of its name, or become one.
