@@ -502,6 +502,38 @@ describe("failures", () => {
     expect(await treeOf(root)).toEqual(before);
   });
 
+  it.each([
+    [
+      "a hash in hex",
+      { extra: [{ path: "Data/bad.bin", size: 5, hash: "606B70A23EBAF6C2" }] },
+      'manifest entry "Data/bad.bin": hash "606B70A23EBAF6C2" is not a CRC-64 in decimal text',
+    ],
+    [
+      "a negative size",
+      { extra: [{ path: "Data/bad.bin", size: -5, hash: "1" }] },
+      'manifest entry "Data/bad.bin": size -5 is not a whole number',
+    ],
+    [
+      "a full address as source",
+      { source: "http://127.0.0.1:18081/cdn/1.1.0/" },
+      'manifest source "http://127.0.0.1:18081/cdn/1.1.0/": a full address',
+    ],
+  ])(
+    "a manifest with %s is refused with ManifestError naming it, before a byte is fetched",
+    async (_name, change, named) => {
+      await installDirectly(V1);
+      const broken: Version = { ...V2, ...change } as Version;
+      versions = [V1, broken];
+      const before = await treeOf(folder);
+      expect(await start(broken)).toBe(false);
+      expect(window.sentNames()).toContain("ManifestError");
+      const [line] = logger.withPrefix("request manifest error");
+      expect(line.message).toContain(named);
+      expect(primary.requests).toEqual([]);
+      expect(await treeOf(folder)).toEqual(before);
+    },
+  );
+
   it("a planning failure answers false with ManifestError and leaves a running queue alone", async () => {
     primary.misbehaviour.set("/cdn/1.1.0/Data/x%20y/new%2B1.bin", { stallAfter: 100 });
     expect(await start(V2)).toBe(true);
