@@ -8,6 +8,7 @@ import nodePath from "node:path";
 import type { ServiceContext } from "./context.ts";
 import { errorText } from "./errors.ts";
 import type { CommandResult, Host } from "./host.ts";
+import { readBoundedBody } from "./logging/bounded-body.ts";
 import type { Logger } from "./logging/logger.ts";
 
 /** What the process helpers need: the host's process facility and somewhere to log. */
@@ -159,27 +160,6 @@ export interface ImageFetchOptions {
   timeLimitMs?: number;
 }
 
-/** The body, or a refusal once it grows past `limit` bytes (the rest is never read). */
-async function readLimited(response: Response, limit: number): Promise<Buffer> {
-  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
-  if (declared > limit) throw new Error(`larger than ${limit} bytes: ${declared}`);
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  const reader = response.body?.getReader();
-  if (!reader) return Buffer.alloc(0);
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.length;
-    if (length > limit) {
-      await reader.cancel().catch(() => {});
-      throw new Error(`larger than ${limit} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
-}
-
 /**
  * The picture at an address as a data URL, or the empty text for every failure. The service
  * fetches with its own rights on behalf of a page, so only a web address, only an answer that
@@ -214,7 +194,7 @@ export async function fetchImageAsDataUrl(
       await response.body?.cancel().catch(() => {});
       return refuse(`no picture: ${named}\nstatus: ${response.status}\ntype: ${type}`);
     }
-    const body = await readLimited(response, options.maxBytes ?? IMAGE_MAX_BYTES);
+    const body = await readBoundedBody(response, options.maxBytes ?? IMAGE_MAX_BYTES);
     return `data:${type};base64,${body.toString("base64")}`;
   } catch (error) {
     const reason = controller.signal.aborted ? "no answer within the time limit" : errorText(error);

@@ -15,7 +15,8 @@ import { stringify } from "yaml";
 import { buildDemoGame, defaultDemoGameDir } from "../../dev/demo-game/build.ts";
 import { type OperatorServer, startOperatorServer } from "../../dev/operator-server/index.ts";
 import type { UpdateInfo, UpdateProgress } from "../../service/host.ts";
-import { createFeedUpdater, type FeedUpdaterOptions } from "./updater.ts";
+import { startBombServer } from "../../test/support/hostile-server.ts";
+import { createFeedUpdater, FEED_MAX_BYTES, type FeedUpdaterOptions } from "./updater.ts";
 
 let operator: OperatorServer;
 let scratch: string;
@@ -234,6 +235,25 @@ describe("check", () => {
     await feed.close();
     expect(await updater.check()).toMatchObject({ kind: "failure", error: expect.any(String) });
   });
+
+  it.each(["gzip", "deflate"] as const)(
+    "fails on a %s bomb of a feed, read no further than its cap",
+    async (encoding) => {
+      const bomb = await startBombServer({ encoding, contentType: "text/yaml" });
+      try {
+        const { updater } = make({ feedUrl: `${bomb.url}/feed/`, platform: "win32" });
+        expect(await updater.check()).toEqual({
+          kind: "failure",
+          error: `the update feed ${bomb.url}/feed/latest.yml is larger than ${FEED_MAX_BYTES} bytes`,
+        });
+        await bomb.shots[0].done;
+        expect(bomb.shots[0].cut).toBe(true);
+        expect(bomb.shots[0].inflatedBytes).toBeLessThan(4 * 2 ** 30);
+      } finally {
+        await bomb.stop();
+      }
+    },
+  );
 
   it("asks the platform's feed first and falls back to the common one", async () => {
     const body = stringify({ version: "2.0.0", files: [{ url: "setup.sh", sha512: "abc", size: 3 }] });

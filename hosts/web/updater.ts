@@ -19,6 +19,7 @@ import type {
   UpdateInfo,
   UpdateProgress,
 } from "../../service/host.ts";
+import { BodyTooLargeError, readBoundedText } from "../../service/logging/bounded-body.ts";
 
 /** Progress is reported about this often while bytes arrive, then once more at 100 %. */
 const PROGRESS_INTERVAL_MS = 1000;
@@ -26,6 +27,8 @@ const PROGRESS_INTERVAL_MS = 1000;
 const FEED_TIMEOUT_MS = 30_000;
 /** An installer host that sends no response head for this long fails the download. */
 const HEAD_TIMEOUT_MS = 30_000;
+/** A feed is a few kilobytes of YAML with release notes; this is far beyond any real one. */
+export const FEED_MAX_BYTES = 1024 * 1024;
 /** A download that receives no byte for this long fails. */
 const STALL_MS = 60_000;
 
@@ -197,7 +200,13 @@ export function createFeedUpdater(options: FeedUpdaterOptions): HostSelfUpdater 
         await response.body?.cancel();
         throw new FeedError(`the update feed ${address.href} answered HTTP ${response.status}`);
       }
-      return { text: await response.text(), address };
+      try {
+        return { text: await readBoundedText(response, FEED_MAX_BYTES), address };
+      } catch (error) {
+        if (error instanceof BodyTooLargeError)
+          throw new FeedError(`the update feed ${address.href} is larger than ${FEED_MAX_BYTES} bytes`);
+        throw error;
+      }
     }
     throw new FeedError("the update feed was not found");
   }
