@@ -333,13 +333,16 @@ describe("records the service refuses", () => {
     expect(existsSync(join(dir, name))).toBe(false);
   });
 
-  it("takes the service's clock when this machine's is off by more than 15 minutes", async () => {
+  it.each([
+    ["ahead", 20],
+    ["behind", -20],
+  ])("takes the service's clock when this machine's is 20 minutes %s", async (_way, minutes) => {
     const { reporter, calls } = setup();
-    clock = NOW + 20 * 60 * 1000;
+    clock = NOW + minutes * 60 * 1000;
     const name = writeReport(12, [record(1)]);
     await reporter.scanAndReport();
     await reporter.scanAndReport();
-    expect(standIn.requests.map((r) => r.errorCode ?? r.status)).toEqual(["RequestTimeTooSkewed", 200]);
+    expect(standIn.requests.map((r) => r.errorCode ?? r.status)).toEqual(["RequestTimeExpired", 200]);
     expect(Math.abs(standIn.received[0].logs[0].time - Math.floor(Date.now() / 1000))).toBeLessThan(120);
     expect(existsSync(join(dir, name))).toBe(false);
     // Later uploads go out with the service's time straight away.
@@ -351,7 +354,8 @@ describe("records the service refuses", () => {
 
   it.each([
     ["its content", "PostBodyInvalid" as const],
-    ["its time, even sent again", "RequestTimeTooSkewed" as const],
+    ["its time, even sent again", "RequestTimeExpired" as const],
+    ["its time in another API's words, even sent again", "RequestTimeTooSkewed" as const],
   ])(
     "sets a file refused for %s aside under a name no scan reads, recorded once",
     async (_case, errorCode) => {
@@ -377,6 +381,25 @@ describe("records the service refuses", () => {
       expect(existsSync(join(dir, next))).toBe(false);
     },
   );
+
+  it("keeps a file whose request date the service could not read, and records that once", async () => {
+    const { reporter, calls } = setup();
+    const name = writeReport(16, [record(1)]);
+    await reporter.scanAndReport();
+    standIn.setFault({ errorCode: "InvalidRequestTime", times: 3 });
+    for (let scan = 0; scan < 3; scan++) await reporter.scanAndReport();
+    expect(readdirSync(dir)).toEqual([name]);
+    expect(recorded).toEqual([
+      {
+        level: "error",
+        prefix: "report worker invalid request time",
+        message: "CloudLogError: InvalidRequestTime: fault chosen by the test",
+      },
+    ]);
+    await reporter.scanAndReport();
+    expect(readdirSync(dir)).toEqual([]);
+    expect(calls.requestLoggerConfig).toBe(1);
+  });
 });
 
 describe("report files that are not the player's", () => {

@@ -91,9 +91,20 @@ export interface LogReporterDeps {
 /** Upload of one slice: sent, worth trying again later, or refused for what it carries. */
 type Upload = "sent" | "retry" | "refused";
 
+/** The record of a request whose `Date` the service could not read as a date. */
+export const PREFIX_INVALID_REQUEST_TIME = "report worker invalid request time";
+
+// The service's own code for a request time more than 15 minutes off is RequestTimeExpired; the
+// other name is what neighbouring cloud APIs answer, kept in case a gateway speaks that dialect.
+const CLOCK_REFUSALS = new Set(["RequestTimeExpired", "RequestTimeTooSkewed"]);
+
+function isClockRefusal(error: unknown): error is CloudLogError {
+  return error instanceof CloudLogError && CLOCK_REFUSALS.has(error.errorCode);
+}
+
 function isTimeRefusal(error: unknown): boolean {
   if (!(error instanceof CloudLogError)) return false;
-  if (error.errorCode === "RequestTimeTooSkewed") return true;
+  if (isClockRefusal(error)) return true;
   return error.errorCode === "PostBodyInvalid" && /\btime\b/i.test(error.message);
 }
 
@@ -358,6 +369,7 @@ export class LogReporter {
   }
 
   private lastRefusal = "";
+  private invalidTimeRecorded = false;
 
   private async upload(records: RecordPairs[]): Promise<Upload> {
     const client = this.client;
@@ -380,9 +392,8 @@ export class LogReporter {
       if (isTimeRefusal(first)) {
         // Records older than the service keeps, or a clock that is off: the records go again
         // with the service's present time, their own kept beside it.
-        const { errorCode, serverTime } = first as CloudLogError;
-        if (errorCode === "RequestTimeTooSkewed" && serverTime !== undefined) {
-          this.clockOffset = serverTime - this.now();
+        if (isClockRefusal(first) && first.serverTime !== undefined) {
+          this.clockOffset = first.serverTime - this.now();
         }
         try {
           await client.putLogs(this.getParams(records, Math.floor(this.serviceNow() / 1000)));
@@ -393,6 +404,19 @@ export class LogReporter {
         }
       }
       this.print(`=> ali sls put logs error: ${describe(error)}`);
+      if (error instanceof CloudLogError && error.errorCode === "InvalidRequestTime") {
+        // Our own header is at fault, not the records or the credential: the file waits, and the
+        // launcher's log says so once instead of once a second.
+        if (!this.invalidTimeRecorded) {
+          this.invalidTimeRecorded = true;
+          this.deps.record?.({
+            level: "error",
+            prefix: PREFIX_INVALID_REQUEST_TIME,
+            message: describe(error),
+          });
+        }
+        return "retry";
+      }
       if (isContentRefusal(error)) {
         this.lastRefusal = describe(error);
         return "refused";
