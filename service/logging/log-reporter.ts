@@ -98,7 +98,7 @@ export const PREFIX_INVALID_REQUEST_TIME = "report worker invalid request time";
 // other name is what neighbouring cloud APIs answer, kept in case a gateway speaks that dialect.
 const CLOCK_REFUSALS = new Set(["RequestTimeExpired", "RequestTimeTooSkewed"]);
 
-function isClockRefusal(error: unknown): error is CloudLogError {
+function isClockRefusal(error: unknown): boolean {
   return error instanceof CloudLogError && CLOCK_REFUSALS.has(error.errorCode);
 }
 
@@ -392,9 +392,8 @@ export class LogReporter {
       if (isTimeRefusal(first)) {
         // Records older than the service keeps, or a clock that is off: the records go again
         // with the service's present time, their own kept beside it.
-        if (isClockRefusal(first) && first.serverTime !== undefined) {
-          this.clockOffset = first.serverTime - this.now();
-        }
+        const { serverTime } = first as CloudLogError;
+        if (isClockRefusal(first) && serverTime !== undefined) this.clockOffset = serverTime - this.now();
         try {
           await client.putLogs(this.getParams(records, Math.floor(this.serviceNow() / 1000)));
           this.uploadedSinceConfig = true;
