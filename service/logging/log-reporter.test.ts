@@ -22,9 +22,11 @@ import {
   getMacAddress,
   LogReporter,
   PARSE_ERROR_PREFIX,
+  PREFIX_SET_ASIDE_REMOVED,
   type ReporterStartValues,
   requestConfig,
   SCAN_INTERVAL,
+  SET_ASIDE_MAX_BYTES,
 } from "./log-reporter.ts";
 import { answerConfig, installConfigHandler } from "./threads.ts";
 
@@ -162,7 +164,7 @@ describe("scanning and uploading", () => {
     ]);
   });
 
-  it("sends 10 000 records in calls of 4096, 4096 and 1808 and deletes the file only when all went through", async () => {
+  it("sends 10 000 records in calls of 4096, 4096 and 1808, each slice once, and deletes the file when all went through", async () => {
     const { reporter, calls } = setup();
     const name = writeReport(
       2,
@@ -173,9 +175,10 @@ describe("scanning and uploading", () => {
     expect(sizes()).toEqual([4096, 1808]);
     expect(existsSync(join(dir, name))).toBe(true);
 
-    standIn.setFault({ errorCode: "ServerBusy", after: 1, times: 1 });
+    // The next scans send only what the service has not taken yet.
+    standIn.setFault({ errorCode: "ServerBusy", times: 1 });
     await reporter.scanAndReport();
-    expect(sizes()).toEqual([4096, 1808, 4096, 1808]);
+    expect(sizes()).toEqual([4096, 1808]);
     expect(existsSync(join(dir, name))).toBe(true);
     expect(calls.requestLoggerConfig).toBe(2);
     expect(
@@ -183,12 +186,10 @@ describe("scanning and uploading", () => {
     ).toBe(true);
 
     await reporter.scanAndReport();
-    expect(sizes()).toEqual([4096, 1808, 4096, 1808, 4096, 4096, 1808]);
+    expect(sizes()).toEqual([4096, 1808, 4096]);
     expect(existsSync(join(dir, name))).toBe(false);
-    const messages = standIn.received
-      .slice(4)
-      .flatMap((group) => group.logs.map((log) => log.contents[3].value));
-    expect(messages).toEqual(Array.from({ length: 10_000 }, (_, i) => `m${i}`));
+    const messages = standIn.received.flatMap((group) => group.logs.map((log) => log.contents[3].value));
+    expect(messages.sort()).toEqual(Array.from({ length: 10_000 }, (_, i) => `m${i}`).sort());
   });
 
   it("sends a record without a time, or with an empty one, with the current time", async () => {
@@ -381,6 +382,85 @@ describe("records the service refuses", () => {
       expect(existsSync(join(dir, next))).toBe(false);
     },
   );
+
+  it("keeps at most a few set-aside files and bytes, the oldest removed first with one record each", async () => {
+    const { reporter } = setup();
+    writeReport(39, [record(0)]);
+    await reporter.scanAndReport();
+    await reporter.scanAndReport();
+    const aside = (moment: number, bytes = 10) => {
+      const name = `worker-to-report-${moment}.json.set-aside`;
+      writeFileSync(join(dir, name), "x".repeat(bytes));
+      return name;
+    };
+    const old = [1, 2, 3, 4, 5].map((moment) => aside(moment));
+    writeReport(40, [record(1)]);
+    standIn.setFault({ errorCode: "PostBodyInvalid", times: 1 });
+    await reporter.scanAndReport();
+    expect(readdirSync(dir).sort()).toEqual([...old.slice(1), "worker-to-report-40.json.set-aside"].sort());
+    const removed = recorded.filter((entry) => entry.prefix === PREFIX_SET_ASIDE_REMOVED);
+    expect(removed).toEqual([
+      {
+        level: "warn",
+        prefix: PREFIX_SET_ASIDE_REMOVED,
+        message: expect.stringMatching(/^worker-to-report-1\.json\.set-aside: removed/),
+      },
+    ]);
+
+    // By size: one large file makes room by going, though the count is within bounds.
+    for (const name of readdirSync(dir)) rmSync(join(dir, name));
+    aside(6, SET_ASIDE_MAX_BYTES);
+    aside(7);
+    writeReport(41, [record(2)]);
+    standIn.setFault({ errorCode: "PostBodyInvalid", times: 1 });
+    await reporter.scanAndReport();
+    expect(readdirSync(dir).sort()).toEqual([
+      "worker-to-report-41.json.set-aside",
+      "worker-to-report-7.json.set-aside",
+    ]);
+    expect(recorded.filter((entry) => entry.prefix === PREFIX_SET_ASIDE_REMOVED)).toHaveLength(2);
+  });
+
+  it("tries each file set aside before a start once more, as soon as it has a client", async () => {
+    writeFileSync(join(dir, "worker-to-report-50.json.set-aside"), JSON.stringify([record(50)]));
+    writeFileSync(join(dir, "worker-to-report-51.json.set-aside"), JSON.stringify([record(51)]));
+    const { reporter } = setup();
+    // The first is taken now; the second is refused again and stays aside for this run.
+    standIn.setFault({ errorCode: "PostBodyInvalid", after: 1, times: 1 });
+    await reporter.scanAndReport();
+    expect(standIn.requests.map((r) => r.errorCode ?? r.status)).toEqual([200, "PostBodyInvalid"]);
+    expect(readdirSync(dir)).toEqual(["worker-to-report-51.json.set-aside"]);
+    for (let scan = 0; scan < 3; scan++) await reporter.scanAndReport();
+    expect(standIn.requests).toHaveLength(2);
+    // The next launcher start tries it again.
+    await setup().reporter.scanAndReport();
+    expect(readdirSync(dir)).toEqual([]);
+    expect(standIn.received.map((group) => group.logs[0].contents[3].value)).toEqual(["m50", "m51"]);
+  });
+
+  it("never sends again a refused file that could not even be renamed", async () => {
+    const { reporter } = setup();
+    writeReport(29, [record(0)]);
+    await reporter.scanAndReport();
+    await reporter.scanAndReport();
+    // A folder in the way of the set-aside name makes the rename fail.
+    mkdirSync(join(dir, "worker-to-report-30.json.set-aside"));
+    writeFileSync(join(dir, "worker-to-report-30.json.set-aside", "keep"), "");
+    const name = writeReport(30, [record(30)]);
+    standIn.setFault({ errorCode: "PostBodyInvalid", times: 1 });
+    for (let scan = 0; scan < 3; scan++) await reporter.scanAndReport();
+    expect(standIn.requests.map((r) => r.errorCode ?? r.status)).toEqual([200, "PostBodyInvalid"]);
+    expect(existsSync(join(dir, name))).toBe(true);
+    expect(recorded).toEqual([
+      {
+        level: "warn",
+        prefix: "report worker set aside",
+        message: expect.stringMatching(
+          new RegExp(`^${name}: CloudLogError: PostBodyInvalid: .*; left in place \\(`),
+        ),
+      },
+    ]);
+  });
 
   it("keeps a file whose request date the service could not read, and records that once", async () => {
     const { reporter, calls } = setup();

@@ -3,7 +3,17 @@
 // through. It holds no credential of its own: it asks the service, which asks the launcher
 // server. The temporary credential lives only in this object's memory.
 
-import { closeSync, fstatSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync } from "node:fs";
+import {
+  closeSync,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  unlinkSync,
+} from "node:fs";
 import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { format } from "node:util";
@@ -34,6 +44,12 @@ export const PREFIX_REPORT_SET_ASIDE = "report worker set aside";
 /** A record sent again with the current time keeps the time the service refused under this key. */
 export const ORIGINAL_TIME_KEY = "original_time";
 const SET_ASIDE_SUFFIX = ".set-aside";
+const SET_ASIDE_PATTERN = new RegExp(`^${TO_BE_REPORTED_LOG_PREFIX}-(\\d+)\\.json\\.set-aside$`);
+/** At most this many set-aside report files are kept, and at most this many bytes of them. */
+export const SET_ASIDE_MAX_FILES = 5;
+export const SET_ASIDE_MAX_BYTES = 8 * 1024 * 1024;
+/** The record of a set-aside file removed to keep within those bounds. */
+export const PREFIX_SET_ASIDE_REMOVED = "report worker set aside removed";
 
 export interface ReporterStartValues {
   endpoint: string;
@@ -200,6 +216,10 @@ export class LogReporter {
   private uploadedSinceConfig = false;
   /** Names already recorded as set aside, for a file that could not even be renamed. */
   private readonly setAsideNames = new Set<string>();
+  /** Set-aside files found when this run began; each is tried once more, then left. */
+  private startRetries: string[] | undefined = undefined;
+  /** For each report file being sent, the slices the service has already taken. */
+  private readonly accepted = new Map<string, Set<number>>();
 
   constructor(values: ReporterStartValues, deps: LogReporterDeps) {
     this.values = values;
@@ -268,35 +288,120 @@ export class LogReporter {
 
   /** One scan: every report file is uploaded and, when every slice went through, deleted. */
   async scanAndReport(): Promise<void> {
-    for (const path of this.getCurrentLogFilePaths()) {
+    const paths = this.getCurrentLogFilePaths();
+    const names = new Set(paths.map((path) => this.nameOf(path)));
+    // Slices remembered for a file that has gone (deleted by hand, say) are of no use any more.
+    for (const name of this.accepted.keys()) if (!names.has(name)) this.accepted.delete(name);
+    await this.retrySetAsideOnce();
+    for (const path of paths) {
       const read = this.readReport(path);
       if (read === undefined) continue;
       if (!read.ok) {
         this.setAside(path, read.reason);
         continue;
       }
-      const text = read.text;
-      const report = parseReport(text);
-      const outcomes: Upload[] = [];
-      if (report.ok) {
-        for (let start = 0; start < report.records.length; start += MAX_LOGS_PER_PUT) {
-          outcomes.push(await this.upload(report.records.slice(start, start + MAX_LOGS_PER_PUT)));
-        }
-      } else {
-        outcomes.push(
-          await this.upload([
-            [
-              ["message", report.error],
-              ["prefix", PARSE_ERROR_PREFIX],
-              ["log", text],
-            ],
-          ]),
-        );
+      const outcomes = await this.sendReport(this.nameOf(path), read.text);
+      if (outcomes.every((outcome) => outcome === "sent")) {
+        unlinkSync(path);
+        this.accepted.delete(this.nameOf(path));
       }
-      if (outcomes.every((outcome) => outcome === "sent")) unlinkSync(path);
       // A file the service refuses for what it holds would block its place for ever: it goes
       // aside, once nothing of it merely waits for a better moment.
       else if (!outcomes.includes("retry")) this.setAside(path, this.lastRefusal);
+    }
+  }
+
+  // Every slice of a report that the service has not taken yet, in order; a file that is no
+  // JSON array of objects goes as one record that carries its text.
+  private async sendReport(name: string, text: string): Promise<Upload[]> {
+    const report = parseReport(text);
+    const slices: RecordPairs[][] = [];
+    if (report.ok) {
+      for (let start = 0; start < report.records.length; start += MAX_LOGS_PER_PUT) {
+        slices.push(report.records.slice(start, start + MAX_LOGS_PER_PUT));
+      }
+    } else {
+      slices.push([
+        [
+          ["message", report.error],
+          ["prefix", PARSE_ERROR_PREFIX],
+          ["log", text],
+        ],
+      ]);
+    }
+    const accepted = this.accepted.get(name) ?? new Set<number>();
+    this.accepted.set(name, accepted);
+    const outcomes: Upload[] = [];
+    for (const [index, slice] of slices.entries()) {
+      if (accepted.has(index)) continue;
+      const outcome = await this.upload(slice);
+      if (outcome === "sent") accepted.add(index);
+      outcomes.push(outcome);
+    }
+    return outcomes;
+  }
+
+  // A refusal that set a file aside may have been the service's passing state, or a fault of an
+  // earlier version: the files set aside before this run go once more, as soon as there is a
+  // client to send them with, and whatever is refused again stays aside until the next start.
+  private async retrySetAsideOnce(): Promise<void> {
+    this.startRetries ??= this.setAsideEntries().map((entry) => entry.name);
+    if (this.startRetries.length === 0) return;
+    if (!this.client) await this.refreshConfig();
+    if (!this.client) return;
+    for (const name of this.startRetries.splice(0)) {
+      const path = join(this.values.logDirPath, name);
+      const read = this.readReport(path);
+      if (!read?.ok) continue;
+      const outcomes = await this.sendReport(name, read.text);
+      this.accepted.delete(name);
+      if (outcomes.every((outcome) => outcome === "sent")) unlinkSync(path);
+    }
+  }
+
+  private nameOf(path: string): string {
+    return path.slice(this.values.logDirPath.length + 1);
+  }
+
+  // The set-aside report files, oldest first (by the rotation moment in their names), with the
+  // size of the entry itself: a link counts as the link, never as what it points to.
+  private setAsideEntries(): Array<{ name: string; moment: number; size: number; folder: boolean }> {
+    const entries = [];
+    for (const name of readdirSync(this.values.logDirPath)) {
+      const match = SET_ASIDE_PATTERN.exec(name);
+      if (!match) continue;
+      try {
+        const stat = lstatSync(join(this.values.logDirPath, name));
+        entries.push({ name, moment: Number(match[1]), size: stat.size, folder: stat.isDirectory() });
+      } catch {
+        // Gone in the meantime.
+      }
+    }
+    return entries.sort((a, b) => a.moment - b.moment);
+  }
+
+  // A refusal that never ends must not fill the player's disk: past the bounds the oldest go.
+  private boundSetAside(): void {
+    const entries = this.setAsideEntries();
+    let count = entries.length;
+    let bytes = entries.reduce((sum, entry) => sum + entry.size, 0);
+    for (const entry of entries) {
+      if (count <= SET_ASIDE_MAX_FILES && bytes <= SET_ASIDE_MAX_BYTES) break;
+      const path = join(this.values.logDirPath, entry.name);
+      try {
+        // A folder planted under the name is only taken away when it is empty.
+        if (entry.folder) rmdirSync(path);
+        else unlinkSync(path);
+      } catch {
+        continue;
+      }
+      count -= 1;
+      bytes -= entry.size;
+      this.deps.record?.({
+        level: "warn",
+        prefix: PREFIX_SET_ASIDE_REMOVED,
+        message: `${entry.name}: removed to keep at most ${SET_ASIDE_MAX_FILES} files and ${SET_ASIDE_MAX_BYTES} bytes set aside`,
+      });
     }
   }
 
@@ -322,7 +427,8 @@ export class LogReporter {
 
   // Renames the entry itself (a link stays a link and its target is never read) and records it once.
   private setAside(path: string, reason: string): void {
-    const name = path.slice(this.values.logDirPath.length + 1);
+    const name = this.nameOf(path);
+    this.accepted.delete(name);
     const aside = `${path}${SET_ASIDE_SUFFIX}`;
     let where: string;
     try {
@@ -337,6 +443,7 @@ export class LogReporter {
       prefix: PREFIX_REPORT_SET_ASIDE,
       message: `${name}: ${reason}; ${where}`,
     });
+    this.boundSetAside();
   }
 
   /**
