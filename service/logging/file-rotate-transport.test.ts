@@ -22,7 +22,9 @@ import {
   formatConsoleEcho,
   formatRunningRecord,
   type LogEntry,
+  PREFIX_RECORDS_DROPPED,
   parseLogText,
+  RUNNING_LOG_CAP_BYTES,
 } from "./file-rotate-transport.ts";
 
 // Emptying the running log cannot be made to fail through a real file that rotation may open
@@ -98,21 +100,31 @@ describe("writing a record", () => {
     expect(statSync(dir).mode & 0o777).toBe(0o700);
   });
 
-  it("drops a record it cannot append and writes the next one", () => {
+  it("drops records it cannot append, tells once that the folder cannot be made, and writes the next one", () => {
     // The folder cannot be made while a plain file holds its name.
     rmSync(dir, { recursive: true });
     writeFileSync(dir, "");
-    transport.log(entry("lost"));
+    for (const message of ["lost", "lost too", "lost as well"]) transport.log(entry(message));
     expect(errors).toHaveLength(1);
+    expect(String(errors[0])).toContain(`the log folder ${dir} cannot be made`);
     rmSync(dir);
     transport.log(entry("kept"));
     expect(parseLogText(running()).map((record) => record.message)).toEqual(["kept"]);
+    // Once it has worked again, a new failure is told again.
+    rmSync(dir, { recursive: true });
+    writeFileSync(dir, "");
+    transport.log(entry("lost again"));
+    expect(errors).toHaveLength(2);
   });
 });
 
 describe("parsing the running log", () => {
   it.each([
     ["trailing line breaks and leading blanks", "  text\n\n\n", { prefix: "p", message: "text" }],
+    ["leading blanks, tabs and CR", " \t\r\ntext", { prefix: "p", message: "text" }],
+    ["a blank before an escaped-looking line", " \\======", { prefix: "p", message: "\\======" }],
+    ["a tab before an escaped-looking line", "\t\\======", { prefix: "p", message: "\\======" }],
+    ["a CR before an escaped-looking line", "\r\\======", { prefix: "p", message: "\\======" }],
     ["a line of six '=' in the message", "a\n======", { prefix: "p", message: "a\n======" }],
     [
       "a line of more '=' in the message",
@@ -278,6 +290,45 @@ describe("rotation", () => {
       [{ time: TIME, level: "info", prefix: "p", message: "once" }],
     ]);
     expect(running()).toBe("");
+  });
+
+  it("after a failed rotation lets records pass the size limit until the idle delay, then tries again", () => {
+    const big = "x".repeat(64 * 1024);
+    fsFaults.truncate = Object.assign(new Error("ENOSPC: no space left on device, ftruncate"), {
+      code: "ENOSPC",
+    });
+    while (errors.length === 0) transport.log(entry(big));
+    for (let i = 0; i < 10; i++) transport.log(entry(big));
+    expect(errors).toHaveLength(1);
+    fsFaults.truncate = undefined;
+    vi.advanceTimersByTime(5000);
+    expect(errors).toHaveLength(1);
+    expect(reports()).toHaveLength(1);
+    expect(running()).toBe("");
+  });
+
+  it("takes no record past its cap while it cannot rotate, and tells how many it dropped", () => {
+    const big = "x".repeat(64 * 1024);
+    fsFaults.truncate = Object.assign(new Error("ENOSPC: no space left on device, ftruncate"), {
+      code: "ENOSPC",
+    });
+    for (let i = 0; i < 100; i++) transport.log(entry(`${i} ${big}`));
+    expect(statSync(transport.currentLogFilePath).size).toBeLessThan(RUNNING_LOG_CAP_BYTES + 70 * 1024);
+    fsFaults.truncate = undefined;
+    vi.advanceTimersByTime(5000);
+    const records = report(reports()[0]) as Array<{ prefix: string; message: string }>;
+    const kept = records.length - 1;
+    expect(records.slice(0, kept).map((r) => r.message)).toEqual(
+      Array.from({ length: kept }, (_, i) => `${i} ${big}`),
+    );
+    expect(records[kept]).toMatchObject({
+      level: "warn",
+      prefix: PREFIX_RECORDS_DROPPED,
+      message: `${100 - kept} records dropped while the running log was at its cap of ${RUNNING_LOG_CAP_BYTES} bytes`,
+    });
+    // Records are taken again once the running log was emptied.
+    transport.log(entry("after"));
+    expect(parseLogText(running()).map((record) => record.message)).toEqual(["after"]);
   });
 
   it("cancels a pending rotation when it is closed", () => {
