@@ -305,9 +305,11 @@ describe("bridge operations", () => {
         if (req.url === "/pic.png") {
           res.writeHead(200, { "Content-Type": "image/png" });
           res.end(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255]));
-        } else if (req.url === "/bare") {
-          res.writeHead(200);
-          res.end(Buffer.from("GIF89a"));
+        } else if (req.url?.startsWith("/untyped/")) {
+          // "/untyped/<type or none>/<hex of the body>"
+          const [, , type, hex] = req.url.split("/");
+          res.writeHead(200, type === "none" ? {} : { "Content-Type": decodeURIComponent(type) });
+          res.end(Buffer.from(hex, "hex"));
         } else if (req.url === "/stats") {
           res.writeHead(200, { "Content-Type": "application/json" });
           res.end('{"secret":1}');
@@ -355,22 +357,42 @@ describe("bridge operations", () => {
       );
     });
 
-    it("answers only a picture: no other type, nothing larger than the limit, nothing late; one record each", async () => {
+    const PNG = "89504e470d0a1a0a0000000d49484452";
+    const JPEG = "ffd8ffe000104a464946";
+    it.each([
+      ["a PNG without a type", "none", PNG, "image/png"],
+      ["a JPEG sent as octet-stream", "application%2Foctet-stream", JPEG, "image/jpeg"],
+      ["a GIF without a type", "none", Buffer.from("GIF89a...").toString("hex"), "image/gif"],
+      [
+        "a WebP as octet-stream",
+        "application%2Foctet-stream; charset=binary",
+        Buffer.from("RIFF\x10\0\0\0WEBPVP8 ").toString("hex"),
+        "image/webp",
+      ],
+      ["a BMP without a type", "none", Buffer.from("BM6\0\0\0").toString("hex"), "image/bmp"],
+      ["an icon without a type", "none", "0000010001001010", "image/x-icon"],
+    ])("answers %s with the type its first bytes show", async (_name, type, hex, shown) => {
+      expect(await env.host.invokeFrom(window, "FetchImageAsDataUrl", `${base}/untyped/${type}/${hex}`)).toBe(
+        `data:${shown};base64,${Buffer.from(hex, "hex").toString("base64")}`,
+      );
+    });
+
+    it("answers only a picture: no other type, nothing larger than the limit, nothing late; nothing logged", async () => {
       const { host, logger } = env;
-      const refused = ["/bare", "/stats", "/page", "/huge.png", "/endless.png"];
+      const refused = [
+        "/stats",
+        "/page",
+        "/huge.png",
+        "/endless.png",
+        `/untyped/none/${Buffer.from("<html>token</html>").toString("hex")}`,
+        `/untyped/application%2Foctet-stream/${Buffer.from("MZ\x90\0").toString("hex")}`,
+        "/untyped/none/ffd8",
+      ];
       for (const path of refused) {
-        logger.clear();
-        expect(await host.invokeFrom(update, "FetchImageAsDataUrl", `${base}${path}?token=abc`)).toBe("");
-        expect(logger.records).toHaveLength(1);
-        expect(logger.records[0]).toMatchObject({ level: "warn", prefix: "FetchImageAsDataUrl" });
-        expect(logger.records[0].message).toContain(`${base}${path}\n`);
-        expect(logger.records[0].message).not.toContain("abc");
+        expect(await host.invokeFrom(update, "FetchImageAsDataUrl", `${base}${path}`)).toBe("");
       }
-      logger.clear();
-      expect(await fetchImageAsDataUrl(`${base}/silent.png`, { logger, timeLimitMs: 50 })).toBe("");
-      expect(logger.records.map((r) => r.message)).toEqual([
-        `no picture: ${base}/silent.png\nno answer within the time limit`,
-      ]);
+      expect(await fetchImageAsDataUrl(`${base}/silent.png`, { timeLimitMs: 50 })).toBe("");
+      expect(logger.records).toEqual([]);
     });
 
     it("answers the empty text for an empty address without a request, and for every failure", async () => {
@@ -387,8 +409,7 @@ describe("bridge operations", () => {
       const port = (closed.address() as AddressInfo).port;
       await new Promise<void>((resolve) => closed.close(() => resolve()));
       expect(await host.invokeFrom(window, "FetchImageAsDataUrl", `http://127.0.0.1:${port}/x`)).toBe("");
-      // One record for each failure after the empty address.
-      expect(env.logger.withPrefix("FetchImageAsDataUrl")).toHaveLength(5);
+      expect(env.logger.records).toEqual([]);
     });
   });
 });

@@ -155,50 +155,69 @@ export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 export const IMAGE_TIME_LIMIT_MS = 20_000;
 
 export interface ImageFetchOptions {
-  logger?: Pick<Logger, "warn">;
   maxBytes?: number;
   timeLimitMs?: number;
 }
 
+// The first bytes of the picture formats a page shows, for an answer that does not say its type.
+const PICTURE_SIGNATURES: Array<{ type: string; bytes: Array<number | undefined> }> = [
+  { type: "image/png", bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
+  { type: "image/jpeg", bytes: [0xff, 0xd8, 0xff] },
+  { type: "image/gif", bytes: [...Buffer.from("GIF87a")] },
+  { type: "image/gif", bytes: [...Buffer.from("GIF89a")] },
+  // "RIFF", four bytes of length, "WEBP".
+  {
+    type: "image/webp",
+    bytes: [...Buffer.from("RIFF"), undefined, undefined, undefined, undefined, ...Buffer.from("WEBP")],
+  },
+  { type: "image/bmp", bytes: [...Buffer.from("BM")] },
+  { type: "image/x-icon", bytes: [0x00, 0x00, 0x01, 0x00] },
+];
+
+/** The picture type a body's first bytes show, if they are one a page can show. */
+export function sniffPictureType(body: Uint8Array): string | undefined {
+  return PICTURE_SIGNATURES.find(
+    ({ bytes }) =>
+      body.length >= bytes.length && bytes.every((byte, i) => byte === undefined || body[i] === byte),
+  )?.type;
+}
+
 /**
- * The picture at an address as a data URL, or the empty text for every failure. The service
- * fetches with its own rights on behalf of a page, so only a web address, only an answer that
- * says it is a picture, only of a picture's size and only within a time limit: anything else
- * (a server's statistics, a page of the launcher's own) never reaches the page.
+ * The picture at an address as a data URL, or the empty text for every failure (nothing is
+ * logged: a missing banner is the page's affair). The service fetches with its own rights on
+ * behalf of a page, so only a web address, only an answer that is a picture (by its type, or by
+ * its first bytes when it names none or only "application/octet-stream"), only of a picture's
+ * size and only within a time limit: anything else (a server's statistics, a page of the
+ * launcher's own) never reaches the page.
  */
 export async function fetchImageAsDataUrl(
   address: unknown,
   options: ImageFetchOptions = {},
 ): Promise<string> {
   if (typeof address !== "string" || address === "") return "";
-  const refuse = (reason: string): string => {
-    options.logger?.warn("FetchImageAsDataUrl", reason);
-    return "";
-  };
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    return refuse("not an address");
+    return "";
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:")
-    return refuse(`not a web address: ${url.protocol}`);
-  // The query may carry a page's credentials; the log names the picture without it.
-  const named = `${url.origin}${url.pathname}`;
+  if (url.protocol !== "http:" && url.protocol !== "https:") return "";
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeLimitMs ?? IMAGE_TIME_LIMIT_MS);
   try {
     const response = await fetch(url, { signal: controller.signal });
-    const type = (response.headers.get("content-type") ?? "").split(";")[0].trim().toLowerCase();
-    if (!response.ok || !/^image\/[\w.+-]+$/.test(type)) {
+    const declared = (response.headers.get("content-type") ?? "").split(";")[0].trim().toLowerCase();
+    const untyped = declared === "" || declared === "application/octet-stream";
+    if (!response.ok || (!untyped && !/^image\/[\w.+-]+$/.test(declared))) {
       await response.body?.cancel().catch(() => {});
-      return refuse(`no picture: ${named}\nstatus: ${response.status}\ntype: ${type}`);
+      return "";
     }
     const body = await readBoundedBody(response, options.maxBytes ?? IMAGE_MAX_BYTES);
+    const type = untyped ? sniffPictureType(body) : declared;
+    if (type === undefined) return "";
     return `data:${type};base64,${body.toString("base64")}`;
-  } catch (error) {
-    const reason = controller.signal.aborted ? "no answer within the time limit" : errorText(error);
-    return refuse(`no picture: ${named}\n${reason}`);
+  } catch {
+    return "";
   } finally {
     clearTimeout(timer);
   }
@@ -211,7 +230,7 @@ export function initial(ctx: ServiceContext): void {
   router.handleSync("Md5OfString", (_sender, text) =>
     md5Hex(typeof text === "string" ? text : String(text ?? "")),
   );
-  router.handle("FetchImageAsDataUrl", (_sender, url) => fetchImageAsDataUrl(url, { logger: ctx.logger }));
+  router.handle("FetchImageAsDataUrl", (_sender, url) => fetchImageAsDataUrl(url));
   router.on("Quit", () => host.app.quit());
 }
 
