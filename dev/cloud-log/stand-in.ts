@@ -70,6 +70,8 @@ export interface CloudLogStandInOptions {
   logStore?: string;
   /** Listening port; 0 (default) picks a free one. */
   port?: number;
+  /** The most bytes a log group may hold before compression (default the service's 3 MB). */
+  maxRawBytes?: number;
   now?: () => number;
 }
 
@@ -89,6 +91,7 @@ export interface CloudLogStandIn {
 
 const MAX_BODY_BYTES = 10 * 1024 * 1024;
 const MAX_LOGS = 4096;
+const MAX_RAW_BYTES = 3 * 1024 * 1024;
 const SKEW_MS = 15 * 60 * 1000;
 
 class Refusal extends Error {
@@ -314,6 +317,8 @@ export async function startCloudLogStandIn(options: CloudLogStandInOptions = {})
     const rawSize = header(request, "x-log-bodyrawsize");
     if (rawSize !== "" && Number(rawSize) !== raw.length)
       throw new Refusal("PostBodyInvalid", "raw size mismatch");
+    if (raw.length > (options.maxRawBytes ?? MAX_RAW_BYTES))
+      throw new Refusal("PostBodyTooLarge", "body too large");
     const decoded = decodeLogGroup(raw);
     if (decoded.logs.length > MAX_LOGS) throw new Refusal("PostBodyTooLarge", "too many logs");
     const nowSeconds = Math.floor(now() / 1000);

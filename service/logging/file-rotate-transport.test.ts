@@ -26,6 +26,7 @@ import {
   parseLogText,
   RUNNING_LOG_CAP_BYTES,
 } from "./file-rotate-transport.ts";
+import { RECORD_MESSAGE_MAX_BYTES } from "./record-cap.ts";
 
 // Emptying the running log cannot be made to fail through a real file that rotation may open
 // read-write, so that one call can be told to fail; everything else is the real file system.
@@ -210,14 +211,14 @@ describe("rotation", () => {
 
   it("rotates at once only when the running log passes 1 MiB, and leaves no timer armed", () => {
     const empty = Buffer.byteLength(formatRunningRecord(TIME, entry("")));
-    transport.log(entry("x".repeat(MAX_RUNNING_LOG_BYTES - empty)));
+    for (let i = 0; i < 32; i++) transport.log(entry("x".repeat(32 * 1024 - empty)));
     expect(statSync(transport.currentLogFilePath).size).toBe(MAX_RUNNING_LOG_BYTES);
     expect(reports()).toEqual([]);
     expect(transport.rotationTimer).toBeDefined();
 
     transport.log(entry(""));
     expect(reports()).toHaveLength(1);
-    expect(report(reports()[0])).toHaveLength(2);
+    expect(report(reports()[0])).toHaveLength(33);
     expect(running()).toBe("");
     expect(transport.rotationTimer).toBeUndefined();
   });
@@ -308,7 +309,7 @@ describe("rotation", () => {
   });
 
   it("takes no record past its cap while it cannot rotate, and tells how many it dropped", () => {
-    const big = "x".repeat(64 * 1024);
+    const big = "x".repeat(60 * 1024);
     fsFaults.truncate = Object.assign(new Error("ENOSPC: no space left on device, ftruncate"), {
       code: "ENOSPC",
     });
@@ -329,6 +330,16 @@ describe("rotation", () => {
     // Records are taken again once the running log was emptied.
     transport.log(entry("after"));
     expect(parseLogText(running()).map((record) => record.message)).toEqual(["after"]);
+  });
+
+  it("cuts a record past its size cap at a character boundary and says how long it was", () => {
+    const message = "é".repeat(RECORD_MESSAGE_MAX_BYTES);
+    transport.log(entry(message, "p".repeat(5000)));
+    const [record] = transport.parseLogContent();
+    expect(Buffer.byteLength(record.message)).toBeLessThanOrEqual(RECORD_MESSAGE_MAX_BYTES);
+    expect(record.message).toMatch(/^(é)+ \[record cut: 131072 bytes in all\]$/);
+    expect(record.prefix).toMatch(/^p+ \[record cut: 5000 bytes in all\]$/);
+    expect(Buffer.byteLength(record.prefix)).toBeLessThanOrEqual(1024);
   });
 
   it("cancels a pending rotation when it is closed", () => {

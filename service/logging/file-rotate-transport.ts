@@ -28,6 +28,7 @@ import {
   RUNNING_LOG_NAME,
   TO_BE_REPORTED_LOG_PREFIX,
 } from "./constants.ts";
+import { capRecordText, RECORD_MESSAGE_MAX_BYTES, RECORD_PREFIX_MAX_BYTES } from "./record-cap.ts";
 
 /** One record as the service posts it. */
 export interface LogEntry {
@@ -221,7 +222,12 @@ export class FileRotateTransport {
       this.droppedRecords += 1;
     } else {
       try {
-        size = this.append(formatRunningRecord(String(this.getOccurrenceTime()), entry));
+        const capped = {
+          level: entry.level,
+          prefix: capRecordText(entry.prefix, RECORD_PREFIX_MAX_BYTES),
+          message: capRecordText(entry.message, RECORD_MESSAGE_MAX_BYTES),
+        };
+        size = this.append(formatRunningRecord(String(this.getOccurrenceTime()), capped));
         this.folderFailureTold = false;
       } catch (error) {
         // The record is dropped; what the running log already holds still rotates on time.

@@ -4,6 +4,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -21,6 +22,7 @@ import {
   CONFIG_REQUEST_INTERVAL,
   getMacAddress,
   LogReporter,
+  MAX_BYTES_PER_PUT,
   PARSE_ERROR_PREFIX,
   PREFIX_SET_ASIDE_REMOVED,
   type ReporterStartValues,
@@ -131,6 +133,7 @@ const record = (i: number) => ({
   message: `m${i}`,
 });
 const sizes = () => standIn.received.map((group) => group.logs.length);
+const asideRecords = (name: string): unknown => JSON.parse(readFileSync(join(dir, name), "utf8"));
 
 describe("scanning and uploading", () => {
   it("sends the first report file by the second scan; the first scan fetches the configuration", async () => {
@@ -190,6 +193,62 @@ describe("scanning and uploading", () => {
     expect(existsSync(join(dir, name))).toBe(false);
     const messages = standIn.received.flatMap((group) => group.logs.map((log) => log.contents[3].value));
     expect(messages.sort()).toEqual(Array.from({ length: 10_000 }, (_, i) => `m${i}`).sort());
+  });
+
+  it("splits uploads by bytes as well as by count", async () => {
+    const { reporter } = setup();
+    const big = (i: number) => ({ ...record(i), message: `${i}${"x".repeat(400 * 1024)}` });
+    const name = writeReport(
+      10,
+      Array.from({ length: 10 }, (_, i) => big(i)),
+    );
+    await reporter.scanAndReport();
+    await reporter.scanAndReport();
+    expect(existsSync(join(dir, name))).toBe(false);
+    expect(standIn.requests.every((r) => r.status === 200)).toBe(true);
+    expect(sizes()).toEqual([5, 5]);
+    for (const group of standIn.received) {
+      const bytes = group.logs.reduce(
+        (sum, log) => sum + log.contents.reduce((n, pair) => n + pair.key.length + pair.value.length, 0),
+        0,
+      );
+      expect(bytes).toBeLessThanOrEqual(MAX_BYTES_PER_PUT);
+    }
+  });
+
+  it("sets aside only a record the service refuses for its size, never the records beside it", async () => {
+    await standIn.stop();
+    standIn = await startCloudLogStandIn({
+      credentials: [
+        {
+          accessKeyId: GOOD.AccessKeyId,
+          secretAccessKey: GOOD.AccessKeySecret,
+          securityToken: GOOD.SecurityToken,
+        },
+      ],
+      project: PROJECT_NAME,
+      logStore: LOG_STORE_NAME,
+      // Lower than the reporter's own slice size, so the large record shares a refused slice.
+      maxRawBytes: 100_000,
+    });
+    const { reporter } = setup();
+    const oversize = { ...record(2), message: "y".repeat(200_000) };
+    const records = [record(0), record(1), oversize, record(3), record(4)];
+    const name = writeReport(17, records);
+    await reporter.scanAndReport();
+    await reporter.scanAndReport();
+    expect(existsSync(join(dir, name))).toBe(false);
+    const sent = standIn.received.flatMap((group) => group.logs.map((log) => log.contents[3].value));
+    expect(sent.sort()).toEqual(["m0", "m1", "m3", "m4"]);
+    expect(readdirSync(dir)).toEqual([`worker-to-report-${NOW}.json.set-aside`]);
+    expect(asideRecords(`worker-to-report-${NOW}.json.set-aside`)).toEqual([oversize]);
+    expect(recorded).toEqual([
+      {
+        level: "warn",
+        prefix: "report worker set aside",
+        message: expect.stringMatching(new RegExp(`^${name}: a record: CloudLogError: PostBodyTooLarge: `)),
+      },
+    ]);
   });
 
   it("sends a record without a time, or with an empty one, with the current time", async () => {
@@ -358,7 +417,7 @@ describe("records the service refuses", () => {
     ["its time, even sent again", "RequestTimeExpired" as const],
     ["its time in another API's words, even sent again", "RequestTimeTooSkewed" as const],
   ])(
-    "sets a file refused for %s aside under a name no scan reads, recorded once",
+    "sets a record refused for %s aside under a name no scan reads, recorded once",
     async (_case, errorCode) => {
       const { reporter, calls } = setup();
       const name = writeReport(14, [record(1)]);
@@ -366,7 +425,8 @@ describe("records the service refuses", () => {
       await reporter.scanAndReport();
       standIn.setFault({ errorCode, times: errorCode === "PostBodyInvalid" ? 1 : 2 });
       await reporter.scanAndReport();
-      expect(readdirSync(dir).sort()).toEqual([`${name}.set-aside`]);
+      expect(readdirSync(dir)).toEqual([`worker-to-report-${NOW}.json.set-aside`]);
+      expect(asideRecords(`worker-to-report-${NOW}.json.set-aside`)).toEqual([record(1)]);
       expect(sizes()).toEqual([1]);
       for (let scan = 0; scan < 3; scan++) await reporter.scanAndReport();
       expect(recorded).toEqual([
@@ -374,7 +434,9 @@ describe("records the service refuses", () => {
           level: "warn",
           prefix: "report worker set aside",
           message: expect.stringMatching(
-            new RegExp(`^${name}: CloudLogError: ${errorCode}: .*; moved to .*\\.set-aside$`),
+            new RegExp(
+              `^${name}: a record: CloudLogError: ${errorCode}: .*; moved to .*-${NOW}\\.json\\.set-aside$`,
+            ),
           ),
         },
       ]);
@@ -397,7 +459,9 @@ describe("records the service refuses", () => {
     writeReport(40, [record(1)]);
     standIn.setFault({ errorCode: "PostBodyInvalid", times: 1 });
     await reporter.scanAndReport();
-    expect(readdirSync(dir).sort()).toEqual([...old.slice(1), "worker-to-report-40.json.set-aside"].sort());
+    expect(readdirSync(dir).sort()).toEqual(
+      [...old.slice(1), `worker-to-report-${NOW}.json.set-aside`].sort(),
+    );
     const removed = recorded.filter((entry) => entry.prefix === PREFIX_SET_ASIDE_REMOVED);
     expect(removed).toEqual([
       {
@@ -415,7 +479,7 @@ describe("records the service refuses", () => {
     standIn.setFault({ errorCode: "PostBodyInvalid", times: 1 });
     await reporter.scanAndReport();
     expect(readdirSync(dir).sort()).toEqual([
-      "worker-to-report-41.json.set-aside",
+      `worker-to-report-${NOW}.json.set-aside`,
       "worker-to-report-7.json.set-aside",
     ]);
     expect(recorded.filter((entry) => entry.prefix === PREFIX_SET_ASIDE_REMOVED)).toHaveLength(2);
@@ -429,7 +493,7 @@ describe("records the service refuses", () => {
     standIn.setFault({ errorCode: "PostBodyInvalid", after: 1, times: 1 });
     await reporter.scanAndReport();
     expect(standIn.requests.map((r) => r.errorCode ?? r.status)).toEqual([200, "PostBodyInvalid"]);
-    expect(readdirSync(dir)).toEqual(["worker-to-report-51.json.set-aside"]);
+    expect(readdirSync(dir)).toEqual([`worker-to-report-${NOW}.json.set-aside`]);
     for (let scan = 0; scan < 3; scan++) await reporter.scanAndReport();
     expect(standIn.requests).toHaveLength(2);
     // The next launcher start tries it again.
@@ -446,7 +510,8 @@ describe("records the service refuses", () => {
     // A folder in the way of the set-aside name makes the rename fail.
     mkdirSync(join(dir, "worker-to-report-30.json.set-aside"));
     writeFileSync(join(dir, "worker-to-report-30.json.set-aside", "keep"), "");
-    const name = writeReport(30, [record(30)]);
+    // A report that is no JSON goes as one record carrying its text; refused, the file goes aside.
+    const name = writeReport(30, "[{ broken");
     standIn.setFault({ errorCode: "PostBodyInvalid", times: 1 });
     for (let scan = 0; scan < 3; scan++) await reporter.scanAndReport();
     expect(standIn.requests.map((r) => r.errorCode ?? r.status)).toEqual([200, "PostBodyInvalid"]);

@@ -5,6 +5,7 @@
 
 import {
   closeSync,
+  constants,
   fstatSync,
   lstatSync,
   openSync,
@@ -13,6 +14,7 @@ import {
   renameSync,
   rmdirSync,
   unlinkSync,
+  writeFileSync,
 } from "node:fs";
 import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
 import { join } from "node:path";
@@ -26,13 +28,20 @@ import {
   type PutLogsClient,
   type PutLogsRequest,
 } from "./cloud-log-client.ts";
-import { ELogReportMessageType, TO_BE_REPORTED_LOG_PREFIX } from "./constants.ts";
+import { CREATED_FILE_MODE, ELogReportMessageType, TO_BE_REPORTED_LOG_PREFIX } from "./constants.ts";
 import type { LogEntry } from "./file-rotate-transport.ts";
 import { foreignFileReason, OPEN_READ } from "./file-rotate-transport.ts";
 
 export const SCAN_INTERVAL = 1000;
 /** The cloud log service takes at most this many logs in one call. */
 export const MAX_LOGS_PER_PUT = 4096;
+/**
+ * The most record bytes one call carries before compression: well under the service's limit on a
+ * request (3 MB), so a slice of large records is never refused for its size.
+ */
+export const MAX_BYTES_PER_PUT = 2 * 1024 * 1024;
+// A new set-aside file of one record: never through a link, never over an existing file.
+const OPEN_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 export const LOG_TOPIC = "vv";
 export const PARSE_ERROR_PREFIX = "report worker parse log error";
 export const REPORT_FILE_PATTERN = new RegExp(`^${TO_BE_REPORTED_LOG_PREFIX}-\\d+\\.json$`);
@@ -196,6 +205,33 @@ function parseReport(text: string): ParsedReport {
   };
 }
 
+// What one record adds to a request before compression: its texts and a few bytes of framing for
+// each pair, plus the "mac" pair and the log's time.
+function recordBytes(pairs: RecordPairs): number {
+  let bytes = 48;
+  for (const [key, value] of pairs) bytes += Buffer.byteLength(key) + Buffer.byteLength(value) + 12;
+  return bytes;
+}
+
+/** Slices of at most MAX_LOGS_PER_PUT records and MAX_BYTES_PER_PUT bytes; a larger record goes alone. */
+export function sliceRecords(records: RecordPairs[]): RecordPairs[][] {
+  const slices: RecordPairs[][] = [];
+  let slice: RecordPairs[] = [];
+  let bytes = 0;
+  for (const record of records) {
+    const size = recordBytes(record);
+    if (slice.length > 0 && (slice.length >= MAX_LOGS_PER_PUT || bytes + size > MAX_BYTES_PER_PUT)) {
+      slices.push(slice);
+      slice = [];
+      bytes = 0;
+    }
+    slice.push(record);
+    bytes += size;
+  }
+  if (slice.length > 0) slices.push(slice);
+  return slices;
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -315,30 +351,80 @@ export class LogReporter {
   // JSON array of objects goes as one record that carries its text.
   private async sendReport(name: string, text: string): Promise<Upload[]> {
     const report = parseReport(text);
-    const slices: RecordPairs[][] = [];
-    if (report.ok) {
-      for (let start = 0; start < report.records.length; start += MAX_LOGS_PER_PUT) {
-        slices.push(report.records.slice(start, start + MAX_LOGS_PER_PUT));
-      }
-    } else {
-      slices.push([
-        [
-          ["message", report.error],
-          ["prefix", PARSE_ERROR_PREFIX],
-          ["log", text],
-        ],
-      ]);
-    }
     const accepted = this.accepted.get(name) ?? new Set<number>();
     this.accepted.set(name, accepted);
     const outcomes: Upload[] = [];
-    for (const [index, slice] of slices.entries()) {
+    if (!report.ok) {
+      // The whole text is the one record; refused, it is the file that goes aside.
+      const record: RecordPairs = [
+        ["message", report.error],
+        ["prefix", PARSE_ERROR_PREFIX],
+        ["log", text],
+      ];
+      if (!accepted.has(0)) outcomes.push(await this.upload([record]));
+      return outcomes;
+    }
+    for (const [index, slice] of sliceRecords(report.records).entries()) {
       if (accepted.has(index)) continue;
-      const outcome = await this.upload(slice);
+      const outcome = await this.sendSlice(name, slice);
       if (outcome === "sent") accepted.add(index);
       outcomes.push(outcome);
     }
     return outcomes;
+  }
+
+  // A refused slice is halved until the records the service refuses stand alone: each of those
+  // goes aside in a file of its own, and every record beside them is sent.
+  private async sendSlice(name: string, records: RecordPairs[]): Promise<"sent" | "retry"> {
+    const outcome = await this.upload(records);
+    if (outcome !== "refused") return outcome;
+    if (records.length === 1)
+      return this.setAsideRecord(name, records[0], this.lastRefusal) ? "sent" : "retry";
+    const half = Math.ceil(records.length / 2);
+    const first = await this.sendSlice(name, records.slice(0, half));
+    const second = await this.sendSlice(name, records.slice(half));
+    return first === "sent" && second === "sent" ? "sent" : "retry";
+  }
+
+  // Writes one refused record into a set-aside file of its own; false when it could not be kept,
+  // so that its report stays where it is rather than lose it.
+  private setAsideRecord(name: string, record: RecordPairs, reason: string): boolean {
+    const text = JSON.stringify([Object.fromEntries(record)], null, 2);
+    for (let moment = this.now(), attempt = 0; attempt < 100; moment += 1, attempt += 1) {
+      const aside = join(
+        this.values.logDirPath,
+        `${TO_BE_REPORTED_LOG_PREFIX}-${moment}.json${SET_ASIDE_SUFFIX}`,
+      );
+      let fd: number;
+      try {
+        fd = openSync(aside, OPEN_NEW, CREATED_FILE_MODE);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+        this.print(
+          `=> report worker: a refused record of ${name} could not be set aside: ${describe(error)}`,
+        );
+        return false;
+      }
+      try {
+        writeFileSync(fd, text);
+      } catch (error) {
+        closeSync(fd);
+        unlinkSync(aside);
+        this.print(
+          `=> report worker: a refused record of ${name} could not be set aside: ${describe(error)}`,
+        );
+        return false;
+      }
+      closeSync(fd);
+      this.deps.record?.({
+        level: "warn",
+        prefix: PREFIX_REPORT_SET_ASIDE,
+        message: `${name}: a record: ${reason}; moved to ${aside}`,
+      });
+      this.boundSetAside();
+      return true;
+    }
+    return false;
   }
 
   // A refusal that set a file aside may have been the service's passing state, or a fault of an
