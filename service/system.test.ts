@@ -12,6 +12,7 @@ import {
   IMAGE_MAX_BYTES,
   initial,
   isExeRunning,
+  isPrivateAddress,
   killEXE,
   log,
   timeToReadable,
@@ -291,6 +292,19 @@ describe("bridge operations", () => {
     expect(env.logger.records.every((r) => r.prefix === "OpenExternalUrl" && r.level === "warn")).toBe(true);
   });
 
+  it.each([
+    ["mailto:a@b.example?attach=/home/player/.ssh/id_rsa", "mailto:a@b.example"],
+    [
+      "mailto:a@b.example?subject=Hello%20there&ATTACH=x&bcc=c@d.example&body=a+b%26c",
+      "mailto:a@b.example?subject=Hello%20there&body=a+b%26c",
+    ],
+    ["mailto:a@b.example?Subject=one&subject=two&to=x@y.example#frag", "mailto:a@b.example?subject=one"],
+    ["mailto:support@example.com,help@example.com", "mailto:support@example.com,help@example.com"],
+  ])("OpenExternalUrl keeps only the recipient, subject and body of %s", (url, opened) => {
+    env.host.sendFrom(window, "OpenExternalUrl", url);
+    expect(env.host.external).toEqual([opened]);
+  });
+
   describe("FetchImageAsDataUrl", () => {
     let server: Server;
     let base: string;
@@ -393,6 +407,86 @@ describe("bridge operations", () => {
       }
       expect(await fetchImageAsDataUrl(`${base}/silent.png`, { timeLimitMs: 50 })).toBe("");
       expect(logger.records).toEqual([]);
+    });
+
+    describe("redirects", () => {
+      // A second loopback address stands for a host on the internet: only the local service's
+      // address counts as private here.
+      const isPrivate = (address: string) => address !== "127.0.0.2";
+      let remote: Server;
+      let remoteBase: string;
+      let admin: Server;
+      let adminPort: number;
+      let adminAsked: string[];
+
+      beforeEach(async () => {
+        adminAsked = [];
+        admin = createServer((req, res) => {
+          adminAsked.push(req.url ?? "");
+          res.writeHead(200, { "Content-Type": "image/png" });
+          res.end(Buffer.from("89504e470d0a1a0a", "hex"));
+        });
+        await new Promise<void>((resolve) => admin.listen(0, "127.0.0.1", resolve));
+        adminPort = (admin.address() as AddressInfo).port;
+        remote = createServer((req, res) => {
+          const to: Record<string, string> = {
+            "/banner.png": `http://127.0.0.1:${adminPort}/admin/delete?all=1`,
+            "/named.png": `http://localhost:${adminPort}/admin/delete?all=1`,
+            "/moved.png": "/real.png",
+            "/loop.png": "/loop.png",
+            "/file.png": "file:///etc/hostname",
+          };
+          if (req.url === "/real.png") {
+            res.writeHead(200, { "Content-Type": "image/gif" });
+            res.end("GIF89a");
+          } else res.writeHead(302, { Location: to[req.url ?? ""] ?? "/real.png" }).end();
+        });
+        await new Promise<void>((resolve) => remote.listen(0, "127.0.0.2", resolve));
+        remoteBase = `http://127.0.0.2:${(remote.address() as AddressInfo).port}`;
+      });
+
+      afterEach(async () => {
+        for (const s of [remote, admin]) {
+          s.closeAllConnections();
+          await new Promise<void>((resolve) => s.close(() => resolve()));
+        }
+      });
+
+      it("never lead a picture named elsewhere to this machine, by address or by name", async () => {
+        for (const path of ["/banner.png", "/named.png", "/loop.png", "/file.png"]) {
+          expect(await fetchImageAsDataUrl(`${remoteBase}${path}`, { isPrivate })).toBe("");
+        }
+        expect(adminAsked).toEqual([]);
+        expect(await fetchImageAsDataUrl(`${remoteBase}/moved.png`, { isPrivate })).toBe(
+          `data:image/gif;base64,${Buffer.from("GIF89a").toString("base64")}`,
+        );
+      });
+
+      it("are followed to this machine for a picture named on it", async () => {
+        const local = `http://127.0.0.1:${adminPort}/pic.png`;
+        expect(await fetchImageAsDataUrl(local, { isPrivate })).toMatch(/^data:image\/png;base64,/);
+        expect(adminAsked).toEqual(["/pic.png"]);
+      });
+    });
+
+    it.each([
+      ["127.0.0.1", true],
+      ["10.1.2.3", true],
+      ["172.16.0.1", true],
+      ["172.32.0.1", false],
+      ["192.168.1.1", true],
+      ["169.254.169.254", true],
+      ["100.64.0.1", true],
+      ["0.0.0.0", true],
+      ["8.8.8.8", false],
+      ["::1", true],
+      ["::", true],
+      ["fe80::1", true],
+      ["fd12:3456::1", true],
+      ["::ffff:127.0.0.1", true],
+      ["2001:4860:4860::8888", false],
+    ])("counts %s as private: %s", (address, answer) => {
+      expect(isPrivateAddress(address)).toBe(answer);
     });
 
     it("answers the empty text for an empty address without a request, and for every failure", async () => {

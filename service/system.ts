@@ -3,8 +3,11 @@
 // the host.
 
 import { createHash } from "node:crypto";
+import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import { access } from "node:fs/promises";
+import { BlockList, isIP, type LookupFunction } from "node:net";
 import nodePath from "node:path";
+import { Agent, fetch as undiciFetch } from "undici";
 import type { ServiceContext } from "./context.ts";
 import { errorText } from "./errors.ts";
 import type { CommandResult, Host } from "./host.ts";
@@ -132,6 +135,41 @@ export function isExternalAddress(address: unknown): address is string {
   }
 }
 
+// The parts of a mail address that only fill in a message; anything else in its query (attach=,
+// bcc=, a header of the mail program's own) could make the message carry more than the player sees.
+const MAIL_FIELDS = ["subject", "body"];
+
+/**
+ * The address as it leaves for the system: a `mailto:` address keeps only its recipient and its
+ * first `subject` and `body`, every other address stays as given.
+ */
+export function outgoingAddress(address: string): string {
+  const url = new URL(address);
+  if (url.protocol !== "mailto:") return address;
+  // Taken as written: a mail address's query is percent-encoded, and a "+" in it is a plus sign,
+  // which a form-style parser would turn into a blank.
+  const pairs = url.search
+    .slice(1)
+    .split("&")
+    .map((pair) => {
+      const equals = pair.indexOf("=");
+      const name = equals < 0 ? pair : pair.slice(0, equals);
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name);
+      } catch {
+        // A name that does not decode is no field we keep.
+      }
+      return { name: decoded.toLowerCase(), value: equals < 0 ? "" : pair.slice(equals + 1) };
+    });
+  const fields: string[] = [];
+  for (const field of MAIL_FIELDS) {
+    const found = pairs.find((pair) => pair.name === field);
+    if (found) fields.push(`${field}=${found.value}`);
+  }
+  return `mailto:${url.pathname}${fields.length > 0 ? `?${fields.join("&")}` : ""}`;
+}
+
 export function external(ctx: ServiceContext): void {
   ctx.router.on("OpenExternalUrl", (_sender, url) => {
     // A page's address could name a file or a program's own scheme; only web and mail leave.
@@ -139,7 +177,7 @@ export function external(ctx: ServiceContext): void {
       ctx.logger.warn("OpenExternalUrl", `address refused: ${String(url)}`);
       return;
     }
-    ctx.host.shell.openExternal(url).catch((error: unknown) => {
+    ctx.host.shell.openExternal(outgoingAddress(url)).catch((error: unknown) => {
       ctx.logger.error("OpenExternalUrl", errorText(error));
     });
   });
@@ -154,9 +192,84 @@ export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 /** A picture that has not arrived in full by then is given up. */
 export const IMAGE_TIME_LIMIT_MS = 20_000;
 
+/** Redirects a picture address may take before it is given up. */
+export const IMAGE_MAX_REDIRECTS = 5;
+
 export interface ImageFetchOptions {
   maxBytes?: number;
   timeLimitMs?: number;
+  /** Which addresses are of this machine or a private network (tests narrow it). */
+  isPrivate?: (address: string) => boolean;
+}
+
+// Loopback, private, link-local, shared, benchmark, multicast and reserved ranges: a page's
+// picture must not become a request to a service of this machine or of the player's network.
+const PRIVATE_RANGES = new BlockList();
+for (const [network, prefix] of [
+  ["0.0.0.0", 8],
+  ["10.0.0.0", 8],
+  ["100.64.0.0", 10],
+  ["127.0.0.0", 8],
+  ["169.254.0.0", 16],
+  ["172.16.0.0", 12],
+  ["192.0.0.0", 24],
+  ["192.168.0.0", 16],
+  ["198.18.0.0", 15],
+  ["224.0.0.0", 3],
+] as const) {
+  PRIVATE_RANGES.addSubnet(network, prefix, "ipv4");
+}
+for (const [network, prefix] of [
+  ["::", 127],
+  ["fc00::", 7],
+  ["fe80::", 10],
+  ["ff00::", 8],
+] as const) {
+  PRIVATE_RANGES.addSubnet(network, prefix, "ipv6");
+}
+
+/** Whether an IP address is of this machine, a private network, or no unicast address at all. */
+export function isPrivateAddress(address: string): boolean {
+  const bare = address.replace(/^\[|\]$/g, "");
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
+  if (mapped) return PRIVATE_RANGES.check(mapped[1], "ipv4");
+  const family = isIP(bare);
+  if (family === 4) return PRIVATE_RANGES.check(bare, "ipv4");
+  if (family === 6) return PRIVATE_RANGES.check(bare, "ipv6");
+  return false;
+}
+
+class PrivateTargetError extends Error {}
+
+// The resolver of a connection that may only reach public addresses: the check is made on the
+// address actually connected to, so a name that changes its answer between two lookups gains nothing.
+function publicLookup(isPrivate: (address: string) => boolean): LookupFunction {
+  return (hostname, options, callback) => {
+    dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
+      if (error) {
+        callback(error, "", 4);
+        return;
+      }
+      const allowed = addresses.filter((entry) => !isPrivate(entry.address));
+      if (allowed.length === 0 || allowed.length < addresses.length) {
+        callback(new PrivateTargetError(`${hostname} is a private address`), "", 4);
+      } else if (options.all) {
+        (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, allowed);
+      } else {
+        callback(null, allowed[0].address, allowed[0].family);
+      }
+    });
+  };
+}
+
+async function resolvesPrivate(hostname: string, isPrivate: (address: string) => boolean): Promise<boolean> {
+  const bare = hostname.replace(/^\[|\]$/g, "");
+  if (isIP(bare) !== 0) return isPrivate(bare);
+  return new Promise((resolve) => {
+    dnsLookup(bare, { all: true }, (error, addresses) =>
+      resolve(!error && addresses.some((entry) => isPrivate(entry.address))),
+    );
+  });
 }
 
 // The first bytes of the picture formats a page shows, for an answer that does not say its type.
@@ -202,10 +315,26 @@ export async function fetchImageAsDataUrl(
     return "";
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") return "";
+  const isPrivate = options.isPrivate ?? isPrivateAddress;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeLimitMs ?? IMAGE_TIME_LIMIT_MS);
+  // A picture the page names on this machine or the player's network may lead there; one named
+  // elsewhere never does, whatever its server answers.
+  const mayBePrivate = await resolvesPrivate(url.hostname, isPrivate);
+  const dispatcher = new Agent(mayBePrivate ? {} : { connect: { lookup: publicLookup(isPrivate) } });
   try {
-    const response = await fetch(url, { signal: controller.signal });
+    let response: Awaited<ReturnType<typeof undiciFetch>>;
+    for (let hop = 0; ; hop += 1) {
+      const literal = url.hostname.replace(/^\[|\]$/g, "");
+      if (!mayBePrivate && isIP(literal) !== 0 && isPrivate(literal)) return "";
+      response = await undiciFetch(url, { signal: controller.signal, redirect: "manual", dispatcher });
+      const location = response.headers.get("location");
+      if (response.status < 300 || response.status > 399 || location === null) break;
+      await response.body?.cancel().catch(() => {});
+      if (hop >= IMAGE_MAX_REDIRECTS) return "";
+      url = new URL(location, url);
+      if (url.protocol !== "http:" && url.protocol !== "https:") return "";
+    }
     const declared = (response.headers.get("content-type") ?? "").split(";")[0].trim().toLowerCase();
     const untyped = declared === "" || declared === "application/octet-stream";
     if (!response.ok || (!untyped && !/^image\/[\w.+-]+$/.test(declared))) {
@@ -220,6 +349,7 @@ export async function fetchImageAsDataUrl(
     return "";
   } finally {
     clearTimeout(timer);
+    void dispatcher.destroy().catch(() => {});
   }
 }
 
