@@ -74,9 +74,6 @@ export interface ServiceApiOptions {
   manifestHeadMs?: number;
   /** How long the manifest's body may go without a byte. */
   manifestStallMs?: number;
-  /** Caps on an answer's size once decompressed; tests lower them. */
-  envelopeMaxBytes?: number;
-  manifestMaxBytes?: number;
 }
 
 export const GAME_TAG_HEAD = "Quellar_EN";
@@ -167,8 +164,6 @@ export function createServiceApi(options: ServiceApiOptions): ServiceApi {
   const timeoutMs = options.timeoutMs ?? SERVICE_TIMEOUT_MS;
   const manifestHeadMs = options.manifestHeadMs ?? MANIFEST_HEAD_TIMEOUT_MS;
   const manifestStallMs = options.manifestStallMs ?? MANIFEST_STALL_MS;
-  const envelopeMaxBytes = options.envelopeMaxBytes ?? ENVELOPE_MAX_BYTES;
-  const manifestMaxBytes = options.manifestMaxBytes ?? MANIFEST_MAX_BYTES;
   const base = settings.launcherServerUrl.replace(/\/+$/, "");
 
   // Belt and braces: nothing this module writes or throws may ever carry the signing text, even
@@ -260,7 +255,12 @@ export function createServiceApi(options: ServiceApiOptions): ServiceApi {
   async function serviceGet(pathAndQuery: string): Promise<unknown> {
     let answer: Answer;
     try {
-      answer = await send({ url: base + pathAndQuery, signed: true, timeoutMs, maxBytes: envelopeMaxBytes });
+      answer = await send({
+        url: base + pathAndQuery,
+        signed: true,
+        timeoutMs,
+        maxBytes: ENVELOPE_MAX_BYTES,
+      });
     } catch (error) {
       logCatch(pathAndQuery, error);
       throw error;
@@ -301,7 +301,7 @@ export function createServiceApi(options: ServiceApiOptions): ServiceApi {
         signed: false,
         timeoutMs: manifestHeadMs,
         stallMs: manifestStallMs,
-        maxBytes: manifestMaxBytes,
+        maxBytes: MANIFEST_MAX_BYTES,
       });
       if (!isRecord(body) || !Array.isArray(body.file)) {
         throw new ServerRequestError("manifest file has no file list", "ERR_BAD_RESPONSE", 200);
@@ -318,7 +318,7 @@ export function createServiceApi(options: ServiceApiOptions): ServiceApi {
         url: base + LOGGER_PATH,
         signed: true,
         timeoutMs,
-        maxBytes: envelopeMaxBytes,
+        maxBytes: ENVELOPE_MAX_BYTES,
       });
       return (isRecord(body) ? body : {}) as Envelope<LoggerSwitchPayload>;
     },
@@ -328,7 +328,7 @@ export function createServiceApi(options: ServiceApiOptions): ServiceApi {
         url: base + LOGGER_CONFIG_PATH,
         signed: true,
         timeoutMs,
-        maxBytes: envelopeMaxBytes,
+        maxBytes: ENVELOPE_MAX_BYTES,
       });
       return (isRecord(body) ? body : {}) as Envelope<LoggerCredentialsPayload>;
     },

@@ -69,8 +69,6 @@ export interface FeedUpdaterOptions {
    * machine (the demo and the tests), as the production build's updater is outside demo builds.
    */
   requireHttps?: boolean;
-  /** The largest installer taken, whatever the feed declares. */
-  maxBytes?: number;
 }
 
 /** What a check found, as the download needs it. */
@@ -169,7 +167,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): HostSelfUpdater 
   const policy: SelfUpdatePolicy = {
     requireHttps: options.requireHttps ?? !isLoopbackAddress(options.feedUrl),
   };
-  const maxBytes = options.maxBytes ?? UPDATE_MAX_BYTES;
+  const maxBytes = UPDATE_MAX_BYTES;
 
   const progress = new Listeners<UpdateProgress>();
   const downloaded = new Listeners<UpdateInfo>();
@@ -297,7 +295,9 @@ export function createFeedUpdater(options: FeedUpdaterOptions): HostSelfUpdater 
           : `the update file is larger than ${maxBytes} bytes`,
       );
     const length = Number(response.headers.get("content-length"));
-    if (Number.isFinite(length) && length > limit) {
+    // A compressed answer's length counts the wire's bytes, not the file's.
+    const encoded = (response.headers.get("content-encoding") ?? "identity") !== "identity";
+    if (!encoded && Number.isFinite(length) && length > limit) {
       await response.body.cancel().catch(() => {});
       throw tooLong();
     }
