@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type BombEncoding, type BombServer, startBombServer } from "../test/support/hostile-server.ts";
 import { MemoryHost } from "../test/support/memory-host.ts";
 import { MemoryLogger } from "../test/support/memory-logger.ts";
 import {
@@ -8,7 +9,9 @@ import {
   buildAuthorizationHeader,
   buildHeadText,
   createServiceApi,
+  ENVELOPE_MAX_BYTES,
   localDateTime,
+  MANIFEST_MAX_BYTES,
   manifestUrlPath,
   ServerRequestError,
 } from "./api.ts";
@@ -79,7 +82,9 @@ afterEach(() => {
   launcher.answer(json({}));
 });
 
-function makeApi(overrides: { timeoutMs?: number; manifestTimeoutMs?: number; base?: string } = {}) {
+function makeApi(
+  overrides: { timeoutMs?: number; manifestHeadMs?: number; manifestStallMs?: number; base?: string } = {},
+) {
   const logger = new MemoryLogger();
   const api = createServiceApi({
     settings: makeSettings({ launcherServerUrl: overrides.base ?? launcher.url, signingText: SIGNING }),
@@ -87,7 +92,8 @@ function makeApi(overrides: { timeoutMs?: number; manifestTimeoutMs?: number; ba
     logger,
     now: () => NOW,
     timeoutMs: overrides.timeoutMs,
-    manifestTimeoutMs: overrides.manifestTimeoutMs,
+    manifestHeadMs: overrides.manifestHeadMs,
+    manifestStallMs: overrides.manifestStallMs,
   });
   return { api, logger };
 }
@@ -313,10 +319,57 @@ describe("plain requests", () => {
     expect(logger.records).toEqual([]);
   });
 
-  it("fail the manifest on its own time limit", async () => {
-    const { api } = makeApi({ manifestTimeoutMs: 200 });
+  it("fail the manifest when its head does not come, or its body falls silent, within its limits", async () => {
+    const { api } = makeApi({ manifestHeadMs: 200, manifestStallMs: 200 });
     other.answer(() => {});
-    await expect(api.requestManifest(`${other.url}/m.json`)).rejects.toMatchObject({ code: "ECONNABORTED" });
+    await expect(api.requestManifest(`${other.url}/m.json`)).rejects.toMatchObject({
+      code: "ECONNABORTED",
+      message: "timeout of 200ms exceeded",
+    });
+    other.answer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write('{"file":[');
+    });
+    await expect(api.requestManifest(`${other.url}/m.json`)).rejects.toMatchObject({
+      code: "ECONNABORTED",
+      message: "no data for 200ms",
+    });
+  });
+
+  it("take a manifest that keeps arriving for longer than either limit", async () => {
+    const { api } = makeApi({ manifestHeadMs: 600, manifestStallMs: 600 });
+    const pieces = [
+      '{"file":[',
+      ...Array.from({ length: 24 }, (_, i) => `${i ? "," : ""}{"path":"f${i}"}`),
+      "]}",
+    ];
+    other.answer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      const timer = setInterval(() => {
+        const piece = pieces.shift();
+        if (piece === undefined) {
+          clearInterval(timer);
+          res.end();
+        } else res.write(piece);
+      }, 60);
+    });
+    expect((await api.requestManifest(`${other.url}/m.json`)).file).toHaveLength(24);
+  });
+
+  it("take a manifest of 200 000 entries under the manifest cap", async () => {
+    const entry = (i: number) => ({
+      path: `Quellar_Data/StreamingAssets/AssetBundles/level_${i}/textures_${i}_atlas_high.bundle`,
+      size: 104_857_600 + i,
+      hash: "11051210869376104954",
+    });
+    const text = JSON.stringify({
+      file: Array.from({ length: 200_000 }, (_, i) => entry(i)),
+      source: "1.0/",
+    });
+    expect(text.length).toBeLessThan(MANIFEST_MAX_BYTES);
+    other.answer(json(text));
+    const { api } = makeApi();
+    expect((await api.requestManifest(`${other.url}/m.json`)).file).toHaveLength(200_000);
   });
 
   it("sign the log service requests and hand back the whole body without looking at code", async () => {
@@ -340,5 +393,57 @@ describe("plain requests", () => {
 describe("localDateTime", () => {
   it("writes local time with two-digit fields", () => {
     expect(localDateTime(new Date(2025, 2, 3, 4, 5, 6))).toBe("2025-03-03 04:05:06");
+  });
+});
+
+describe("hostile answers", () => {
+  const bombs: Partial<Record<BombEncoding, BombServer>> = {};
+  beforeAll(async () => {
+    for (const encoding of ["gzip", "deflate"] as const)
+      bombs[encoding] = await startBombServer({ encoding });
+  });
+  afterAll(async () => {
+    for (const bomb of Object.values(bombs)) await bomb?.stop();
+  });
+
+  const TOO_LARGE = { code: "ERR_BAD_RESPONSE", status: 200 };
+
+  it.each(["gzip", "deflate"] as const)(
+    "a %s bomb fails the manifest and a signed call at their caps, the rest never read",
+    async (encoding) => {
+      const bomb = bombs[encoding]!;
+      bomb.shots.length = 0;
+      const { api, logger } = makeApi({ base: bomb.url });
+      await expect(api.requestManifest(`${bomb.url}/m.json`)).rejects.toMatchObject({
+        ...TOO_LARGE,
+        message: `maxContentLength size of ${MANIFEST_MAX_BYTES} exceeded`,
+      });
+      await expect(api.requestDomain()).rejects.toMatchObject({
+        ...TOO_LARGE,
+        message: `maxContentLength size of ${ENVELOPE_MAX_BYTES} exceeded`,
+      });
+      await expect(api.requestLoggerConfig()).rejects.toMatchObject(TOO_LARGE);
+      // The signed call's failure is its usual catch record; the manifest's caller logs its own.
+      expect(logger.records.map((r) => r.prefix)).toEqual(["main process request catch"]);
+      expect(bomb.shots).toHaveLength(3);
+      for (const shot of bomb.shots) {
+        await shot.done;
+        expect(shot.cut).toBe(true);
+        // What the server could push before the client hung up: a sliver of a 64 GiB bomb.
+        expect(shot.inflatedBytes).toBeLessThan(4 * 2 ** 30);
+      }
+    },
+  );
+
+  it("a refusal's body is never read, however large", async () => {
+    const bomb = await startBombServer({ encoding: "gzip", status: 503 });
+    try {
+      const { api } = makeApi({ base: bomb.url });
+      await expect(api.requestDomain()).rejects.toMatchObject({ code: "ERR_BAD_RESPONSE", status: 503 });
+      await bomb.shots[0].done;
+      expect(bomb.shots[0].cut).toBe(true);
+    } finally {
+      await bomb.stop();
+    }
   });
 });

@@ -9,6 +9,7 @@ import {
   requestDataMessage,
 } from "../shared-rules/launcher-server-log.ts";
 import type { ServiceContext } from "./context.ts";
+import { BodyTooLargeError, readBoundedText } from "./logging/bounded-body.ts";
 import type { Logger } from "./logging/logger.ts";
 import type { Settings } from "./settings.ts";
 
@@ -69,14 +70,24 @@ export interface ServiceApiOptions {
   now?: () => number;
   /** Time limit of the signed client; tests shorten it. */
   timeoutMs?: number;
-  /** Time limit of the manifest file request. */
-  manifestTimeoutMs?: number;
+  /** How long the manifest host may take to send its answer's head. */
+  manifestHeadMs?: number;
+  /** How long the manifest's body may go without a byte. */
+  manifestStallMs?: number;
 }
 
 export const GAME_TAG_HEAD = "Quellar_EN";
 export const SERVICE_TIMEOUT_MS = 30_000;
-/** A manifest lists every file of a version and may run to megabytes; give it room. */
-export const MANIFEST_TIMEOUT_MS = 120_000;
+/**
+ * A manifest lists every file of a version and may run to megabytes over a slow line, so it has
+ * no limit on the whole transfer: one on the answer's head and one on a silent body.
+ */
+export const MANIFEST_HEAD_TIMEOUT_MS = 30_000;
+export const MANIFEST_STALL_MS = 30_000;
+/** An envelope is a few hundred bytes; a megabyte is far beyond any real one. */
+export const ENVELOPE_MAX_BYTES = 1024 * 1024;
+/** Room for 200 000 entries of about 300 bytes each (path, size, hash and a few extras). */
+export const MANIFEST_MAX_BYTES = 64 * 1024 * 1024;
 export const REQUEST_CONTENT_TYPE = "application/json;charset=UTF-8";
 
 export const PREFIX_REQUEST_DATA = "main process request data";
@@ -136,7 +147,11 @@ interface SendOptions {
   /** Absolute address. */
   url: string;
   signed: boolean;
+  /** Until the answer's head, and then for the body too unless `stallMs` is given. */
   timeoutMs: number;
+  /** With it, the body has no overall limit but fails after this long without a byte. */
+  stallMs?: number;
+  maxBytes: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -147,7 +162,8 @@ export function createServiceApi(options: ServiceApiOptions): ServiceApi {
   const { settings, version, logger } = options;
   const now = options.now ?? (() => Date.now() / 1000);
   const timeoutMs = options.timeoutMs ?? SERVICE_TIMEOUT_MS;
-  const manifestTimeoutMs = options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
+  const manifestHeadMs = options.manifestHeadMs ?? MANIFEST_HEAD_TIMEOUT_MS;
+  const manifestStallMs = options.manifestStallMs ?? MANIFEST_STALL_MS;
   const base = settings.launcherServerUrl.replace(/\/+$/, "");
 
   // Belt and braces: nothing this module writes or throws may ever carry the signing text, even
@@ -158,26 +174,47 @@ export function createServiceApi(options: ServiceApiOptions): ServiceApi {
   const authorizationHeader = (bodyText: string): string =>
     buildAuthorizationHeader(version, now(), bodyText, settings.signingText);
 
-  async function send({ url, signed, timeoutMs: limit }: SendOptions): Promise<Answer> {
+  async function send({ url, signed, timeoutMs: limit, stallMs, maxBytes }: SendOptions): Promise<Answer> {
     const headers: Record<string, string> = {
       Accept: "application/json, text/plain, */*",
       "Content-Type": REQUEST_CONTENT_TYPE,
     };
     if (signed) headers.Authorization = authorizationHeader("");
     const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, limit);
+    let timedOut: string | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number, message: string): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = message;
+        controller.abort();
+      }, ms);
+    };
+    arm(limit, `timeout of ${limit}ms exceeded`);
     try {
       const response = await fetch(url, { method: "GET", headers, signal: controller.signal });
-      const text = await response.text();
       if (response.status < 200 || response.status > 299) {
+        // The body of a refusal is never looked at, so it is never read.
+        await response.body?.cancel().catch(() => {});
         const code = response.status >= 500 ? "ERR_BAD_RESPONSE" : "ERR_BAD_REQUEST";
         throw new ServerRequestError(
           `Request failed with status code ${response.status}`,
           code,
+          response.status,
+        );
+      }
+      const stalled = `no data for ${stallMs}ms`;
+      if (stallMs !== undefined) arm(stallMs, stalled);
+      let text: string;
+      try {
+        text = await readBoundedText(response, maxBytes, {
+          onChunk: stallMs === undefined ? undefined : () => arm(stallMs, stalled),
+        });
+      } catch (error) {
+        if (!(error instanceof BodyTooLargeError)) throw error;
+        throw new ServerRequestError(
+          `maxContentLength size of ${maxBytes} exceeded`,
+          "ERR_BAD_RESPONSE",
           response.status,
         );
       }
@@ -190,7 +227,7 @@ export function createServiceApi(options: ServiceApiOptions): ServiceApi {
       }
     } catch (error) {
       if (error instanceof ServerRequestError) throw error;
-      if (timedOut) throw new ServerRequestError(`timeout of ${limit}ms exceeded`, "ECONNABORTED");
+      if (timedOut !== undefined) throw new ServerRequestError(timedOut, "ECONNABORTED");
       const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
       let code = typeof cause?.code === "string" ? cause.code : "ERR_NETWORK";
       // The HTTP stack names a closed socket in its own words; the log speaks the system's.
@@ -218,7 +255,12 @@ export function createServiceApi(options: ServiceApiOptions): ServiceApi {
   async function serviceGet(pathAndQuery: string): Promise<unknown> {
     let answer: Answer;
     try {
-      answer = await send({ url: base + pathAndQuery, signed: true, timeoutMs });
+      answer = await send({
+        url: base + pathAndQuery,
+        signed: true,
+        timeoutMs,
+        maxBytes: ENVELOPE_MAX_BYTES,
+      });
     } catch (error) {
       logCatch(pathAndQuery, error);
       throw error;
@@ -262,7 +304,13 @@ export function createServiceApi(options: ServiceApiOptions): ServiceApi {
       const named = (message: string) => redact(`${message} (manifest ${address.href})`);
       let body: unknown;
       try {
-        ({ body } = await send({ url: address.href, signed: false, timeoutMs: manifestTimeoutMs }));
+        ({ body } = await send({
+          url: address.href,
+          signed: false,
+          timeoutMs: manifestHeadMs,
+          stallMs: manifestStallMs,
+          maxBytes: MANIFEST_MAX_BYTES,
+        }));
       } catch (error) {
         if (!(error instanceof ServerRequestError)) throw error;
         throw new ServerRequestError(named(error.message), error.code, error.status);
@@ -278,12 +326,22 @@ export function createServiceApi(options: ServiceApiOptions): ServiceApi {
     },
 
     async requestLogger() {
-      const { body } = await send({ url: base + LOGGER_PATH, signed: true, timeoutMs });
+      const { body } = await send({
+        url: base + LOGGER_PATH,
+        signed: true,
+        timeoutMs,
+        maxBytes: ENVELOPE_MAX_BYTES,
+      });
       return (isRecord(body) ? body : {}) as Envelope<LoggerSwitchPayload>;
     },
 
     async requestLoggerConfig() {
-      const { body } = await send({ url: base + LOGGER_CONFIG_PATH, signed: true, timeoutMs });
+      const { body } = await send({
+        url: base + LOGGER_CONFIG_PATH,
+        signed: true,
+        timeoutMs,
+        maxBytes: ENVELOPE_MAX_BYTES,
+      });
       return (isRecord(body) ? body : {}) as Envelope<LoggerCredentialsPayload>;
     },
   };

@@ -12,6 +12,7 @@ import {
   IMAGE_MAX_BYTES,
   initial,
   isExeRunning,
+  isPrivateAddress,
   killEXE,
   log,
   timeToReadable,
@@ -291,6 +292,19 @@ describe("bridge operations", () => {
     expect(env.logger.records.every((r) => r.prefix === "OpenExternalUrl" && r.level === "warn")).toBe(true);
   });
 
+  it.each([
+    ["mailto:a@b.example?attach=/home/player/.ssh/id_rsa", "mailto:a@b.example"],
+    [
+      "mailto:a@b.example?subject=Hello%20there&ATTACH=x&bcc=c@d.example&body=a+b%26c",
+      "mailto:a@b.example?subject=Hello%20there&body=a+b%26c",
+    ],
+    ["mailto:a@b.example?Subject=one&subject=two&to=x@y.example#frag", "mailto:a@b.example?subject=one"],
+    ["mailto:support@example.com,help@example.com", "mailto:support@example.com,help@example.com"],
+  ])("OpenExternalUrl keeps only the recipient, subject and body of %s", (url, opened) => {
+    env.host.sendFrom(window, "OpenExternalUrl", url);
+    expect(env.host.external).toEqual([opened]);
+  });
+
   describe("FetchImageAsDataUrl", () => {
     let server: Server;
     let base: string;
@@ -305,9 +319,11 @@ describe("bridge operations", () => {
         if (req.url === "/pic.png") {
           res.writeHead(200, { "Content-Type": "image/png" });
           res.end(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255]));
-        } else if (req.url === "/bare") {
-          res.writeHead(200);
-          res.end(Buffer.from("GIF89a"));
+        } else if (req.url?.startsWith("/untyped/")) {
+          // "/untyped/<type or none>/<hex of the body>"
+          const [, , type, hex] = req.url.split("/");
+          res.writeHead(200, type === "none" ? {} : { "Content-Type": decodeURIComponent(type) });
+          res.end(Buffer.from(hex, "hex"));
         } else if (req.url === "/stats") {
           res.writeHead(200, { "Content-Type": "application/json" });
           res.end('{"secret":1}');
@@ -355,22 +371,122 @@ describe("bridge operations", () => {
       );
     });
 
-    it("answers only a picture: no other type, nothing larger than the limit, nothing late; one record each", async () => {
+    const PNG = "89504e470d0a1a0a0000000d49484452";
+    const JPEG = "ffd8ffe000104a464946";
+    it.each([
+      ["a PNG without a type", "none", PNG, "image/png"],
+      ["a JPEG sent as octet-stream", "application%2Foctet-stream", JPEG, "image/jpeg"],
+      ["a GIF without a type", "none", Buffer.from("GIF89a...").toString("hex"), "image/gif"],
+      [
+        "a WebP as octet-stream",
+        "application%2Foctet-stream; charset=binary",
+        Buffer.from("RIFF\x10\0\0\0WEBPVP8 ").toString("hex"),
+        "image/webp",
+      ],
+      ["a BMP without a type", "none", Buffer.from("BM6\0\0\0").toString("hex"), "image/bmp"],
+      ["an icon without a type", "none", "0000010001001010", "image/x-icon"],
+    ])("answers %s with the type its first bytes show", async (_name, type, hex, shown) => {
+      expect(await env.host.invokeFrom(window, "FetchImageAsDataUrl", `${base}/untyped/${type}/${hex}`)).toBe(
+        `data:${shown};base64,${Buffer.from(hex, "hex").toString("base64")}`,
+      );
+    });
+
+    it("answers only a picture: no other type, nothing larger than the limit, nothing late; nothing logged", async () => {
       const { host, logger } = env;
-      const refused = ["/bare", "/stats", "/page", "/huge.png", "/endless.png"];
+      const refused = [
+        "/stats",
+        "/page",
+        "/huge.png",
+        "/endless.png",
+        `/untyped/none/${Buffer.from("<html>token</html>").toString("hex")}`,
+        `/untyped/application%2Foctet-stream/${Buffer.from("MZ\x90\0").toString("hex")}`,
+        "/untyped/none/ffd8",
+      ];
       for (const path of refused) {
-        logger.clear();
-        expect(await host.invokeFrom(update, "FetchImageAsDataUrl", `${base}${path}?token=abc`)).toBe("");
-        expect(logger.records).toHaveLength(1);
-        expect(logger.records[0]).toMatchObject({ level: "warn", prefix: "FetchImageAsDataUrl" });
-        expect(logger.records[0].message).toContain(`${base}${path}\n`);
-        expect(logger.records[0].message).not.toContain("abc");
+        expect(await host.invokeFrom(update, "FetchImageAsDataUrl", `${base}${path}`)).toBe("");
       }
-      logger.clear();
-      expect(await fetchImageAsDataUrl(`${base}/silent.png`, { logger, timeLimitMs: 50 })).toBe("");
-      expect(logger.records.map((r) => r.message)).toEqual([
-        `no picture: ${base}/silent.png\nno answer within the time limit`,
-      ]);
+      expect(await fetchImageAsDataUrl(`${base}/silent.png`, { timeLimitMs: 50 })).toBe("");
+      expect(logger.records).toEqual([]);
+    });
+
+    describe("redirects", () => {
+      // A second loopback address stands for a host on the internet: only the local service's
+      // address counts as private here.
+      const isPrivate = (address: string) => address !== "127.0.0.2";
+      let remote: Server;
+      let remoteBase: string;
+      let admin: Server;
+      let adminPort: number;
+      let adminAsked: string[];
+
+      beforeEach(async () => {
+        adminAsked = [];
+        admin = createServer((req, res) => {
+          adminAsked.push(req.url ?? "");
+          res.writeHead(200, { "Content-Type": "image/png" });
+          res.end(Buffer.from("89504e470d0a1a0a", "hex"));
+        });
+        await new Promise<void>((resolve) => admin.listen(0, "127.0.0.1", resolve));
+        adminPort = (admin.address() as AddressInfo).port;
+        remote = createServer((req, res) => {
+          const to: Record<string, string> = {
+            "/banner.png": `http://127.0.0.1:${adminPort}/admin/delete?all=1`,
+            "/named.png": `http://localhost:${adminPort}/admin/delete?all=1`,
+            "/moved.png": "/real.png",
+            "/loop.png": "/loop.png",
+            "/file.png": "file:///etc/hostname",
+          };
+          if (req.url === "/real.png") {
+            res.writeHead(200, { "Content-Type": "image/gif" });
+            res.end("GIF89a");
+          } else res.writeHead(302, { Location: to[req.url ?? ""] ?? "/real.png" }).end();
+        });
+        await new Promise<void>((resolve) => remote.listen(0, "127.0.0.2", resolve));
+        remoteBase = `http://127.0.0.2:${(remote.address() as AddressInfo).port}`;
+      });
+
+      afterEach(async () => {
+        for (const s of [remote, admin]) {
+          s.closeAllConnections();
+          await new Promise<void>((resolve) => s.close(() => resolve()));
+        }
+      });
+
+      it("never lead a picture named elsewhere to this machine, by address or by name", async () => {
+        for (const path of ["/banner.png", "/named.png", "/loop.png", "/file.png"]) {
+          expect(await fetchImageAsDataUrl(`${remoteBase}${path}`, { isPrivate })).toBe("");
+        }
+        expect(adminAsked).toEqual([]);
+        expect(await fetchImageAsDataUrl(`${remoteBase}/moved.png`, { isPrivate })).toBe(
+          `data:image/gif;base64,${Buffer.from("GIF89a").toString("base64")}`,
+        );
+      });
+
+      it("are followed to this machine for a picture named on it", async () => {
+        const local = `http://127.0.0.1:${adminPort}/pic.png`;
+        expect(await fetchImageAsDataUrl(local, { isPrivate })).toMatch(/^data:image\/png;base64,/);
+        expect(adminAsked).toEqual(["/pic.png"]);
+      });
+    });
+
+    it.each([
+      ["127.0.0.1", true],
+      ["10.1.2.3", true],
+      ["172.16.0.1", true],
+      ["172.32.0.1", false],
+      ["192.168.1.1", true],
+      ["169.254.169.254", true],
+      ["100.64.0.1", true],
+      ["0.0.0.0", true],
+      ["8.8.8.8", false],
+      ["::1", true],
+      ["::", true],
+      ["fe80::1", true],
+      ["fd12:3456::1", true],
+      ["::ffff:127.0.0.1", true],
+      ["2001:4860:4860::8888", false],
+    ])("counts %s as private: %s", (address, answer) => {
+      expect(isPrivateAddress(address)).toBe(answer);
     });
 
     it("answers the empty text for an empty address without a request, and for every failure", async () => {
@@ -387,8 +503,7 @@ describe("bridge operations", () => {
       const port = (closed.address() as AddressInfo).port;
       await new Promise<void>((resolve) => closed.close(() => resolve()));
       expect(await host.invokeFrom(window, "FetchImageAsDataUrl", `http://127.0.0.1:${port}/x`)).toBe("");
-      // One record for each failure after the empty address.
-      expect(env.logger.withPrefix("FetchImageAsDataUrl")).toHaveLength(5);
+      expect(env.logger.records).toEqual([]);
     });
   });
 });

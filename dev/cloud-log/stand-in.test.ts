@@ -55,9 +55,48 @@ describe("cloud log stand-in", () => {
     expect(standIn.received).toHaveLength(2);
   });
 
+  it("answers a request time more than 15 minutes off as the service does", async () => {
+    const sent = new Date(Date.now() - 20 * 60 * 1000).toUTCString();
+    for (const [date, status, errorCode, errorMessage] of [
+      [
+        sent,
+        400,
+        "RequestTimeExpired",
+        expect.stringMatching(/^Request time .* has been expired while server time is /),
+      ],
+      ["yesterday at noon", 400, "InvalidRequestTime", expect.any(String)],
+    ] as const) {
+      const answer = await fetch(`${standIn.url}/logstores/s/shards/lb`, {
+        method: "POST",
+        headers: {
+          date,
+          authorization: `LOG ${credential.accessKeyId}:x`,
+          "x-acs-security-token": credential.securityToken,
+        },
+        body: "x",
+      });
+      expect(answer.status).toBe(status);
+      expect(await answer.json()).toEqual({ errorCode, errorMessage });
+    }
+    const answer = await fetch(`${standIn.url}/logstores/s/shards/lb`, {
+      method: "POST",
+      headers: {
+        date: sent,
+        authorization: `LOG ${credential.accessKeyId}:x`,
+        "x-acs-security-token": credential.securityToken,
+      },
+      body: "x",
+    });
+    const server = answer.headers.get("date")!;
+    expect(await answer.json()).toMatchObject({
+      errorMessage: `Request time ${sent} has been expired while server time is ${server}`,
+    });
+    expect(Math.abs(Date.parse(server) - Date.now())).toBeLessThan(60_000);
+  });
+
   it("refuses a request whose date is more than 15 minutes off, or a log older than 7 days", async () => {
     skewMs = 16 * 60 * 1000;
-    expect(await put()).toBe("RequestTimeTooSkewed");
+    expect(await put()).toBe("RequestTimeExpired");
     skewMs = 0;
     expect(await put(request(Math.floor(Date.now() / 1000) - 8 * 24 * 3600))).toBe("PostBodyInvalid");
   });

@@ -24,6 +24,11 @@ export const CLOUD_LOG_ERROR_STATUS = {
   LogStoreNotExist: 404,
   ServerBusy: 503,
   ProjectNotExist: 404,
+  /** The service's answer to a request time more than 15 minutes off its own clock. */
+  RequestTimeExpired: 400,
+  /** A `Date` header that is no RFC 822 date. */
+  InvalidRequestTime: 400,
+  /** Not this service's code (other cloud APIs use it); only ever sent as a chosen fault. */
   RequestTimeTooSkewed: 400,
 } as const;
 
@@ -65,6 +70,8 @@ export interface CloudLogStandInOptions {
   logStore?: string;
   /** Listening port; 0 (default) picks a free one. */
   port?: number;
+  /** The most bytes a log group may hold before compression (default the service's 3 MB). */
+  maxRawBytes?: number;
   now?: () => number;
 }
 
@@ -84,6 +91,7 @@ export interface CloudLogStandIn {
 
 const MAX_BODY_BYTES = 10 * 1024 * 1024;
 const MAX_LOGS = 4096;
+const MAX_RAW_BYTES = 3 * 1024 * 1024;
 const SKEW_MS = 15 * 60 * 1000;
 
 class Refusal extends Error {
@@ -230,6 +238,9 @@ export async function startCloudLogStandIn(options: CloudLogStandInOptions = {})
   let faultSeen = 0;
   let requestCount = 0;
 
+  // The answer's date is the stand-in's clock, which a test may set apart from this machine's.
+  const serverDate = (): string => new Date(now()).toUTCString();
+
   function projectOf(request: IncomingMessage): string {
     const named = header(request, "x-log-project");
     if (named) return named;
@@ -271,9 +282,14 @@ export async function startCloudLogStandIn(options: CloudLogStandInOptions = {})
     const token = header(request, "x-acs-security-token");
     if ((credential.securityToken ?? "") !== token)
       throw new Refusal("Unauthorized", "security token invalid");
-    const date = Date.parse(header(request, "date"));
-    if (!Number.isFinite(date) || Math.abs(date - now()) > SKEW_MS) {
-      throw new Refusal("RequestTimeTooSkewed", "request time too skewed");
+    const dateText = header(request, "date");
+    const date = Date.parse(dateText);
+    if (!Number.isFinite(date)) throw new Refusal("InvalidRequestTime", `Invalid request time: ${dateText}`);
+    if (Math.abs(date - now()) > SKEW_MS) {
+      throw new Refusal(
+        "RequestTimeExpired",
+        `Request time ${dateText} has been expired while server time is ${new Date(now()).toUTCString()}`,
+      );
     }
     if (
       header(request, "x-log-apiversion") !== "0.6.0" ||
@@ -301,6 +317,8 @@ export async function startCloudLogStandIn(options: CloudLogStandInOptions = {})
     const rawSize = header(request, "x-log-bodyrawsize");
     if (rawSize !== "" && Number(rawSize) !== raw.length)
       throw new Refusal("PostBodyInvalid", "raw size mismatch");
+    if (raw.length > (options.maxRawBytes ?? MAX_RAW_BYTES))
+      throw new Refusal("PostBodyTooLarge", "body too large");
     const decoded = decodeLogGroup(raw);
     if (decoded.logs.length > MAX_LOGS) throw new Refusal("PostBodyTooLarge", "too many logs");
     const nowSeconds = Math.floor(now() / 1000);
@@ -318,7 +336,7 @@ export async function startCloudLogStandIn(options: CloudLogStandInOptions = {})
       const { accessKeyId, group } = await accept(request);
       received.push(group);
       requests.push({ status: 200, accessKeyId });
-      response.writeHead(200, { "x-log-requestid": requestId, "content-length": "0" });
+      response.writeHead(200, { date: serverDate(), "x-log-requestid": requestId, "content-length": "0" });
       response.end();
     } catch (error) {
       const refusal =
@@ -327,7 +345,11 @@ export async function startCloudLogStandIn(options: CloudLogStandInOptions = {})
       const authorization = /^LOG ([^:]+):/.exec(header(request, "authorization"));
       requests.push({ status, errorCode: refusal.errorCode, accessKeyId: authorization?.[1] });
       const text = JSON.stringify({ errorCode: refusal.errorCode, errorMessage: refusal.message });
-      response.writeHead(status, { "content-type": "application/json", "x-log-requestid": requestId });
+      response.writeHead(status, {
+        date: serverDate(),
+        "content-type": "application/json",
+        "x-log-requestid": requestId,
+      });
       response.end(text);
     }
   }

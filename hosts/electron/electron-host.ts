@@ -27,6 +27,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "../../service/host.ts";
+import { feedAddressRefusal, feedInstallerRefusal } from "../../service/self-update-policy.ts";
 
 /** The parts of the `electron` module the host uses. */
 export interface ElectronModules {
@@ -420,17 +421,12 @@ export function createElectronHost(
   updater.on("checking-for-update", () => diagnostic("debug", "Checking for update"));
 
   // A production build takes its launcher only from https: the feed and every installer it names.
+  const updatePolicy = { requireHttps: options.requireHttpsUpdates };
   const insecureFeed =
-    options.requireHttpsUpdates && options.updateFeedUrl !== "" && !isHttps(options.updateFeedUrl);
+    options.requireHttpsUpdates &&
+    options.updateFeedUrl !== "" &&
+    feedAddressRefusal(options.updateFeedUrl, updatePolicy) !== undefined;
   let refusedUpdate: string | undefined;
-  const insecureInstaller = (info: Record<string, unknown>): string | undefined => {
-    if (!options.requireHttpsUpdates) return undefined;
-    const files = Array.isArray(info.files) ? (info.files as Array<{ url?: unknown }>) : [];
-    const addresses = [...files.map((f) => f?.url), info.path].filter(
-      (u) => typeof u === "string",
-    ) as string[];
-    return addresses.find((u) => !isHttps(u, options.updateFeedUrl));
-  };
 
   let quitHold: Promise<unknown> | undefined;
   let quitReleased = false;
@@ -641,9 +637,13 @@ export function createElectronHost(
           if (!result) return { kind: "inactive" };
           if (!result.isUpdateAvailable) return { kind: "not-available" };
           const info = result.updateInfo as unknown as UpdateInfo;
-          const insecure = insecureInstaller(info);
-          if (insecure !== undefined) {
-            refusedUpdate = `the update's installer address is not https: ${insecure}`;
+          const refusal = feedInstallerRefusal(
+            info as unknown as Record<string, unknown>,
+            options.updateFeedUrl,
+            updatePolicy,
+          );
+          if (refusal !== undefined) {
+            refusedUpdate = refusal;
             return { kind: "failure", error: refusedUpdate };
           }
           return { kind: "available", version: result.updateInfo.version, info };
@@ -688,13 +688,4 @@ function noop(): void {}
 
 function pathOf(platform: NodeJS.Platform): path.PlatformPath {
   return platform === "win32" ? path.win32 : path.posix;
-}
-
-/** Whether an address, taken relative to `base` where it is relative, is https. */
-function isHttps(url: string, base?: string): boolean {
-  try {
-    return new URL(url, base).protocol === "https:";
-  } catch {
-    return false;
-  }
 }

@@ -15,7 +15,8 @@ import { stringify } from "yaml";
 import { buildDemoGame, defaultDemoGameDir } from "../../dev/demo-game/build.ts";
 import { type OperatorServer, startOperatorServer } from "../../dev/operator-server/index.ts";
 import type { UpdateInfo, UpdateProgress } from "../../service/host.ts";
-import { createFeedUpdater, type FeedUpdaterOptions } from "./updater.ts";
+import { startBombServer } from "../../test/support/hostile-server.ts";
+import { createFeedUpdater, FEED_MAX_BYTES, type FeedUpdaterOptions } from "./updater.ts";
 
 let operator: OperatorServer;
 let scratch: string;
@@ -108,9 +109,11 @@ async function markerLines(): Promise<string[]> {
 
 interface Route {
   status?: number;
-  body: string | Buffer;
+  body?: string | Buffer;
   /** Sends the body in this many pieces, one per turn of the event loop. */
   pieces?: number;
+  /** Answers a redirect (status 302 unless given) to this address instead. */
+  location?: string;
 }
 
 /** A loopback feed whose answers a test writes; records every path asked. */
@@ -124,7 +127,11 @@ async function localFeed(routes: Record<string, Route>) {
       res.writeHead(404).end("not found");
       return;
     }
-    const body = Buffer.from(route.body);
+    if (route.location !== undefined) {
+      res.writeHead(route.status ?? 302, { Location: route.location }).end();
+      return;
+    }
+    const body = Buffer.from(route.body ?? "");
     res.writeHead(route.status ?? 200, { "Content-Length": body.length });
     const pieces = route.pieces ?? 1;
     const step = Math.ceil(body.length / pieces);
@@ -235,6 +242,25 @@ describe("check", () => {
     expect(await updater.check()).toMatchObject({ kind: "failure", error: expect.any(String) });
   });
 
+  it.each(["gzip", "deflate"] as const)(
+    "fails on a %s bomb of a feed, read no further than its cap",
+    async (encoding) => {
+      const bomb = await startBombServer({ encoding, contentType: "text/yaml" });
+      try {
+        const { updater } = make({ feedUrl: `${bomb.url}/feed/`, platform: "win32" });
+        expect(await updater.check()).toEqual({
+          kind: "failure",
+          error: `the update feed ${bomb.url}/feed/latest.yml is larger than ${FEED_MAX_BYTES} bytes`,
+        });
+        await bomb.shots[0].done;
+        expect(bomb.shots[0].cut).toBe(true);
+        expect(bomb.shots[0].inflatedBytes).toBeLessThan(4 * 2 ** 30);
+      } finally {
+        await bomb.stop();
+      }
+    },
+  );
+
   it("asks the platform's feed first and falls back to the common one", async () => {
     const body = stringify({ version: "2.0.0", files: [{ url: "setup.sh", sha512: "abc", size: 3 }] });
     const feed = await localFeed({ "/feed/latest.yml": { body } });
@@ -247,6 +273,68 @@ describe("check", () => {
       feed.seen.length = 0;
       await make({ feedUrl: feed.url, platform: "win32" }).updater.check();
       expect(feed.seen).toEqual(["/feed/latest.yml"]);
+    } finally {
+      await feed.close();
+    }
+  });
+});
+
+describe("where updates may come from", () => {
+  it("takes no http feed outside demo use, and asks nothing", async () => {
+    const feed = await localFeed({});
+    try {
+      for (const options of [
+        { feedUrl: "http://updates.quellar.example/feed/" },
+        { feedUrl: feed.url, requireHttps: true },
+      ]) {
+        const { updater, rec } = make({ ...options, platform: "win32" });
+        expect(await updater.check()).toEqual({
+          kind: "failure",
+          error: "the update feed is not an https address",
+        });
+        expect(rec.spawned).toEqual([]);
+      }
+      expect(feed.seen).toEqual([]);
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it("follows redirects one by one, never to an address that is not http or https, and not for ever", async () => {
+    const bytes = Buffer.from("echo moved");
+    const feed = await localFeed({
+      "/feed/latest.yml": { location: "/moved/latest.yml" },
+      "/moved/latest.yml": {
+        body: stringify({
+          version: "2.0.0",
+          files: [{ url: "setup.sh", sha512: sha512(bytes), size: bytes.length }],
+        }),
+      },
+      "/moved/setup.sh": { status: 301, location: "/files/setup.sh" },
+      "/files/setup.sh": { body: bytes },
+      "/elsewhere/latest.yml": {
+        body: stringify({ version: "2.0.0", files: [{ url: "setup.sh", sha512: sha512(bytes) }] }),
+      },
+      "/elsewhere/setup.sh": { location: "file:///etc/passwd" },
+      "/loop/latest.yml": { location: "/loop/latest.yml" },
+    });
+    try {
+      const moved = make({ feedUrl: feed.url, platform: "win32" });
+      expect(await moved.updater.check()).toMatchObject({ kind: "available", version: "2.0.0" });
+      await moved.updater.download();
+      expect(await readFile(join(scratch, "pending", "setup.sh"))).toEqual(bytes);
+
+      const elsewhere = make({ feedUrl: feed.url.replace("/feed/", "/elsewhere/"), platform: "win32" });
+      await elsewhere.updater.check();
+      await expect(elsewhere.updater.download()).rejects.toThrow(
+        /leads to an address that is not http or https/,
+      );
+
+      const loop = make({ feedUrl: feed.url.replace("/feed/", "/loop/"), platform: "win32" });
+      expect(await loop.updater.check()).toMatchObject({
+        kind: "failure",
+        error: expect.stringMatching(/more than 10 redirects/),
+      });
     } finally {
       await feed.close();
     }
@@ -365,6 +453,57 @@ describe("download", () => {
     } finally {
       silent.closeAllConnections();
       silent.close();
+      await feed.close();
+    }
+  });
+
+  it("refuses an installer longer than its feed declares while it streams, and keeps nothing", async () => {
+    let sent = 0;
+    let cut: Promise<boolean> = Promise.resolve(false);
+    const endless = createServer((_req, res) => {
+      cut = new Promise((done) => res.on("close", () => done(!res.writableFinished)));
+      res.writeHead(200);
+      const chunk = Buffer.alloc(64 * 1024, 7);
+      const more = () => {
+        while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+      };
+      res.on("drain", more);
+      res.on("error", () => {});
+      more();
+    });
+    await new Promise<void>((done) => endless.listen(0, "127.0.0.1", done));
+    const endlessUrl = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/setup.sh`;
+    const twelve = Buffer.from("echo 12bytes");
+    const feed = await localFeed({
+      "/feed/latest.yml": {
+        body: stringify({
+          version: "2.0.0",
+          files: [{ url: endlessUrl, sha512: sha512(Buffer.alloc(11)), size: 11 }],
+        }),
+      },
+      "/declared/latest.yml": {
+        body: stringify({ version: "2.0.0", files: [{ url: "setup.sh", sha512: sha512(twelve), size: 11 }] }),
+      },
+      "/declared/setup.sh": { body: twelve },
+    });
+    try {
+      const { updater, rec } = make({ feedUrl: feed.url, platform: "win32" });
+      expect(await updater.check()).toMatchObject({ kind: "available" });
+      await expect(updater.download()).rejects.toThrow(
+        "the update file is longer than the 11 bytes its feed declares",
+      );
+      expect(await cut).toBe(true);
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+      expect(await readdir(join(scratch, "pending"))).toEqual([]);
+      // A length announced beyond the declared size is refused before a byte is kept.
+      const declared = make({ feedUrl: feed.url.replace("/feed/", "/declared/"), platform: "win32" });
+      await declared.updater.check();
+      await expect(declared.updater.download()).rejects.toThrow(/longer than the 11 bytes/);
+      expect(await readdir(join(scratch, "pending"))).toEqual([]);
+      expect(rec.spawned).toEqual([]);
+    } finally {
+      endless.closeAllConnections();
+      endless.close();
       await feed.close();
     }
   });

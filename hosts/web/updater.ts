@@ -19,6 +19,15 @@ import type {
   UpdateInfo,
   UpdateProgress,
 } from "../../service/host.ts";
+import { BodyTooLargeError, readBoundedText } from "../../service/logging/bounded-body.ts";
+import {
+  feedAddressRefusal,
+  feedInstallerRefusal,
+  isLoopbackAddress,
+  redirectRefusal,
+  type SelfUpdatePolicy,
+  UPDATE_MAX_BYTES,
+} from "../../service/self-update-policy.ts";
 
 /** Progress is reported about this often while bytes arrive, then once more at 100 %. */
 const PROGRESS_INTERVAL_MS = 1000;
@@ -26,6 +35,10 @@ const PROGRESS_INTERVAL_MS = 1000;
 const FEED_TIMEOUT_MS = 30_000;
 /** An installer host that sends no response head for this long fails the download. */
 const HEAD_TIMEOUT_MS = 30_000;
+/** A feed is a few kilobytes of YAML with release notes; this is far beyond any real one. */
+export const FEED_MAX_BYTES = 1024 * 1024;
+/** Redirects followed for one request, as a browser would give up on a loop. */
+const MAX_REDIRECTS = 10;
 /** A download that receives no byte for this long fails. */
 const STALL_MS = 60_000;
 
@@ -51,6 +64,11 @@ export interface FeedUpdaterOptions {
   onBeforeQuit?: (listener: () => void) => Unsubscribe;
   /** Milliseconds clock for the progress beat and speed. */
   now?: () => number;
+  /**
+   * Feed, installer and redirects only over https; by default on unless the feed is on this
+   * machine (the demo and the tests), as the production build's updater is outside demo builds.
+   */
+  requireHttps?: boolean;
 }
 
 /** What a check found, as the download needs it. */
@@ -114,7 +132,8 @@ export function readFeed(text: string, feedAddress: URL): FoundUpdate {
   if (!fileName || fileName === "." || fileName === ".." || /[/\\\0]/.test(fileName))
     throw new FeedError(`the update file's name is not usable: ${url}`);
 
-  const size = typeof first?.size === "number" ? first.size : undefined;
+  const size =
+    Number.isSafeInteger(first?.size) && (first?.size as number) >= 0 ? (first?.size as number) : undefined;
   return { info: { ...doc, version }, fileUrl, fileName, sha512, size };
 }
 
@@ -145,6 +164,10 @@ export function createFeedUpdater(options: FeedUpdaterOptions): HostSelfUpdater 
   const now = options.now ?? Date.now;
   const spawnInstaller = options.spawnInstaller ?? defaultSpawn(diagnostic);
   const settings = { autoDownload: true, autoInstallOnAppQuit: true, disableWebInstaller: false };
+  const policy: SelfUpdatePolicy = {
+    requireHttps: options.requireHttps ?? !isLoopbackAddress(options.feedUrl),
+  };
+  const maxBytes = UPDATE_MAX_BYTES;
 
   const progress = new Listeners<UpdateProgress>();
   const downloaded = new Listeners<UpdateInfo>();
@@ -182,12 +205,39 @@ export function createFeedUpdater(options: FeedUpdaterOptions): HostSelfUpdater 
     }
   });
 
+  // Follows redirects one by one, so that the policy sees every address before it is asked.
+  async function fetchFollowing(
+    start: URL,
+    signal: AbortSignal,
+  ): Promise<{ response: Response; address: URL }> {
+    let address = start;
+    for (let hop = 0; ; hop += 1) {
+      const response = await fetch(address, { signal, redirect: "manual" });
+      const location = response.headers.get("location");
+      if (response.status < 300 || response.status > 399 || location === null) return { response, address };
+      await response.body?.cancel().catch(() => {});
+      if (hop >= MAX_REDIRECTS)
+        throw new FeedError(`more than ${MAX_REDIRECTS} redirects from ${start.href}`);
+      let next: URL;
+      try {
+        next = new URL(location, address);
+      } catch {
+        throw new FeedError(`a redirect from ${address.href} leads to no valid address`);
+      }
+      const refusal = redirectRefusal(address, next, policy);
+      if (refusal !== undefined) throw new FeedError(refusal);
+      address = next;
+    }
+  }
+
   async function fetchFeed(): Promise<{ text: string; address: URL }> {
     const folder = new URL(options.feedUrl.endsWith("/") ? options.feedUrl : `${options.feedUrl}/`);
     const names = feedNames(platform);
     for (const [index, name] of names.entries()) {
-      const address = new URL(name, folder);
-      const response = await fetch(address, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
+      const { response, address } = await fetchFollowing(
+        new URL(name, folder),
+        AbortSignal.timeout(FEED_TIMEOUT_MS),
+      );
       // A platform feed that is not published falls back to the common one.
       if (response.status === 404 && index < names.length - 1) {
         await response.body?.cancel();
@@ -197,7 +247,13 @@ export function createFeedUpdater(options: FeedUpdaterOptions): HostSelfUpdater 
         await response.body?.cancel();
         throw new FeedError(`the update feed ${address.href} answered HTTP ${response.status}`);
       }
-      return { text: await response.text(), address };
+      try {
+        return { text: await readBoundedText(response, FEED_MAX_BYTES), address };
+      } catch (error) {
+        if (error instanceof BodyTooLargeError)
+          throw new FeedError(`the update feed ${address.href} is larger than ${FEED_MAX_BYTES} bytes`);
+        throw error;
+      }
     }
     throw new FeedError("the update feed was not found");
   }
@@ -216,7 +272,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): HostSelfUpdater 
     const headTimer = setTimeout(() => headLimit.abort(), HEAD_TIMEOUT_MS);
     let response: Response;
     try {
-      response = await fetch(update.fileUrl, { signal: headLimit.signal });
+      ({ response } = await fetchFollowing(update.fileUrl, headLimit.signal));
     } catch (error) {
       if (headLimit.signal.aborted)
         throw new Error(
@@ -230,7 +286,21 @@ export function createFeedUpdater(options: FeedUpdaterOptions): HostSelfUpdater 
       await response.body?.cancel();
       throw new Error(`the update file ${update.fileUrl.href} answered HTTP ${response.status}`);
     }
+    // The feed's size is what the checksum was made for: nothing longer is kept while it streams.
+    const limit = update.size !== undefined ? Math.min(update.size, maxBytes) : maxBytes;
+    const tooLong = () =>
+      new Error(
+        update.size !== undefined && update.size <= maxBytes
+          ? `the update file is longer than the ${update.size} bytes its feed declares`
+          : `the update file is larger than ${maxBytes} bytes`,
+      );
     const length = Number(response.headers.get("content-length"));
+    // A compressed answer's length counts the wire's bytes, not the file's.
+    const encoded = (response.headers.get("content-encoding") ?? "identity") !== "identity";
+    if (!encoded && Number.isFinite(length) && length > limit) {
+      await response.body.cancel().catch(() => {});
+      throw tooLong();
+    }
     const total = Number.isFinite(length) && length > 0 ? length : (update.size ?? 0);
     const hash = createHash("sha512");
     const started = now();
@@ -249,6 +319,10 @@ export function createFeedUpdater(options: FeedUpdaterOptions): HostSelfUpdater 
     let stall: NodeJS.Timeout | undefined;
     const meter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
+        if (transferred + chunk.length > limit) {
+          done(tooLong());
+          return;
+        }
         hash.update(chunk);
         transferred += chunk.length;
         armStall();
@@ -300,6 +374,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions): HostSelfUpdater 
       diagnostic.info("Checking for update");
       found = undefined;
       try {
+        const feedRefusal = feedAddressRefusal(options.feedUrl, policy);
+        if (feedRefusal !== undefined) throw new FeedError(feedRefusal);
         const { text, address } = await fetchFeed();
         const update = readFeed(text, address);
         const current = semver.valid(options.currentVersion);
@@ -310,6 +386,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions): HostSelfUpdater 
           );
           return { kind: "not-available" };
         }
+        const installerRefusal = feedInstallerRefusal(update.info, address.href, policy);
+        if (installerRefusal !== undefined) throw new FeedError(installerRefusal);
         found = update;
         diagnostic.info(`Found version ${update.info.version} (url: ${update.fileUrl.href})`);
         if (settings.autoDownload) void updater.download().catch(() => {});

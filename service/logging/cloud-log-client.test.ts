@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CloudLogStandIn, startCloudLogStandIn } from "../../dev/cloud-log/stand-in.ts";
+import { startBombServer } from "../../test/support/hostile-server.ts";
 import {
   buildSignString,
   CLOUD_LOG_API_VERSION,
@@ -165,5 +166,31 @@ describe("PutLogs against the stand-in", () => {
       scheme: "http",
     });
     await expect(unreachable.putLogs(request(1))).rejects.toMatchObject({ errorCode: "RequestError" });
+  });
+});
+
+describe("hostile answers", () => {
+  it.each([
+    ["an acceptance", 200, undefined],
+    ["a refusal", 403, "HttpError"],
+  ] as const)("a deflate bomb as %s ends the call as usual, its body unread", async (_name, status, code) => {
+    const bomb = await startBombServer({ encoding: "deflate", status });
+    try {
+      const client = new CloudLogClient({
+        accessKeyId: "id",
+        secretAccessKey: "secret",
+        endpoint: bomb.url.slice("http://".length),
+        apiVersion: CLOUD_LOG_API_VERSION,
+        scheme: "http",
+      });
+      const put = client.putLogs({ projectName: "p", logStoreName: "s", logGroup: { logs: [] } });
+      if (code === undefined) await expect(put).resolves.toBeUndefined();
+      else await expect(put).rejects.toMatchObject({ errorCode: code, status });
+      await bomb.shots[0].done;
+      expect(bomb.shots[0].cut).toBe(true);
+      expect(bomb.shots[0].inflatedBytes).toBeLessThan(4 * 2 ** 30);
+    } finally {
+      await bomb.stop();
+    }
   });
 });

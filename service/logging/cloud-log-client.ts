@@ -6,11 +6,14 @@
 import { createHash, createHmac } from "node:crypto";
 import { isIP } from "node:net";
 import { deflateSync } from "node:zlib";
+import { readBoundedText } from "./bounded-body.ts";
 
 /** The API definition this client follows (its wire version is WIRE_API_VERSION). */
 export const CLOUD_LOG_API_VERSION = "2015-06-01";
 export const WIRE_API_VERSION = "0.6.0";
 const REQUEST_TIMEOUT_MS = 30_000;
+/** The service's error answer is a short JSON object; anything longer is not one. */
+export const ANSWER_MAX_BYTES = 64 * 1024;
 
 export interface LogContent {
   key: string;
@@ -201,8 +204,12 @@ export class CloudLogClient implements PutLogsClient {
       throw new CloudLogError("RequestError", cause ? `${text} (${String(cause)})` : text);
     }
     const requestId = response.headers.get("x-log-requestid") ?? undefined;
-    const answer = await response.text().catch(() => "");
-    if (response.ok) return;
+    if (response.ok) {
+      // Success carries nothing worth reading; whatever came along is left unread.
+      await response.body?.cancel().catch(() => {});
+      return;
+    }
+    const answer = await readBoundedText(response, ANSWER_MAX_BYTES).catch(() => "");
     let errorCode = "HttpError";
     let errorMessage = `HTTP ${response.status}`;
     try {

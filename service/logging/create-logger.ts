@@ -7,6 +7,7 @@
 import type { Worker } from "node:worker_threads";
 import { EWorkerControlType, EWorkerLoggerType } from "./constants.ts";
 import type { Logger, LogLevel } from "./logger.ts";
+import { capRecordText, RECORD_MESSAGE_MAX_BYTES, RECORD_PREFIX_MAX_BYTES } from "./record-cap.ts";
 import { startWorker, workerScript } from "./worker-thread.ts";
 
 export interface ManagedLogger extends Logger {
@@ -106,7 +107,12 @@ export class WorkerLogger implements ManagedLogger {
     try {
       const record: RecordMessage = {
         type: EWorkerLoggerType.LOG,
-        payload: { level, prefix: text(prefix), message: text(message) },
+        // Cut here already, so a runaway text is not even copied to the writer's thread.
+        payload: {
+          level,
+          prefix: capRecordText(text(prefix), RECORD_PREFIX_MAX_BYTES),
+          message: capRecordText(text(message), RECORD_MESSAGE_MAX_BYTES),
+        },
       };
       if (this.current) this.current.postMessage(record);
       else if (this.pending.length < PENDING_RECORD_LIMIT) this.pending.push(record);

@@ -22,8 +22,11 @@ import {
   formatConsoleEcho,
   formatRunningRecord,
   type LogEntry,
+  PREFIX_RECORDS_DROPPED,
   parseLogText,
+  RUNNING_LOG_CAP_BYTES,
 } from "./file-rotate-transport.ts";
+import { RECORD_MESSAGE_MAX_BYTES } from "./record-cap.ts";
 
 // Emptying the running log cannot be made to fail through a real file that rotation may open
 // read-write, so that one call can be told to fail; everything else is the real file system.
@@ -98,21 +101,31 @@ describe("writing a record", () => {
     expect(statSync(dir).mode & 0o777).toBe(0o700);
   });
 
-  it("drops a record it cannot append and writes the next one", () => {
+  it("drops records it cannot append, tells once that the folder cannot be made, and writes the next one", () => {
     // The folder cannot be made while a plain file holds its name.
     rmSync(dir, { recursive: true });
     writeFileSync(dir, "");
-    transport.log(entry("lost"));
+    for (const message of ["lost", "lost too", "lost as well"]) transport.log(entry(message));
     expect(errors).toHaveLength(1);
+    expect(String(errors[0])).toContain(`the log folder ${dir} cannot be made`);
     rmSync(dir);
     transport.log(entry("kept"));
     expect(parseLogText(running()).map((record) => record.message)).toEqual(["kept"]);
+    // Once it has worked again, a new failure is told again.
+    rmSync(dir, { recursive: true });
+    writeFileSync(dir, "");
+    transport.log(entry("lost again"));
+    expect(errors).toHaveLength(2);
   });
 });
 
 describe("parsing the running log", () => {
   it.each([
     ["trailing line breaks and leading blanks", "  text\n\n\n", { prefix: "p", message: "text" }],
+    ["leading blanks, tabs and CR", " \t\r\ntext", { prefix: "p", message: "text" }],
+    ["a blank before an escaped-looking line", " \\======", { prefix: "p", message: "\\======" }],
+    ["a tab before an escaped-looking line", "\t\\======", { prefix: "p", message: "\\======" }],
+    ["a CR before an escaped-looking line", "\r\\======", { prefix: "p", message: "\\======" }],
     ["a line of six '=' in the message", "a\n======", { prefix: "p", message: "a\n======" }],
     [
       "a line of more '=' in the message",
@@ -198,14 +211,14 @@ describe("rotation", () => {
 
   it("rotates at once only when the running log passes 1 MiB, and leaves no timer armed", () => {
     const empty = Buffer.byteLength(formatRunningRecord(TIME, entry("")));
-    transport.log(entry("x".repeat(MAX_RUNNING_LOG_BYTES - empty)));
+    for (let i = 0; i < 32; i++) transport.log(entry("x".repeat(32 * 1024 - empty)));
     expect(statSync(transport.currentLogFilePath).size).toBe(MAX_RUNNING_LOG_BYTES);
     expect(reports()).toEqual([]);
     expect(transport.rotationTimer).toBeDefined();
 
     transport.log(entry(""));
     expect(reports()).toHaveLength(1);
-    expect(report(reports()[0])).toHaveLength(2);
+    expect(report(reports()[0])).toHaveLength(33);
     expect(running()).toBe("");
     expect(transport.rotationTimer).toBeUndefined();
   });
@@ -278,6 +291,55 @@ describe("rotation", () => {
       [{ time: TIME, level: "info", prefix: "p", message: "once" }],
     ]);
     expect(running()).toBe("");
+  });
+
+  it("after a failed rotation lets records pass the size limit until the idle delay, then tries again", () => {
+    const big = "x".repeat(64 * 1024);
+    fsFaults.truncate = Object.assign(new Error("ENOSPC: no space left on device, ftruncate"), {
+      code: "ENOSPC",
+    });
+    while (errors.length === 0) transport.log(entry(big));
+    for (let i = 0; i < 10; i++) transport.log(entry(big));
+    expect(errors).toHaveLength(1);
+    fsFaults.truncate = undefined;
+    vi.advanceTimersByTime(5000);
+    expect(errors).toHaveLength(1);
+    expect(reports()).toHaveLength(1);
+    expect(running()).toBe("");
+  });
+
+  it("takes no record past its cap while it cannot rotate, and tells how many it dropped", () => {
+    const big = "x".repeat(60 * 1024);
+    fsFaults.truncate = Object.assign(new Error("ENOSPC: no space left on device, ftruncate"), {
+      code: "ENOSPC",
+    });
+    for (let i = 0; i < 100; i++) transport.log(entry(`${i} ${big}`));
+    expect(statSync(transport.currentLogFilePath).size).toBeLessThan(RUNNING_LOG_CAP_BYTES + 70 * 1024);
+    fsFaults.truncate = undefined;
+    vi.advanceTimersByTime(5000);
+    const records = report(reports()[0]) as Array<{ prefix: string; message: string }>;
+    const kept = records.length - 1;
+    expect(records.slice(0, kept).map((r) => r.message)).toEqual(
+      Array.from({ length: kept }, (_, i) => `${i} ${big}`),
+    );
+    expect(records[kept]).toMatchObject({
+      level: "warn",
+      prefix: PREFIX_RECORDS_DROPPED,
+      message: `${100 - kept} records dropped while the running log was at its cap of ${RUNNING_LOG_CAP_BYTES} bytes`,
+    });
+    // Records are taken again once the running log was emptied.
+    transport.log(entry("after"));
+    expect(parseLogText(running()).map((record) => record.message)).toEqual(["after"]);
+  });
+
+  it("cuts a record past its size cap at a character boundary and says how long it was", () => {
+    const message = "é".repeat(RECORD_MESSAGE_MAX_BYTES);
+    transport.log(entry(message, "p".repeat(5000)));
+    const [record] = transport.parseLogContent();
+    expect(Buffer.byteLength(record.message)).toBeLessThanOrEqual(RECORD_MESSAGE_MAX_BYTES);
+    expect(record.message).toMatch(/^(é)+ \[record cut: 131072 bytes in all\]$/);
+    expect(record.prefix).toMatch(/^p+ \[record cut: 5000 bytes in all\]$/);
+    expect(Buffer.byteLength(record.prefix)).toBeLessThanOrEqual(1024);
   });
 
   it("cancels a pending rotation when it is closed", () => {

@@ -28,6 +28,7 @@ import {
   RUNNING_LOG_NAME,
   TO_BE_REPORTED_LOG_PREFIX,
 } from "./constants.ts";
+import { capRecordText, RECORD_MESSAGE_MAX_BYTES, RECORD_PREFIX_MAX_BYTES } from "./record-cap.ts";
 
 /** One record as the service posts it. */
 export interface LogEntry {
@@ -57,6 +58,15 @@ export const systemClock: TransportClock = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+
+/**
+ * Past this size the running log takes no more records until a rotation has worked: a rotation
+ * that keeps failing (a full disk) would otherwise let it grow until no report could ever be
+ * written from it.
+ */
+export const RUNNING_LOG_CAP_BYTES = 4 * MAX_RUNNING_LOG_BYTES;
+/** The record that tells how many records were dropped while the running log was at its cap. */
+export const PREFIX_RECORDS_DROPPED = "log writer records dropped";
 
 /** The record that tells why a file under the running log's name was moved out of the way. */
 export const PREFIX_LOG_FILE_SET_ASIDE = "log file set aside";
@@ -146,11 +156,12 @@ const RECORD_PATTERN =
 export function parseLogText(text: string): ReportRecord[] {
   const records: ReportRecord[] = [];
   for (const match of text.matchAll(RECORD_PATTERN)) {
+    // The escape sits at a line's very start, so it comes off before blanks around the text do.
     records.push({
       time: match[1],
       level: match[2],
       prefix: match[3],
-      message: unescapeRecordText(match[4].trim()),
+      message: unescapeRecordText(match[4]).trim(),
     });
   }
   return records;
@@ -188,6 +199,12 @@ export class FileRotateTransport {
   private readonly onError: (error: unknown) => void;
   private lastRotationMoment = 0;
   private readonly pendingNotes: LogEntry[] = [];
+  /** After a failed rotation, size alone starts no other one before this moment. */
+  private rotationPausedUntil = 0;
+  /** The running log's size as last seen; the cap is checked against it. */
+  private runningSize = 0;
+  private droppedRecords = 0;
+  private folderFailureTold = false;
 
   constructor(options: FileRotateTransportOptions) {
     this.logDirPath = options.logDirPath;
@@ -201,18 +218,45 @@ export class FileRotateTransport {
   log(entry: LogEntry, callback?: () => void): void {
     this.cancelRotation();
     let size: number | undefined;
-    try {
-      size = this.append(formatRunningRecord(String(this.getOccurrenceTime()), entry));
-    } catch (error) {
-      // The record is dropped; what the running log already holds still rotates on time.
-      this.onError(error);
+    if (this.runningSize >= RUNNING_LOG_CAP_BYTES) {
+      this.droppedRecords += 1;
+    } else {
+      try {
+        const capped = {
+          level: entry.level,
+          prefix: capRecordText(entry.prefix, RECORD_PREFIX_MAX_BYTES),
+          message: capRecordText(entry.message, RECORD_MESSAGE_MAX_BYTES),
+        };
+        size = this.append(formatRunningRecord(String(this.getOccurrenceTime()), capped));
+        this.folderFailureTold = false;
+      } catch (error) {
+        // The record is dropped; what the running log already holds still rotates on time.
+        this.reportAppendFailure(error);
+      }
     }
-    if (size !== undefined && size > MAX_RUNNING_LOG_BYTES) {
+    if (size !== undefined && size > MAX_RUNNING_LOG_BYTES && this.clock.now() >= this.rotationPausedUntil) {
       this.rotateReporting();
     } else {
       this.setupRotation();
     }
     callback?.();
+  }
+
+  /**
+   * Tells once that the log folder cannot be made (a read-only file system, a file in its place);
+   * records are dropped without a word after that, until one can be written again.
+   */
+  reportFolderFailure(error: unknown): void {
+    if (this.folderFailureTold) return;
+    this.folderFailureTold = true;
+    const reason = error instanceof Error ? error.message : String(error);
+    this.onError(new Error(`the log folder ${this.logDirPath} cannot be made: ${reason}`));
+  }
+
+  private reportAppendFailure(error: unknown): void {
+    if ((error as { folderFailure?: unknown } | null)?.folderFailure === true)
+      this.reportFolderFailure(error);
+    else this.onError(error);
   }
 
   /** Rotates `timerDelay` from now unless another record comes first. */
@@ -234,10 +278,21 @@ export class FileRotateTransport {
     this.cancelRotation();
     const reportPath = this.nextReportPath();
     const running = this.openRunningLog(OPEN_READ_WRITE);
-    if (running === undefined) return undefined;
+    if (running === undefined) {
+      this.runningSize = 0;
+      return undefined;
+    }
     try {
       const records = parseLogText(readFileSync(running, "utf8"));
       if (records.length === 0) return undefined;
+      if (this.droppedRecords > 0) {
+        records.push({
+          time: String(this.getOccurrenceTime()),
+          level: "warn",
+          prefix: PREFIX_RECORDS_DROPPED,
+          message: `${this.droppedRecords} records dropped while the running log was at its cap of ${RUNNING_LOG_CAP_BYTES} bytes`,
+        });
+      }
       const draftPath = `${reportPath}.tmp`;
       try {
         // A draft name taken by anything (a planted link, say) is cleared, never written through.
@@ -261,6 +316,8 @@ export class FileRotateTransport {
         removeQuietly(reportPath);
         throw error;
       }
+      this.runningSize = 0;
+      this.droppedRecords = 0;
       return reportPath;
     } finally {
       closeSync(running);
@@ -298,7 +355,11 @@ export class FileRotateTransport {
   private rotateReporting(): void {
     try {
       this.rotateLog();
+      this.rotationPausedUntil = 0;
     } catch (error) {
+      // Trying again with every record would read and write the whole log each time, for as
+      // long as the cause lasts; the next try waits for the idle delay.
+      this.rotationPausedUntil = this.clock.now() + this.timerDelay;
       this.onError(error);
     }
   }
@@ -335,10 +396,19 @@ export class FileRotateTransport {
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (attempt >= 2) throw error;
-        if (code === "ENOENT") mkdirSync(this.logDirPath, { recursive: true, mode: LOG_DIR_MODE });
+        // A file where the folder (or a parent of it) should be fails with ENOTDIR.
+        if (code === "ENOENT" || code === "ENOTDIR") this.makeFolder();
         else if (isForeignFileError(error)) this.setAside(error);
         else throw error;
       }
+    }
+  }
+
+  private makeFolder(): void {
+    try {
+      mkdirSync(this.logDirPath, { recursive: true, mode: LOG_DIR_MODE });
+    } catch (error) {
+      throw Object.assign(error as Error, { folderFailure: true });
     }
   }
 
@@ -355,6 +425,7 @@ export class FileRotateTransport {
       writeFileSync(fd, text);
       const stat = fstatSync(fd);
       if ((stat.mode & 0o777) !== CREATED_FILE_MODE) chmodQuietly(fd, CREATED_FILE_MODE);
+      this.runningSize = stat.size;
       return stat.size;
     } finally {
       closeSync(fd);

@@ -4,6 +4,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -21,10 +22,13 @@ import {
   CONFIG_REQUEST_INTERVAL,
   getMacAddress,
   LogReporter,
+  MAX_BYTES_PER_PUT,
   PARSE_ERROR_PREFIX,
+  PREFIX_SET_ASIDE_REMOVED,
   type ReporterStartValues,
   requestConfig,
   SCAN_INTERVAL,
+  SET_ASIDE_MAX_BYTES,
 } from "./log-reporter.ts";
 import { answerConfig, installConfigHandler } from "./threads.ts";
 
@@ -129,6 +133,7 @@ const record = (i: number) => ({
   message: `m${i}`,
 });
 const sizes = () => standIn.received.map((group) => group.logs.length);
+const asideRecords = (name: string): unknown => JSON.parse(readFileSync(join(dir, name), "utf8"));
 
 describe("scanning and uploading", () => {
   it("sends the first report file by the second scan; the first scan fetches the configuration", async () => {
@@ -162,7 +167,7 @@ describe("scanning and uploading", () => {
     ]);
   });
 
-  it("sends 10 000 records in calls of 4096, 4096 and 1808 and deletes the file only when all went through", async () => {
+  it("sends 10 000 records in calls of 4096, 4096 and 1808, each slice once, and deletes the file when all went through", async () => {
     const { reporter, calls } = setup();
     const name = writeReport(
       2,
@@ -173,9 +178,10 @@ describe("scanning and uploading", () => {
     expect(sizes()).toEqual([4096, 1808]);
     expect(existsSync(join(dir, name))).toBe(true);
 
-    standIn.setFault({ errorCode: "ServerBusy", after: 1, times: 1 });
+    // The next scans send only what the service has not taken yet.
+    standIn.setFault({ errorCode: "ServerBusy", times: 1 });
     await reporter.scanAndReport();
-    expect(sizes()).toEqual([4096, 1808, 4096, 1808]);
+    expect(sizes()).toEqual([4096, 1808]);
     expect(existsSync(join(dir, name))).toBe(true);
     expect(calls.requestLoggerConfig).toBe(2);
     expect(
@@ -183,12 +189,66 @@ describe("scanning and uploading", () => {
     ).toBe(true);
 
     await reporter.scanAndReport();
-    expect(sizes()).toEqual([4096, 1808, 4096, 1808, 4096, 4096, 1808]);
+    expect(sizes()).toEqual([4096, 1808, 4096]);
     expect(existsSync(join(dir, name))).toBe(false);
-    const messages = standIn.received
-      .slice(4)
-      .flatMap((group) => group.logs.map((log) => log.contents[3].value));
-    expect(messages).toEqual(Array.from({ length: 10_000 }, (_, i) => `m${i}`));
+    const messages = standIn.received.flatMap((group) => group.logs.map((log) => log.contents[3].value));
+    expect(messages.sort()).toEqual(Array.from({ length: 10_000 }, (_, i) => `m${i}`).sort());
+  });
+
+  it("splits uploads by bytes as well as by count", async () => {
+    const { reporter } = setup();
+    const big = (i: number) => ({ ...record(i), message: `${i}${"x".repeat(400 * 1024)}` });
+    const name = writeReport(
+      10,
+      Array.from({ length: 10 }, (_, i) => big(i)),
+    );
+    await reporter.scanAndReport();
+    await reporter.scanAndReport();
+    expect(existsSync(join(dir, name))).toBe(false);
+    expect(standIn.requests.every((r) => r.status === 200)).toBe(true);
+    expect(sizes()).toEqual([5, 5]);
+    for (const group of standIn.received) {
+      const bytes = group.logs.reduce(
+        (sum, log) => sum + log.contents.reduce((n, pair) => n + pair.key.length + pair.value.length, 0),
+        0,
+      );
+      expect(bytes).toBeLessThanOrEqual(MAX_BYTES_PER_PUT);
+    }
+  });
+
+  it("sets aside only a record the service refuses for its size, never the records beside it", async () => {
+    await standIn.stop();
+    standIn = await startCloudLogStandIn({
+      credentials: [
+        {
+          accessKeyId: GOOD.AccessKeyId,
+          secretAccessKey: GOOD.AccessKeySecret,
+          securityToken: GOOD.SecurityToken,
+        },
+      ],
+      project: PROJECT_NAME,
+      logStore: LOG_STORE_NAME,
+      // Lower than the reporter's own slice size, so the large record shares a refused slice.
+      maxRawBytes: 100_000,
+    });
+    const { reporter } = setup();
+    const oversize = { ...record(2), message: "y".repeat(200_000) };
+    const records = [record(0), record(1), oversize, record(3), record(4)];
+    const name = writeReport(17, records);
+    await reporter.scanAndReport();
+    await reporter.scanAndReport();
+    expect(existsSync(join(dir, name))).toBe(false);
+    const sent = standIn.received.flatMap((group) => group.logs.map((log) => log.contents[3].value));
+    expect(sent.sort()).toEqual(["m0", "m1", "m3", "m4"]);
+    expect(readdirSync(dir)).toEqual([`worker-to-report-${NOW}.json.set-aside`]);
+    expect(asideRecords(`worker-to-report-${NOW}.json.set-aside`)).toEqual([oversize]);
+    expect(recorded).toEqual([
+      {
+        level: "warn",
+        prefix: "report worker set aside",
+        message: expect.stringMatching(new RegExp(`^${name}: a record: CloudLogError: PostBodyTooLarge: `)),
+      },
+    ]);
   });
 
   it("sends a record without a time, or with an empty one, with the current time", async () => {
@@ -333,13 +393,16 @@ describe("records the service refuses", () => {
     expect(existsSync(join(dir, name))).toBe(false);
   });
 
-  it("takes the service's clock when this machine's is off by more than 15 minutes", async () => {
+  it.each([
+    ["ahead", 20],
+    ["behind", -20],
+  ])("takes the service's clock when this machine's is 20 minutes %s", async (_way, minutes) => {
     const { reporter, calls } = setup();
-    clock = NOW + 20 * 60 * 1000;
+    clock = NOW + minutes * 60 * 1000;
     const name = writeReport(12, [record(1)]);
     await reporter.scanAndReport();
     await reporter.scanAndReport();
-    expect(standIn.requests.map((r) => r.errorCode ?? r.status)).toEqual(["RequestTimeTooSkewed", 200]);
+    expect(standIn.requests.map((r) => r.errorCode ?? r.status)).toEqual(["RequestTimeExpired", 200]);
     expect(Math.abs(standIn.received[0].logs[0].time - Math.floor(Date.now() / 1000))).toBeLessThan(120);
     expect(existsSync(join(dir, name))).toBe(false);
     // Later uploads go out with the service's time straight away.
@@ -351,9 +414,10 @@ describe("records the service refuses", () => {
 
   it.each([
     ["its content", "PostBodyInvalid" as const],
-    ["its time, even sent again", "RequestTimeTooSkewed" as const],
+    ["its time, even sent again", "RequestTimeExpired" as const],
+    ["its time in another API's words, even sent again", "RequestTimeTooSkewed" as const],
   ])(
-    "sets a file refused for %s aside under a name no scan reads, recorded once",
+    "sets a record refused for %s aside under a name no scan reads, recorded once",
     async (_case, errorCode) => {
       const { reporter, calls } = setup();
       const name = writeReport(14, [record(1)]);
@@ -361,7 +425,8 @@ describe("records the service refuses", () => {
       await reporter.scanAndReport();
       standIn.setFault({ errorCode, times: errorCode === "PostBodyInvalid" ? 1 : 2 });
       await reporter.scanAndReport();
-      expect(readdirSync(dir).sort()).toEqual([`${name}.set-aside`]);
+      expect(readdirSync(dir)).toEqual([`worker-to-report-${NOW}.json.set-aside`]);
+      expect(asideRecords(`worker-to-report-${NOW}.json.set-aside`)).toEqual([record(1)]);
       expect(sizes()).toEqual([1]);
       for (let scan = 0; scan < 3; scan++) await reporter.scanAndReport();
       expect(recorded).toEqual([
@@ -369,7 +434,9 @@ describe("records the service refuses", () => {
           level: "warn",
           prefix: "report worker set aside",
           message: expect.stringMatching(
-            new RegExp(`^${name}: CloudLogError: ${errorCode}: .*; moved to .*\\.set-aside$`),
+            new RegExp(
+              `^${name}: a record: CloudLogError: ${errorCode}: .*; moved to .*-${NOW}\\.json\\.set-aside$`,
+            ),
           ),
         },
       ]);
@@ -377,6 +444,107 @@ describe("records the service refuses", () => {
       expect(existsSync(join(dir, next))).toBe(false);
     },
   );
+
+  it("keeps at most a few set-aside files and bytes, the oldest removed first with one record each", async () => {
+    const { reporter } = setup();
+    writeReport(39, [record(0)]);
+    await reporter.scanAndReport();
+    await reporter.scanAndReport();
+    const aside = (moment: number, bytes = 10) => {
+      const name = `worker-to-report-${moment}.json.set-aside`;
+      writeFileSync(join(dir, name), "x".repeat(bytes));
+      return name;
+    };
+    const old = [1, 2, 3, 4, 5].map((moment) => aside(moment));
+    writeReport(40, [record(1)]);
+    standIn.setFault({ errorCode: "PostBodyInvalid", times: 1 });
+    await reporter.scanAndReport();
+    expect(readdirSync(dir).sort()).toEqual(
+      [...old.slice(1), `worker-to-report-${NOW}.json.set-aside`].sort(),
+    );
+    const removed = recorded.filter((entry) => entry.prefix === PREFIX_SET_ASIDE_REMOVED);
+    expect(removed).toEqual([
+      {
+        level: "warn",
+        prefix: PREFIX_SET_ASIDE_REMOVED,
+        message: expect.stringMatching(/^worker-to-report-1\.json\.set-aside: removed/),
+      },
+    ]);
+
+    // By size: one large file makes room by going, though the count is within bounds.
+    for (const name of readdirSync(dir)) rmSync(join(dir, name));
+    aside(6, SET_ASIDE_MAX_BYTES);
+    aside(7);
+    writeReport(41, [record(2)]);
+    standIn.setFault({ errorCode: "PostBodyInvalid", times: 1 });
+    await reporter.scanAndReport();
+    expect(readdirSync(dir).sort()).toEqual([
+      `worker-to-report-${NOW}.json.set-aside`,
+      "worker-to-report-7.json.set-aside",
+    ]);
+    expect(recorded.filter((entry) => entry.prefix === PREFIX_SET_ASIDE_REMOVED)).toHaveLength(2);
+  });
+
+  it("tries each file set aside before a start once more, as soon as it has a client", async () => {
+    writeFileSync(join(dir, "worker-to-report-50.json.set-aside"), JSON.stringify([record(50)]));
+    writeFileSync(join(dir, "worker-to-report-51.json.set-aside"), JSON.stringify([record(51)]));
+    const { reporter } = setup();
+    // The first is taken now; the second is refused again and stays aside for this run.
+    standIn.setFault({ errorCode: "PostBodyInvalid", after: 1, times: 1 });
+    await reporter.scanAndReport();
+    expect(standIn.requests.map((r) => r.errorCode ?? r.status)).toEqual([200, "PostBodyInvalid"]);
+    expect(readdirSync(dir)).toEqual([`worker-to-report-${NOW}.json.set-aside`]);
+    for (let scan = 0; scan < 3; scan++) await reporter.scanAndReport();
+    expect(standIn.requests).toHaveLength(2);
+    // The next launcher start tries it again.
+    await setup().reporter.scanAndReport();
+    expect(readdirSync(dir)).toEqual([]);
+    expect(standIn.received.map((group) => group.logs[0].contents[3].value)).toEqual(["m50", "m51"]);
+  });
+
+  it("never sends again a refused file that could not even be renamed", async () => {
+    const { reporter } = setup();
+    writeReport(29, [record(0)]);
+    await reporter.scanAndReport();
+    await reporter.scanAndReport();
+    // A folder in the way of the set-aside name makes the rename fail.
+    mkdirSync(join(dir, "worker-to-report-30.json.set-aside"));
+    writeFileSync(join(dir, "worker-to-report-30.json.set-aside", "keep"), "");
+    // A report that is no JSON goes as one record carrying its text; refused, the file goes aside.
+    const name = writeReport(30, "[{ broken");
+    standIn.setFault({ errorCode: "PostBodyInvalid", times: 1 });
+    for (let scan = 0; scan < 3; scan++) await reporter.scanAndReport();
+    expect(standIn.requests.map((r) => r.errorCode ?? r.status)).toEqual([200, "PostBodyInvalid"]);
+    expect(existsSync(join(dir, name))).toBe(true);
+    expect(recorded).toEqual([
+      {
+        level: "warn",
+        prefix: "report worker set aside",
+        message: expect.stringMatching(
+          new RegExp(`^${name}: CloudLogError: PostBodyInvalid: .*; left in place \\(`),
+        ),
+      },
+    ]);
+  });
+
+  it("keeps a file whose request date the service could not read, and records that once", async () => {
+    const { reporter, calls } = setup();
+    const name = writeReport(16, [record(1)]);
+    await reporter.scanAndReport();
+    standIn.setFault({ errorCode: "InvalidRequestTime", times: 3 });
+    for (let scan = 0; scan < 3; scan++) await reporter.scanAndReport();
+    expect(readdirSync(dir)).toEqual([name]);
+    expect(recorded).toEqual([
+      {
+        level: "error",
+        prefix: "report worker invalid request time",
+        message: "CloudLogError: InvalidRequestTime: fault chosen by the test",
+      },
+    ]);
+    await reporter.scanAndReport();
+    expect(readdirSync(dir)).toEqual([]);
+    expect(calls.requestLoggerConfig).toBe(1);
+  });
 });
 
 describe("report files that are not the player's", () => {

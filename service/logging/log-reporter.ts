@@ -3,7 +3,19 @@
 // through. It holds no credential of its own: it asks the service, which asks the launcher
 // server. The temporary credential lives only in this object's memory.
 
-import { closeSync, fstatSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { format } from "node:util";
@@ -16,13 +28,20 @@ import {
   type PutLogsClient,
   type PutLogsRequest,
 } from "./cloud-log-client.ts";
-import { ELogReportMessageType, TO_BE_REPORTED_LOG_PREFIX } from "./constants.ts";
+import { CREATED_FILE_MODE, ELogReportMessageType, TO_BE_REPORTED_LOG_PREFIX } from "./constants.ts";
 import type { LogEntry } from "./file-rotate-transport.ts";
 import { foreignFileReason, OPEN_READ } from "./file-rotate-transport.ts";
 
 export const SCAN_INTERVAL = 1000;
 /** The cloud log service takes at most this many logs in one call. */
 export const MAX_LOGS_PER_PUT = 4096;
+/**
+ * The most record bytes one call carries before compression: well under the service's limit on a
+ * request (3 MB), so a slice of large records is never refused for its size.
+ */
+export const MAX_BYTES_PER_PUT = 2 * 1024 * 1024;
+// A new set-aside file of one record: never through a link, never over an existing file.
+const OPEN_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 export const LOG_TOPIC = "vv";
 export const PARSE_ERROR_PREFIX = "report worker parse log error";
 export const REPORT_FILE_PATTERN = new RegExp(`^${TO_BE_REPORTED_LOG_PREFIX}-\\d+\\.json$`);
@@ -34,6 +53,12 @@ export const PREFIX_REPORT_SET_ASIDE = "report worker set aside";
 /** A record sent again with the current time keeps the time the service refused under this key. */
 export const ORIGINAL_TIME_KEY = "original_time";
 const SET_ASIDE_SUFFIX = ".set-aside";
+const SET_ASIDE_PATTERN = new RegExp(`^${TO_BE_REPORTED_LOG_PREFIX}-(\\d+)\\.json\\.set-aside$`);
+/** At most this many set-aside report files are kept, and at most this many bytes of them. */
+export const SET_ASIDE_MAX_FILES = 5;
+export const SET_ASIDE_MAX_BYTES = 8 * 1024 * 1024;
+/** The record of a set-aside file removed to keep within those bounds. */
+export const PREFIX_SET_ASIDE_REMOVED = "report worker set aside removed";
 
 export interface ReporterStartValues {
   endpoint: string;
@@ -91,9 +116,20 @@ export interface LogReporterDeps {
 /** Upload of one slice: sent, worth trying again later, or refused for what it carries. */
 type Upload = "sent" | "retry" | "refused";
 
+/** The record of a request whose `Date` the service could not read as a date. */
+export const PREFIX_INVALID_REQUEST_TIME = "report worker invalid request time";
+
+// The service's own code for a request time more than 15 minutes off is RequestTimeExpired; the
+// other name is what neighbouring cloud APIs answer, kept in case a gateway speaks that dialect.
+const CLOCK_REFUSALS = new Set(["RequestTimeExpired", "RequestTimeTooSkewed"]);
+
+function isClockRefusal(error: unknown): boolean {
+  return error instanceof CloudLogError && CLOCK_REFUSALS.has(error.errorCode);
+}
+
 function isTimeRefusal(error: unknown): boolean {
   if (!(error instanceof CloudLogError)) return false;
-  if (error.errorCode === "RequestTimeTooSkewed") return true;
+  if (isClockRefusal(error)) return true;
   return error.errorCode === "PostBodyInvalid" && /\btime\b/i.test(error.message);
 }
 
@@ -169,6 +205,33 @@ function parseReport(text: string): ParsedReport {
   };
 }
 
+// What one record adds to a request before compression: its texts and a few bytes of framing for
+// each pair, plus the "mac" pair and the log's time.
+function recordBytes(pairs: RecordPairs): number {
+  let bytes = 48;
+  for (const [key, value] of pairs) bytes += Buffer.byteLength(key) + Buffer.byteLength(value) + 12;
+  return bytes;
+}
+
+/** Slices of at most MAX_LOGS_PER_PUT records and MAX_BYTES_PER_PUT bytes; a larger record goes alone. */
+export function sliceRecords(records: RecordPairs[]): RecordPairs[][] {
+  const slices: RecordPairs[][] = [];
+  let slice: RecordPairs[] = [];
+  let bytes = 0;
+  for (const record of records) {
+    const size = recordBytes(record);
+    if (slice.length > 0 && (slice.length >= MAX_LOGS_PER_PUT || bytes + size > MAX_BYTES_PER_PUT)) {
+      slices.push(slice);
+      slice = [];
+      bytes = 0;
+    }
+    slice.push(record);
+    bytes += size;
+  }
+  if (slice.length > 0) slices.push(slice);
+  return slices;
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -189,6 +252,10 @@ export class LogReporter {
   private uploadedSinceConfig = false;
   /** Names already recorded as set aside, for a file that could not even be renamed. */
   private readonly setAsideNames = new Set<string>();
+  /** Set-aside files found when this run began; each is tried once more, then left. */
+  private startRetries: string[] | undefined = undefined;
+  /** For each report file being sent, the slices the service has already taken. */
+  private readonly accepted = new Map<string, Set<number>>();
 
   constructor(values: ReporterStartValues, deps: LogReporterDeps) {
     this.values = values;
@@ -257,35 +324,170 @@ export class LogReporter {
 
   /** One scan: every report file is uploaded and, when every slice went through, deleted. */
   async scanAndReport(): Promise<void> {
-    for (const path of this.getCurrentLogFilePaths()) {
+    const paths = this.getCurrentLogFilePaths();
+    const names = new Set(paths.map((path) => this.nameOf(path)));
+    // Slices remembered for a file that has gone (deleted by hand, say) are of no use any more.
+    for (const name of this.accepted.keys()) if (!names.has(name)) this.accepted.delete(name);
+    await this.retrySetAsideOnce();
+    for (const path of paths) {
       const read = this.readReport(path);
       if (read === undefined) continue;
       if (!read.ok) {
         this.setAside(path, read.reason);
         continue;
       }
-      const text = read.text;
-      const report = parseReport(text);
-      const outcomes: Upload[] = [];
-      if (report.ok) {
-        for (let start = 0; start < report.records.length; start += MAX_LOGS_PER_PUT) {
-          outcomes.push(await this.upload(report.records.slice(start, start + MAX_LOGS_PER_PUT)));
-        }
-      } else {
-        outcomes.push(
-          await this.upload([
-            [
-              ["message", report.error],
-              ["prefix", PARSE_ERROR_PREFIX],
-              ["log", text],
-            ],
-          ]),
-        );
+      const outcomes = await this.sendReport(this.nameOf(path), read.text);
+      if (outcomes.every((outcome) => outcome === "sent")) {
+        unlinkSync(path);
+        this.accepted.delete(this.nameOf(path));
       }
-      if (outcomes.every((outcome) => outcome === "sent")) unlinkSync(path);
       // A file the service refuses for what it holds would block its place for ever: it goes
       // aside, once nothing of it merely waits for a better moment.
       else if (!outcomes.includes("retry")) this.setAside(path, this.lastRefusal);
+    }
+  }
+
+  // Every slice of a report that the service has not taken yet, in order; a file that is no
+  // JSON array of objects goes as one record that carries its text.
+  private async sendReport(name: string, text: string): Promise<Upload[]> {
+    const report = parseReport(text);
+    const accepted = this.accepted.get(name) ?? new Set<number>();
+    this.accepted.set(name, accepted);
+    const outcomes: Upload[] = [];
+    if (!report.ok) {
+      // The whole text is the one record; refused, it is the file that goes aside.
+      const record: RecordPairs = [
+        ["message", report.error],
+        ["prefix", PARSE_ERROR_PREFIX],
+        ["log", text],
+      ];
+      if (!accepted.has(0)) outcomes.push(await this.upload([record]));
+      return outcomes;
+    }
+    for (const [index, slice] of sliceRecords(report.records).entries()) {
+      if (accepted.has(index)) continue;
+      const outcome = await this.sendSlice(name, slice);
+      if (outcome === "sent") accepted.add(index);
+      outcomes.push(outcome);
+    }
+    return outcomes;
+  }
+
+  // A refused slice is halved until the records the service refuses stand alone: each of those
+  // goes aside in a file of its own, and every record beside them is sent.
+  private async sendSlice(name: string, records: RecordPairs[]): Promise<"sent" | "retry"> {
+    const outcome = await this.upload(records);
+    if (outcome !== "refused") return outcome;
+    if (records.length === 1)
+      return this.setAsideRecord(name, records[0], this.lastRefusal) ? "sent" : "retry";
+    const half = Math.ceil(records.length / 2);
+    const first = await this.sendSlice(name, records.slice(0, half));
+    const second = await this.sendSlice(name, records.slice(half));
+    return first === "sent" && second === "sent" ? "sent" : "retry";
+  }
+
+  // Writes one refused record into a set-aside file of its own; false when it could not be kept,
+  // so that its report stays where it is rather than lose it.
+  private setAsideRecord(name: string, record: RecordPairs, reason: string): boolean {
+    const text = JSON.stringify([Object.fromEntries(record)], null, 2);
+    for (let moment = this.now(), attempt = 0; attempt < 100; moment += 1, attempt += 1) {
+      const aside = join(
+        this.values.logDirPath,
+        `${TO_BE_REPORTED_LOG_PREFIX}-${moment}.json${SET_ASIDE_SUFFIX}`,
+      );
+      let fd: number;
+      try {
+        fd = openSync(aside, OPEN_NEW, CREATED_FILE_MODE);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+        this.print(
+          `=> report worker: a refused record of ${name} could not be set aside: ${describe(error)}`,
+        );
+        return false;
+      }
+      try {
+        writeFileSync(fd, text);
+      } catch (error) {
+        closeSync(fd);
+        unlinkSync(aside);
+        this.print(
+          `=> report worker: a refused record of ${name} could not be set aside: ${describe(error)}`,
+        );
+        return false;
+      }
+      closeSync(fd);
+      this.deps.record?.({
+        level: "warn",
+        prefix: PREFIX_REPORT_SET_ASIDE,
+        message: `${name}: a record: ${reason}; moved to ${aside}`,
+      });
+      this.boundSetAside();
+      return true;
+    }
+    return false;
+  }
+
+  // A refusal that set a file aside may have been the service's passing state, or a fault of an
+  // earlier version: the files set aside before this run go once more, as soon as there is a
+  // client to send them with, and whatever is refused again stays aside until the next start.
+  private async retrySetAsideOnce(): Promise<void> {
+    this.startRetries ??= this.setAsideEntries().map((entry) => entry.name);
+    if (this.startRetries.length === 0) return;
+    if (!this.client) await this.refreshConfig();
+    if (!this.client) return;
+    for (const name of this.startRetries.splice(0)) {
+      const path = join(this.values.logDirPath, name);
+      const read = this.readReport(path);
+      if (!read?.ok) continue;
+      const outcomes = await this.sendReport(name, read.text);
+      this.accepted.delete(name);
+      if (outcomes.every((outcome) => outcome === "sent")) unlinkSync(path);
+    }
+  }
+
+  private nameOf(path: string): string {
+    return path.slice(this.values.logDirPath.length + 1);
+  }
+
+  // The set-aside report files, oldest first (by the rotation moment in their names), with the
+  // size of the entry itself: a link counts as the link, never as what it points to.
+  private setAsideEntries(): Array<{ name: string; moment: number; size: number; folder: boolean }> {
+    const entries = [];
+    for (const name of readdirSync(this.values.logDirPath)) {
+      const match = SET_ASIDE_PATTERN.exec(name);
+      if (!match) continue;
+      try {
+        const stat = lstatSync(join(this.values.logDirPath, name));
+        entries.push({ name, moment: Number(match[1]), size: stat.size, folder: stat.isDirectory() });
+      } catch {
+        // Gone in the meantime.
+      }
+    }
+    return entries.sort((a, b) => a.moment - b.moment);
+  }
+
+  // A refusal that never ends must not fill the player's disk: past the bounds the oldest go.
+  private boundSetAside(): void {
+    const entries = this.setAsideEntries();
+    let count = entries.length;
+    let bytes = entries.reduce((sum, entry) => sum + entry.size, 0);
+    for (const entry of entries) {
+      if (count <= SET_ASIDE_MAX_FILES && bytes <= SET_ASIDE_MAX_BYTES) break;
+      const path = join(this.values.logDirPath, entry.name);
+      try {
+        // A folder planted under the name is only taken away when it is empty.
+        if (entry.folder) rmdirSync(path);
+        else unlinkSync(path);
+      } catch {
+        continue;
+      }
+      count -= 1;
+      bytes -= entry.size;
+      this.deps.record?.({
+        level: "warn",
+        prefix: PREFIX_SET_ASIDE_REMOVED,
+        message: `${entry.name}: removed to keep at most ${SET_ASIDE_MAX_FILES} files and ${SET_ASIDE_MAX_BYTES} bytes set aside`,
+      });
     }
   }
 
@@ -311,7 +513,8 @@ export class LogReporter {
 
   // Renames the entry itself (a link stays a link and its target is never read) and records it once.
   private setAside(path: string, reason: string): void {
-    const name = path.slice(this.values.logDirPath.length + 1);
+    const name = this.nameOf(path);
+    this.accepted.delete(name);
     const aside = `${path}${SET_ASIDE_SUFFIX}`;
     let where: string;
     try {
@@ -326,6 +529,7 @@ export class LogReporter {
       prefix: PREFIX_REPORT_SET_ASIDE,
       message: `${name}: ${reason}; ${where}`,
     });
+    this.boundSetAside();
   }
 
   /**
@@ -358,6 +562,7 @@ export class LogReporter {
   }
 
   private lastRefusal = "";
+  private invalidTimeRecorded = false;
 
   private async upload(records: RecordPairs[]): Promise<Upload> {
     const client = this.client;
@@ -380,10 +585,8 @@ export class LogReporter {
       if (isTimeRefusal(first)) {
         // Records older than the service keeps, or a clock that is off: the records go again
         // with the service's present time, their own kept beside it.
-        const { errorCode, serverTime } = first as CloudLogError;
-        if (errorCode === "RequestTimeTooSkewed" && serverTime !== undefined) {
-          this.clockOffset = serverTime - this.now();
-        }
+        const { serverTime } = first as CloudLogError;
+        if (isClockRefusal(first) && serverTime !== undefined) this.clockOffset = serverTime - this.now();
         try {
           await client.putLogs(this.getParams(records, Math.floor(this.serviceNow() / 1000)));
           this.uploadedSinceConfig = true;
@@ -393,6 +596,19 @@ export class LogReporter {
         }
       }
       this.print(`=> ali sls put logs error: ${describe(error)}`);
+      if (error instanceof CloudLogError && error.errorCode === "InvalidRequestTime") {
+        // Our own header is at fault, not the records or the credential: the file waits, and the
+        // launcher's log says so once instead of once a second.
+        if (!this.invalidTimeRecorded) {
+          this.invalidTimeRecorded = true;
+          this.deps.record?.({
+            level: "error",
+            prefix: PREFIX_INVALID_REQUEST_TIME,
+            message: describe(error),
+          });
+        }
+        return "retry";
+      }
       if (isContentRefusal(error)) {
         this.lastRefusal = describe(error);
         return "refused";

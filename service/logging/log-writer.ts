@@ -86,8 +86,6 @@ function removeReportDrafts(logDirPath: string): void {
 export function startLogWriter(options: LogWriterOptions): LogWriter {
   if (!options.logDirPath) throw new Error("The log writer needs a log directory");
   const warn = options.warn ?? ((line: string) => process.stderr.write(line));
-  createLogDirectory(options.logDirPath, warn);
-  removeReportDrafts(options.logDirPath);
   const clock = options.clock ?? systemClock;
   const transport = new FileRotateTransport({
     logDirPath: options.logDirPath,
@@ -95,6 +93,14 @@ export function startLogWriter(options: LogWriterOptions): LogWriter {
     timerDelay: options.timerDelay,
     onError: (error) => warn(`=> log writer error: ${describeError(error)}\n`),
   });
+  try {
+    createLogDirectory(options.logDirPath, warn);
+    removeReportDrafts(options.logDirPath);
+  } catch (error) {
+    // The writer still runs: the console echo goes on, and the folder is tried again with each
+    // record in case it becomes possible (a drive that comes back).
+    transport.reportFolderFailure(error);
+  }
 
   const write = (entry: LogEntry): void => {
     options.echo?.(formatConsoleEcho(entry, new Date(clock.now())));
