@@ -324,7 +324,7 @@ describe("plain requests", () => {
     other.answer(() => {});
     await expect(api.requestManifest(`${other.url}/m.json`)).rejects.toMatchObject({
       code: "ECONNABORTED",
-      message: "timeout of 200ms exceeded",
+      message: `timeout of 200ms exceeded (manifest ${other.url}/m.json)`,
     });
     other.answer((_req, res) => {
       res.writeHead(200, { "Content-Type": "application/json" });
@@ -332,7 +332,7 @@ describe("plain requests", () => {
     });
     await expect(api.requestManifest(`${other.url}/m.json`)).rejects.toMatchObject({
       code: "ECONNABORTED",
-      message: "no data for 200ms",
+      message: `no data for 200ms (manifest ${other.url}/m.json)`,
     });
   });
 
@@ -416,7 +416,7 @@ describe("hostile answers", () => {
       const { api, logger } = makeApi({ base: bomb.url });
       await expect(api.requestManifest(`${bomb.url}/m.json`)).rejects.toMatchObject({
         ...TOO_LARGE,
-        message: `maxContentLength size of ${MANIFEST_MAX_BYTES} exceeded`,
+        message: `maxContentLength size of ${MANIFEST_MAX_BYTES} exceeded (manifest ${bomb.url}/m.json)`,
       });
       await expect(api.requestDomain()).rejects.toMatchObject({
         ...TOO_LARGE,
