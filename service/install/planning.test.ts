@@ -575,7 +575,7 @@ describe("repair plan, its two manifest requests", () => {
     // Answers are held until the test gives them, so a second request shows up only if the
     // planner did not wait for the first answer.
     const asked: string[] = [];
-    const answers = new Map<string, (reply: unknown) => void>();
+    const answers = new Map<string, (reply: never) => void>();
     const held: PlanningDeps = {
       logger,
       pool: null,
@@ -591,9 +591,9 @@ describe("repair plan, its two manifest requests", () => {
     await vi.waitFor(() => expect(asked.sort()).toEqual(["1.0.0", "2.0.0"]));
     await vi.waitFor(() => expect(answers.size).toBe(2));
     // The installed version's list is longer than the record, which would be rewritten.
-    answers.get("1.0.0")?.({ file: [...files, entry("more", "m")], source: "/v1" });
+    answers.get("1.0.0")?.({ file: [...files, entry("more", "m")], source: "/v1" } as never);
     await new Promise((done) => setImmediate(done));
-    answers.get("2.0.0")?.({ source: "/v2" });
+    answers.get("2.0.0")?.({ source: "/v2" } as never);
     await expect(plan).rejects.toThrow(/file list/);
     expect(await readFile(join(game, MANIFEST_FILE_NAME), "utf8")).toBe(before);
   });

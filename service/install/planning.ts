@@ -349,7 +349,14 @@ export async function getCurrentManifestFiles(
   if (!Array.isArray(listed)) return [];
   const files = listed as FileItem[];
   if (files.length !== record.files.length) {
-    if (beforeRewrite && !(await beforeRewrite.then(() => true, () => false))) return files;
+    if (
+      beforeRewrite &&
+      !(await beforeRewrite.then(
+        () => true,
+        () => false,
+      ))
+    )
+      return files;
     try {
       await insertManifestFile(recordPath, version, basis, files);
     } catch (error) {

@@ -351,7 +351,8 @@ describe("service notifications", () => {
     p.bridge.emit("DownloadFailed");
     await settle();
     expect(describeDialog(topDialog())).toMatchObject({
-      content: "Failed to update resources. Please check your network settings and try again.",
+      content:
+        "Some game files could not be written or did not pass verification. Please make sure the installation folder can be written to, then try again.",
       buttons: ["Retry"],
     });
   });

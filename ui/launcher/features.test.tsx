@@ -153,7 +153,7 @@ describe("cancelling a paused update", () => {
     });
     LocalStorageUtil.setItem("download-task", { version: "1.2.0", basis: "quellar/1.2.0", path: GAME });
     render(<Download />);
-    await run(() => fireEvent.click(button("pause")));
+    await run(() => fireEvent.click(button("Pause")));
     expect(getDownloadTask().state).toBe("paused");
   }
 
@@ -180,13 +180,13 @@ describe("cancelling a paused update", () => {
     ["a first install", { lowest: "1.0.0" }],
   ])("is not offered for %s", async (_name, options) => {
     await pausedRun(options);
-    expect(screen.getByRole("button", { name: "resume" })).not.toBeNull();
+    expect(screen.getByRole("button", { name: "Resume" })).not.toBeNull();
     expect(cancel()).toBeNull();
   });
 
   it("is not offered while the run transfers", async () => {
     await pausedRun({ installed: "1.1.0", lowest: "1.1.0" });
-    await run(() => fireEvent.click(button("resume")));
+    await run(() => fireEvent.click(button("Resume")));
     expect(cancel()).toBeNull();
   });
 });

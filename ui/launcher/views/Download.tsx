@@ -58,8 +58,9 @@ export function Download() {
   const [percent, setPercent] = useState(storedProgress);
   const [doneSize, setDoneSize] = useState("0");
   const [totalSize, setTotalSize] = useState("0");
-  const [speed, setSpeed] = useState("0KB/S");
-  const [remaining, setRemaining] = useState("0s");
+  // Nothing is known before the first figure: "0s" left would read as finished.
+  const [speed, setSpeed] = useState("--");
+  const [remaining, setRemaining] = useState("--");
   const shownPercent = useRef(percent);
   const limit = useDownloadLimit((s) => s.limit);
   const cancellable = useCancellableUpdate();
