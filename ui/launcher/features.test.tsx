@@ -15,10 +15,12 @@ import {
 } from "./state/records.ts";
 import { LocalStorageUtil } from "./storage/local-storage.ts";
 import {
+  deferred,
   describeDialog,
   GAME_INFO,
   type Page,
   run,
+  settle,
   setupPage,
   teardownPage,
   topDialog,
@@ -100,6 +102,28 @@ describe("game running", () => {
     expect(p.bridge.asked("StartGame")).toEqual([]);
 
     await run(() => p.bridge.emit("GameRunning", false));
+    expect(button("Start Game").disabled).toBe(false);
+  });
+
+  it("a page loaded while the game runs asks, and shows it running", async () => {
+    installed("1.2.0");
+    p.bridge.answerInvoke("GetGameRunning", true);
+    listenGameRunning();
+    render(<GameControl officialSiteUrl="https://example.test/" />);
+    await settle();
+    expect(p.bridge.asked("GetGameRunning")).toEqual([[]]);
+    expect(button("Game running").disabled).toBe(true);
+  });
+
+  it("a report that arrives before the answer is the newer word", async () => {
+    installed("1.2.0");
+    const answer = deferred<boolean>();
+    p.bridge.answerInvoke("GetGameRunning", () => answer.promise);
+    listenGameRunning();
+    render(<GameControl officialSiteUrl="https://example.test/" />);
+    await run(() => p.bridge.emit("GameRunning", false));
+    answer.resolve(true);
+    await settle();
     expect(button("Start Game").disabled).toBe(false);
   });
 
