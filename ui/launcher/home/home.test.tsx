@@ -231,7 +231,7 @@ describe("BannerAndNews", () => {
     expect(links.map((a) => a.getAttribute("aria-label"))).toEqual(links.map((_, i) => `Banner ${i + 1}`));
     const first = document.querySelector(".carousel-slide img");
     await run(() => first?.dispatchEvent(new Event("error")));
-    expect(document.querySelectorAll(".carousel-slide")).toHaveLength(FEED.operations_banner_list.length);
+    expect(document.querySelectorAll(".carousel-slide")).toHaveLength(3);
     expect(document.querySelector(".carousel-slide")?.querySelector("img")).toBeNull();
   });
 
