@@ -21,6 +21,21 @@ afterEach(async () => {
   launcher = undefined;
 });
 
+/** The little of the page's DOM these checks read (the tests compile without DOM types). */
+interface El {
+  getBoundingClientRect(): { top: number; bottom: number; left: number; right: number };
+  contains(other: unknown): boolean;
+  scrollTop: number;
+  scrollLeft: number;
+}
+interface Doc {
+  querySelector(selector: string): El | null;
+  getElementById(id: string): El | null;
+  elementFromPoint(x: number, y: number): El | null;
+  scrollingElement: El | null;
+  body: El;
+}
+
 interface Box {
   top: number;
   bottom: number;
@@ -30,7 +45,7 @@ interface Box {
 
 const boxOf = (page: Page, selector: string): Promise<Box | null> =>
   page.evaluate((s) => {
-    const element = (globalThis as unknown as { document: Document }).document.querySelector(s);
+    const element = (globalThis as unknown as { document: Doc }).document.querySelector(s);
     if (!element) return null;
     const { top, bottom, left, right } = element.getBoundingClientRect();
     return { top, bottom, left, right };
@@ -39,7 +54,7 @@ const boxOf = (page: Page, selector: string): Promise<Box | null> =>
 /** How far each scrollable layer of the window itself has moved: all zero for a window that never scrolls. */
 const windowScroll = (page: Page): Promise<number[]> =>
   page.evaluate(() => {
-    const doc = (globalThis as unknown as { document: Document }).document;
+    const doc = (globalThis as unknown as { document: Doc }).document;
     const layers = [
       doc.scrollingElement,
       doc.body,
@@ -52,7 +67,7 @@ const windowScroll = (page: Page): Promise<number[]> =>
 /** Whether a press at the middle of the element would reach it (nothing lies over it). */
 const reachable = (page: Page, selector: string): Promise<boolean> =>
   page.evaluate((s) => {
-    const doc = (globalThis as unknown as { document: Document }).document;
+    const doc = (globalThis as unknown as { document: Doc }).document;
     const element = doc.querySelector(s);
     if (!element) return false;
     const r = element.getBoundingClientRect();
