@@ -103,7 +103,7 @@ export function Download() {
           {t("download.download-tips")} {percent}% ({doneSize}/{totalSize}){" "}
         </div>
         <div className="progress-row">
-          <ProgressBar progress={percent} />
+          <ProgressBar progress={percent} label={t("download.download-tips")} />
           {taskState === "downloading" ? (
             <button type="button" className="download-action" aria-label={t("label.pause")} onClick={pause}>
               <PauseIcon />
