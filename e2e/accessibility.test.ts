@@ -132,7 +132,9 @@ describe("accessibility of both windows", () => {
     // The start-up: its error dialog, and the wait for requests that do not answer.
     l.control.setApiFault("/api/launcher/base/config", { kind: "status", status: 502 });
     await reload();
-    await page().locator(".q-message", { hasText: "failed to initialize resources" }).waitFor({ timeout: WAIT });
+    await page()
+      .locator(".q-message", { hasText: "failed to initialize resources" })
+      .waitFor({ timeout: WAIT });
     await check("start-up error");
     l.control.setApiFault("/api/launcher/base/config", { kind: "hang" });
     await reload();
