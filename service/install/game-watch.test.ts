@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
-import { openTestWindow } from "../../test/support/service-context.ts";
-import { type StartCheck, startGame } from "./game-launch.ts";
+import { makeTestContext, openTestWindow } from "../../test/support/service-context.ts";
+import { game, type StartCheck, startGame } from "./game-launch.ts";
 import {
   GAME_APPEAR_MS,
   GAME_COMING_UP_INTERVAL_MS,
@@ -172,6 +172,19 @@ describe("the game watch", () => {
     expect(watch.running).toBe("Other.exe");
     expect(running()).toEqual([true, true]);
     expect(logger.withPrefix("game ended")).toEqual([]);
+  });
+
+  it("tells a page that loads while the game runs that it runs, through the bridge", async () => {
+    const { ctx } = makeTestContext({ host, logger });
+    game(ctx);
+    expect(await host.invokeFrom(window, "GetGameRunning")).toBe(false);
+    expect(await start()).toBe(true);
+    host.running.push("Quellar.exe");
+    await tick(GAME_COMING_UP_INTERVAL_MS);
+    expect(await host.invokeFrom(window, "GetGameRunning")).toBe(true);
+    host.running.length = 0;
+    await tick();
+    expect(await host.invokeFrom(window, "GetGameRunning")).toBe(false);
   });
 
   it("a failing process list does not block the start", async () => {
