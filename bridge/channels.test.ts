@@ -64,6 +64,7 @@ describe("the allow-lists of each window", () => {
         "CreateInstallDirectory",
         "FetchImageAsDataUrl",
         "GetFreeSpace",
+        "GetGameRunning",
         "GetWindowPosition",
         "StartDownload",
         "StartGame",

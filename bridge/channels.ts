@@ -73,6 +73,8 @@ export interface Requests {
   StopDownload: { args: []; answer: undefined };
   StartUninstall: { args: [gamePath: string]; answer: undefined };
   StartGame: { args: [game: StartGameArgs]; answer: boolean };
+  /** Whether the game this service started still runs, for a page that loads while it does. */
+  GetGameRunning: { args: []; answer: boolean };
   GetWindowPosition: { args: []; answer: WindowPosition };
   ChooseDirectory: { args: [startPath: string, complete?: boolean]; answer: string | undefined };
   CheckGame: { args: [gamePath: string]; answer: CheckGameAnswer | undefined };
@@ -145,6 +147,7 @@ export const MAIN_WINDOW_LISTS: BridgeLists = {
     "StopDownload",
     "StartUninstall",
     "StartGame",
+    "GetGameRunning",
     "GetWindowPosition",
     "ChooseDirectory",
     "CheckGame",

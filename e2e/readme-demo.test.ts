@@ -35,7 +35,12 @@ const NETWORK = "Network error. Please check your network settings and try again
 describe("the README's demo walk", () => {
   it("first install, update offered, forced update, hosts down, close choice, launcher update", async () => {
     launcher = await startLauncher({
-      operator: { latestVersion: DEMO_START.latestVersion, lowestVersion: DEMO_START.lowestVersion },
+      operator: {
+        latestVersion: DEMO_START.latestVersion,
+        lowestVersion: DEMO_START.lowestVersion,
+        // As the demo's hosts answer by default: slow enough that the download view has figures.
+        network: { bytesPerSecond: 300_000 },
+      },
     });
     const l = launcher;
     const { page } = l;
@@ -81,6 +86,11 @@ describe("the README's demo walk", () => {
     await download
       .locator(".progress-head")
       .filter({ hasText: /^Downloading game resources \d+%/ })
+      .waitFor({ timeout: WAIT });
+    // The picture promises speed and time left: taken once both are figures, while bytes flow.
+    await download
+      .locator(".download-figures")
+      .filter({ hasText: /Download Speed: [1-9][\d.]*[KMG]B\/S Time Remaining: \d/ })
       .waitFor({ timeout: WAIT });
     await l.screenshot("download");
     await download.getByRole("button", { name: "Pause" }).click();
@@ -155,6 +165,8 @@ describe("the README's demo walk", () => {
     const update = await l.pageOf(await l.windowNamed("update-window"));
     const restart = update.getByRole("button", { name: "Restart" });
     await restart.waitFor({ timeout: WAIT });
+    const pictures = process.env.E2E_SCREENSHOTS;
+    if (pictures) await update.screenshot({ path: join(pictures, "update-window.png") });
     await restart.click();
     await vi.waitFor(
       () => expect(readFileSync(marker, "utf8")).toBe("installed 1.1.0 --updated /S --force-run\n"),

@@ -10,15 +10,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { launchChromium } from "../e2e/support/chromium.ts";
 
-const STATES = [
-  "first-install",
-  "progress",
-  "download",
-  "game-control",
-  "settings-update",
-  "forced-update",
-  "network-error",
-  "close-dialog",
+/** The pictures and the half size each is kept at (the Update window is smaller). */
+const MAIN = { width: 650, height: 377 };
+const STATES: [string, { width: number; height: number }][] = [
+  ["first-install", MAIN],
+  ["progress", MAIN],
+  ["download", MAIN],
+  ["game-control", MAIN],
+  ["settings-update", MAIN],
+  ["forced-update", MAIN],
+  ["network-error", MAIN],
+  ["close-dialog", MAIN],
+  ["update-window", { width: 365, height: 275 }],
 ];
 
 const raw = mkdtempSync(join(tmpdir(), "tour-"));
@@ -32,11 +35,12 @@ if (run.status !== 0) process.exit(run.status ?? 1);
 const out = join(process.cwd(), "docs", "tour");
 mkdirSync(out, { recursive: true });
 const browser = await launchChromium();
-const page = await browser.newPage({ viewport: { width: 650, height: 377 } });
-for (const name of STATES) {
+const page = await browser.newPage({ viewport: MAIN });
+for (const [name, size] of STATES) {
   const png = readFileSync(join(raw, `${name}.png`)).toString("base64");
+  await page.setViewportSize(size);
   await page.setContent(
-    `<body style="margin:0"><img style="width:650px;height:377px" src="data:image/png;base64,${png}"></body>`,
+    `<body style="margin:0"><img style="width:${size.width}px;height:${size.height}px" src="data:image/png;base64,${png}"></body>`,
   );
   await page.screenshot({ path: join(out, `${name}.png`), type: "png" });
 }

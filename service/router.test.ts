@@ -51,7 +51,36 @@ describe("BridgeRouter", () => {
     router.oneWay(main.sender(), "ReportLog", [new Date(), "m"]);
     router.oneWay(main.sender(), "ReportLog", "not a list" as unknown as unknown[]);
     await expect(router.request(main.sender(), "CheckGame", [() => 1])).rejects.toThrow();
+    // A structured-clone transport carries numbers JSON has no words for.
+    for (const odd of [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY]) {
+      router.oneWay(main.sender(), "ReportLog", ["p", { at: [odd] }]);
+      await expect(router.request(main.sender(), "CheckGame", [odd])).rejects.toThrow("Invalid values");
+    }
     expect(handler).not.toHaveBeenCalled();
+    router.oneWay(main.sender(), "ReportLog", ["p", { at: [-1.5, 0, 2 ** 53] }]);
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it("answers the window position to a sender whose window has gone, and nothing else", async () => {
+    const { router, main, update } = setup();
+    const position = vi.fn((ctx: { window: unknown }) => ctx.window);
+    const check = vi.fn();
+    router.handle("GetWindowPosition", position as never);
+    router.handle("CheckGame", check);
+    update.close();
+    for (const sender of [main.sender({ window: undefined }), update.sender()]) {
+      await expect(router.request(sender, "GetWindowPosition", [])).resolves.toBeUndefined();
+      await expect(router.request(sender, "CheckGame", ["/g"])).rejects.toThrow("Invalid channel");
+    }
+    expect(position).toHaveBeenCalledTimes(2);
+    // Still only from the top frame of its own page.
+    for (const overrides of [{ topFrame: false }, { ownPage: false }]) {
+      await expect(router.request(update.sender(overrides), "GetWindowPosition", [])).rejects.toThrow(
+        "Invalid channel",
+      );
+    }
+    await expect(router.request(main.sender(), "GetWindowPosition", [])).resolves.toBe(main);
+    expect(check).not.toHaveBeenCalled();
   });
 
   it("hands a request's failure back to the asker and a one-way fault to the catch", async () => {

@@ -25,6 +25,9 @@ export interface HandlerContext {
 
 type Handler = (ctx: HandlerContext, ...args: never[]) => unknown;
 
+/** Requests answered even when the sender's window has gone. */
+const WINDOWLESS_REQUESTS: ReadonlySet<string> = new Set(["GetWindowPosition"]);
+
 export class BridgeRouter implements BridgeReceiver {
   private readonly oneWayHandlers = new Map<string, Handler>();
   private readonly syncHandlers = new Map<string, Handler>();
@@ -87,7 +90,8 @@ export class BridgeRouter implements BridgeReceiver {
   }
 
   async request(sender: BridgeSender, name: string, args: unknown[]): Promise<unknown> {
-    const handler = this.accept(sender, "invoke", name, this.requestHandlers);
+    const handler =
+      this.accept(sender, "invoke", name, this.requestHandlers) ?? this.acceptWindowless(sender, name);
     if (!handler) throw new Error("Invalid channel");
     if (!isPlainArgs(args)) throw new Error("Invalid values");
     return await handler({ window: sender.window }, ...(args as never[]));
@@ -98,6 +102,20 @@ export class BridgeRouter implements BridgeReceiver {
     if (kind === "sendSync") return this.syncHandlers;
     if (kind === "invoke") return this.requestHandlers;
     return undefined;
+  }
+
+  /**
+   * A request whose answer is defined for a window that has gone (a drag that outlives its
+   * window gets four zeros): taken from the top frame of an own page, and only when every
+   * window kind may send it, so no list is widened.
+   */
+  private acceptWindowless(sender: BridgeSender, name: string): Handler | undefined {
+    const window = sender.window;
+    if (window && !window.isDestroyed()) return undefined;
+    if (!sender.topFrame || !sender.ownPage || !WINDOWLESS_REQUESTS.has(name)) return undefined;
+    if (!Object.values(WINDOW_LISTS).every((lists) => isAllowed(lists, "invoke", name))) return undefined;
+    const handler = this.requestHandlers.get(name);
+    return handler && ((ctx, ...args) => handler({ ...ctx, window: undefined }, ...args));
   }
 
   private accept(

@@ -119,6 +119,7 @@ export function game(ctx: ServiceContext): void {
   const startCheck: StartCheck = (folder) => LocalGameStartCheck({ api, logger }, folder);
 
   router.handle("StartGame", (sender, args) => startGame(ctx, sender.window, args, startCheck));
+  router.handle("GetGameRunning", () => gameWatchOf(ctx).running !== undefined);
   router.handle("CheckGame", (_sender, folder) => checkGame(logger, folder));
   router.on("PlaceClickCode", (_sender, folder) => {
     // Only into a folder that can be a game folder: the page names where the file is written.

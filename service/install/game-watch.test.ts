@@ -3,9 +3,15 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
-import { openTestWindow } from "../../test/support/service-context.ts";
-import { type StartCheck, startGame } from "./game-launch.ts";
-import { GAME_APPEAR_MS, GAME_WATCH_INTERVAL_MS, gameWatchOf, processIds } from "./game-watch.ts";
+import { makeTestContext, openTestWindow } from "../../test/support/service-context.ts";
+import { game, type StartCheck, startGame } from "./game-launch.ts";
+import {
+  GAME_APPEAR_MS,
+  GAME_COMING_UP_INTERVAL_MS,
+  GAME_WATCH_INTERVAL_MS,
+  gameWatchOf,
+  processIds,
+} from "./game-watch.ts";
 import { CONFIG_FILE_NAME, insertGameConfigFile } from "./records.ts";
 
 let host: MemoryHost;
@@ -125,6 +131,60 @@ describe("the game watch", () => {
       "Quellar.exe could not be opened: no such program",
     );
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("reads the list often while the program comes up and seldom once it has been seen", async () => {
+    const real = host.processes.listByImageName.bind(host.processes);
+    let reads = 0;
+    host.processes.listByImageName = (name) => {
+      reads++;
+      return real(name);
+    };
+    expect(await start()).toBe(true);
+    await tick(0);
+    reads = 0;
+    await tick(1000);
+    expect(reads).toBe(1000 / GAME_COMING_UP_INTERVAL_MS);
+    host.running.push("Quellar.exe");
+    await tick(GAME_COMING_UP_INTERVAL_MS);
+    reads = 0;
+    await tick(60_000);
+    // Hours of play: at most one lister process every five seconds, and still watching.
+    expect(reads).toBeGreaterThan(0);
+    expect(reads).toBeLessThanOrEqual(12);
+    expect(running()).toEqual([true]);
+  });
+
+  it("a read that began for an earlier watch does not end the current one", async () => {
+    const real = host.processes.listByImageName.bind(host.processes);
+    const held: ((answer: Awaited<ReturnType<typeof real>>) => void)[] = [];
+    expect(await start()).toBe(true);
+    host.running.push("Quellar.exe");
+    await tick(GAME_COMING_UP_INTERVAL_MS);
+    // The next read of the first watch is held; meanwhile a watch of another program begins.
+    host.processes.listByImageName = () => new Promise((resolve) => held.push(resolve));
+    await tick();
+    expect(held).toHaveLength(1);
+    const watch = gameWatchOf({ host, logger });
+    watch.watch(window, "Other.exe");
+    held[0]({ ok: true, stdout: "", stderr: "", failure: "" });
+    await tick(0);
+    expect(watch.running).toBe("Other.exe");
+    expect(running()).toEqual([true, true]);
+    expect(logger.withPrefix("game ended")).toEqual([]);
+  });
+
+  it("tells a page that loads while the game runs that it runs, through the bridge", async () => {
+    const { ctx } = makeTestContext({ host, logger });
+    game(ctx);
+    expect(await host.invokeFrom(window, "GetGameRunning")).toBe(false);
+    expect(await start()).toBe(true);
+    host.running.push("Quellar.exe");
+    await tick(GAME_COMING_UP_INTERVAL_MS);
+    expect(await host.invokeFrom(window, "GetGameRunning")).toBe(true);
+    host.running.length = 0;
+    await tick();
+    expect(await host.invokeFrom(window, "GetGameRunning")).toBe(false);
   });
 
   it("a failing process list does not block the start", async () => {

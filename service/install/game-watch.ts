@@ -12,8 +12,12 @@ import type { Host, HostWindow } from "../host.ts";
 import type { Logger } from "../logging/logger.ts";
 import { notify } from "../router.ts";
 
-/** How often the process list is read while the game runs. */
-export const GAME_WATCH_INTERVAL_MS = 1000;
+/**
+ * How often the process list is read once the program has been seen. A session lasts hours and
+ * each read starts a lister process on Windows, so the end of the game is noticed a few seconds
+ * late rather than the machine being asked every second.
+ */
+export const GAME_WATCH_INTERVAL_MS = 5000;
 /** How often it is read while the started program has not shown up yet. */
 export const GAME_COMING_UP_INTERVAL_MS = 250;
 /**
@@ -133,6 +137,7 @@ export class GameWatch {
     watched.looking = true;
     const ids = await this.list(watched.imageName);
     watched.looking = false;
+    // A read that began for an earlier watch says nothing about the current one.
     if (this.watched !== watched) return;
     const running = ids !== undefined && [...ids].some((id) => !watched.before.has(id));
     if (running) {

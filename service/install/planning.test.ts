@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path, { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildDemoGame, type DemoGameBuild, defaultDemoGameDir } from "../../dev/demo-game/build.ts";
 import { type OperatorServer, startOperatorServer } from "../../dev/operator-server/index.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
@@ -610,6 +610,38 @@ describe("repair plan", () => {
     expect(logger.withPrefix("checkHash catch")).toHaveLength(1);
     expect(progress.at(-1)).toBe(60);
     await expect(stat(join(game, "unknown"))).resolves.toBeTruthy();
+  });
+});
+
+describe("repair plan, its two manifest requests", () => {
+  it("go out together; the target's refusal leaves the record unwritten though the installed list came first", async () => {
+    const files = await put({ a: "a" });
+    await install("1.0.0", "base", files);
+    const before = await readFile(join(game, MANIFEST_FILE_NAME), "utf8");
+    // Answers are held until the test gives them, so a second request shows up only if the
+    // planner did not wait for the first answer.
+    const asked: string[] = [];
+    const answers = new Map<string, (reply: never) => void>();
+    const held: PlanningDeps = {
+      logger,
+      pool: null,
+      api: {
+        requestManifestUrl: async (version) => {
+          asked.push(version);
+          return version;
+        },
+        requestManifest: (version) => new Promise((resolve) => answers.set(version, resolve)),
+      },
+    };
+    const plan = gameRepairList(held, game, "2.0.0", "base2");
+    await vi.waitFor(() => expect(asked.sort()).toEqual(["1.0.0", "2.0.0"]));
+    await vi.waitFor(() => expect(answers.size).toBe(2));
+    // The installed version's list is longer than the record, which would be rewritten.
+    answers.get("1.0.0")?.({ file: [...files, entry("more", "m")], source: "/v1" } as never);
+    await new Promise((done) => setImmediate(done));
+    answers.get("2.0.0")?.({ source: "/v2" } as never);
+    await expect(plan).rejects.toThrow(/file list/);
+    expect(await readFile(join(game, MANIFEST_FILE_NAME), "utf8")).toBe(before);
   });
 });
 

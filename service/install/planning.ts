@@ -328,7 +328,12 @@ async function fetchManifest(deps: PlanningDeps, version: string, basis: string)
  * is the list, and the record is rewritten when the two lists differ in length. Never fails: a
  * failed request is logged and gives the record's verified entries.
  */
-export async function getCurrentManifestFiles(deps: PlanningDeps, gamePath: string): Promise<FileItem[]> {
+export async function getCurrentManifestFiles(
+  deps: PlanningDeps,
+  gamePath: string,
+  /** Settles before the record may be rewritten; a failure leaves the record as it is. */
+  beforeRewrite?: Promise<unknown>,
+): Promise<FileItem[]> {
   const recordPath = path.join(gamePath, MANIFEST_FILE_NAME);
   const record = await readManifestFile(recordPath);
   const version = typeof record.version === "string" ? record.version : "";
@@ -348,6 +353,14 @@ export async function getCurrentManifestFiles(deps: PlanningDeps, gamePath: stri
   if (!Array.isArray(listed)) return record.files;
   const files = listed as FileItem[];
   if (files.length !== record.files.length) {
+    if (
+      beforeRewrite &&
+      !(await beforeRewrite.then(
+        () => true,
+        () => false,
+      ))
+    )
+      return files;
     try {
       await insertManifestFile(recordPath, version, basis, files);
     } catch (error) {
@@ -407,8 +420,17 @@ export async function gameRepairList(
   basis: string,
   onProgress?: ProgressReceiver,
 ): Promise<DownloadPlan> {
-  const target = await fetchTargetManifest(deps, version, basis);
-  const current = await getCurrentManifestFiles(deps, gamePath);
+  // Both lists are asked for at once. The target's answer is checked first, and the record is
+  // rewritten only once the target passed, as when the two are asked one after the other.
+  const targetReply = fetchTargetManifest(deps, version, basis);
+  const [targetSettled, currentSettled] = await Promise.allSettled([
+    targetReply,
+    getCurrentManifestFiles(deps, gamePath, targetReply),
+  ]);
+  if (targetSettled.status === "rejected") throw targetSettled.reason;
+  if (currentSettled.status === "rejected") throw currentSettled.reason;
+  const target = targetSettled.value;
+  const current = currentSettled.value;
   const damaged = await checkHash(deps, target.file, gamePath, onProgress);
   const expected = gameManifestDiff(current, target.file);
   const merged = gameResultMerge({ needDelete: expected.needDelete }, { needDownload: damaged.diff });

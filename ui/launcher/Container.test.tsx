@@ -1,8 +1,10 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { GameInfo } from "../shared/index.ts";
 import { INSTALLING_VIEW } from "../update/Installing.tsx";
 import { UPDATE_APP_VIEW } from "../update/UpdateApp.tsx";
 import { App } from "./App.tsx";
+import { WAITING_SIGN_MS } from "./Container.tsx";
 import { CONTAINER_VIEW, CONTENT_VIEWS, HEADER_VIEW, HOME_VIEW } from "./declared-views.ts";
 import { page } from "./page.ts";
 import { getClientState, getDownloadTask, getSettingsState, getViewState } from "./state/records.ts";
@@ -15,8 +17,10 @@ import {
   deferred,
   describeDialog,
   dialogs,
+  elapse,
   GAME_INFO,
   type Page,
+  run,
   settle,
   setupPage,
   teardownPage,
@@ -326,6 +330,45 @@ describe("launcher configuration", () => {
     await start();
     expect(document.querySelector(".background-unset")).not.toBeNull();
   });
+
+  it("gives way to the default picture when the image cannot be shown", async () => {
+    p.bridge.answerInvoke("FetchImageAsDataUrl", "data:image/png;base64,QlJPS0VO");
+    p.answerClientInfo({ launcher_background_img: "https://cdn/bg.png", launcher_background_img_crc64: "c" });
+    await start();
+    const picture = document.querySelector(".background-picture");
+    expect(picture).not.toBeNull();
+    await run(() => picture?.dispatchEvent(new Event("error")));
+    expect(document.querySelector(".background-picture")).toBeNull();
+    expect(document.querySelector(".background-default")).not.toBeNull();
+  });
+});
+
+describe("a long start-up", () => {
+  const sign = () => document.querySelector(".waiting-sign");
+
+  it("shows a quiet sign of waiting after a few seconds, and none once the answers came", async () => {
+    const game = deferred<GameInfo | null>();
+    p.answerGameInfo(() => game.promise);
+    await start();
+    await elapse(WAITING_SIGN_MS - 100);
+    expect(sign()).toBeNull();
+    await elapse(200);
+    expect(sign()?.getAttribute("role")).toBe("progressbar");
+    // No new words and no dialog: only the sign.
+    expect(dialogs()).toEqual([]);
+    game.resolve({ ...GAME_INFO });
+    await settle();
+    expect(sign()).toBeNull();
+    expect(contentView()).toBe("menu");
+  });
+
+  it("shows no sign for a start-up that ends in the error dialog", async () => {
+    p.answerGameInfo(new Error("offline"));
+    await start();
+    await elapse(WAITING_SIGN_MS * 2);
+    expect(sign()).toBeNull();
+    expect(dialogs()).toHaveLength(1);
+  });
 });
 
 describe("service notifications", () => {
@@ -351,7 +394,8 @@ describe("service notifications", () => {
     p.bridge.emit("DownloadFailed");
     await settle();
     expect(describeDialog(topDialog())).toMatchObject({
-      content: "Failed to update resources. Please check your network settings and try again.",
+      content:
+        "Some game files could not be written or did not pass verification. Please make sure the installation folder can be written to, then try again.",
       buttons: ["Retry"],
     });
   });

@@ -1,6 +1,6 @@
 // The window's layers, from the bottom up: background, home content, header, content view.
 
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import {
   handleChangeView,
   handleDamageRepair,
@@ -13,7 +13,7 @@ import {
 import defaultBackground from "./assets/default-background.svg";
 import { CONTENT_VIEWS, HEADER_VIEW, HOME_VIEW } from "./declared-views.ts";
 import { HeaderArea } from "./header/HeaderArea.tsx";
-import { api, Message, t, UpdateMessage, ViewErrorBoundary, windowDrag } from "./kit.ts";
+import { api, IconLoading, Message, t, UpdateMessage, ViewErrorBoundary, windowDrag } from "./kit.ts";
 import { page } from "./page.ts";
 import { useClient, useView, type ViewState } from "./state/records.ts";
 import { useInitial } from "./use-initial.ts";
@@ -26,8 +26,10 @@ import { Progress } from "./views/Progress.tsx";
 function Background() {
   const image = useClient((s) => s.clientState.backgroundImage);
   const layer = useRef<HTMLDivElement>(null);
+  // A picture that cannot be shown gives way to the default one.
+  const [failed, setFailed] = useState<string | undefined>(undefined);
   useEffect(() => (layer.current ? windowDrag(layer.current) : undefined), []);
-  const look = image === undefined ? "unset" : image === "" ? "default" : "image";
+  const look = image === undefined ? "unset" : image === "" || image === failed ? "default" : "image";
   return (
     <div
       ref={layer}
@@ -35,7 +37,15 @@ function Background() {
       data-testid="background"
       style={look === "default" ? { backgroundImage: `url("${defaultBackground}")` } : undefined}
     >
-      {look === "image" ? <img className="background-picture" src={image} alt="" draggable={false} /> : null}
+      {look === "image" ? (
+        <img
+          className="background-picture"
+          src={image}
+          alt=""
+          draggable={false}
+          onError={() => setFailed(image)}
+        />
+      ) : null}
     </div>
   );
 }
@@ -87,8 +97,24 @@ export interface ContainerProps {
   home?: ReactNode;
 }
 
+/** How long the start-up requests may take before the content area shows that the window waits. */
+export const WAITING_SIGN_MS = 3000;
+
+/** True once `waiting` has lasted `WAITING_SIGN_MS`; false again as soon as it ends. */
+function useLongWait(waiting: boolean): boolean {
+  const [long, setLong] = useState(false);
+  useEffect(() => {
+    setLong(false);
+    if (!waiting) return;
+    const timer = setTimeout(() => setLong(true), WAITING_SIGN_MS);
+    return () => clearTimeout(timer);
+  }, [waiting]);
+  return waiting && long;
+}
+
 export function Container({ officialSiteUrl, headerButtons, home }: ContainerProps) {
   const { done, wrong, updateVersion } = useInitial();
+  const longWait = useLongWait(!done && !wrong && !updateVersion);
   const view = useView((s) => s.viewState);
   const errorShown = useRef(false);
 
@@ -118,6 +144,13 @@ export function Container({ officialSiteUrl, headerButtons, home }: ContainerPro
       <HeaderArea>
         <ViewErrorBoundary view={HEADER_VIEW}>{headerButtons}</ViewErrorBoundary>
       </HeaderArea>
+      {longWait ? (
+        <div className="content content-waiting">
+          <div className="waiting-sign" role="progressbar" aria-label={t("label.loading")}>
+            <IconLoading size={36} />
+          </div>
+        </div>
+      ) : null}
       {done && !wrong ? (
         <div className="content">
           {/* Keyed by view: a view that failed is tried afresh when the window switches back to it. */}

@@ -97,7 +97,13 @@ describe("failure dialogs", () => {
     ["network error", handleNetError, NETWORK, ["Confirm"], true],
     ["network down", handleNetworkErrorRetry, NETWORK, ["Retry"], true],
     ["resources failed", handleRequestManifestError, RESOURCES, ["Retry"], true],
-    ["files not verified", handleDownloadFailedRetry, RESOURCES, ["Retry"], true],
+    [
+      "files not verified",
+      handleDownloadFailedRetry,
+      "Some game files could not be written or did not pass verification. Please make sure the installation folder can be written to, then try again.",
+      ["Retry"],
+      true,
+    ],
     [
       "no space",
       handleNoSpace,
@@ -198,6 +204,29 @@ describe("failure dialogs", () => {
     await elapse(gap);
     await run(handleNetworkErrorRetry);
     expect(dialogs()).toHaveLength(count);
+  });
+
+  it.each([
+    [
+      "a refused manifest, then a failed run",
+      handleRequestManifestError,
+      handleDownloadFailedRetry,
+      RESOURCES,
+    ],
+    [
+      "a failed run, then a refused manifest",
+      handleDownloadFailedRetry,
+      handleRequestManifestError,
+      "Some game files could not be written or did not pass verification. Please make sure the installation folder can be written to, then try again.",
+    ],
+  ] as const)("%s 300 ms apart show one dialog, the first one's", async (_, first, second, content) => {
+    await run(first);
+    await elapse(300);
+    await run(second);
+    expect(dialogs().map((d) => describeDialog(d).content)).toEqual([content]);
+    await elapse(2000);
+    await run(second);
+    expect(dialogs()).toHaveLength(2);
   });
 });
 

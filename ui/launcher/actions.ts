@@ -121,11 +121,11 @@ export const handleNetworkErrorRetry = debounceLeading(() => {
   });
 }, DELAY_TIME);
 
-/** "Failed to update resources" with Retry; closing it returns to the first-install view. */
-function showUpdateFailed(): void {
+/** A failure dialog with Retry; closing it returns to the first-install view. */
+function showRetryFailure(content: string): void {
   void Message({
     title: t("message.tip"),
-    content: t("download.update-config-fail"),
+    content,
     confirmText: t("message.retry"),
     closeable: true,
     onConfirm: () => handleDownloadGame(),
@@ -133,14 +133,19 @@ function showUpdateFailed(): void {
   });
 }
 
-export const handleRequestManifestError = debounceLeading(showUpdateFailed, DELAY_TIME);
+// One run can end in both (a manifest refused during a refetch pass is also a failed run): one
+// burst, one dialog, whichever of the two came first.
+const showRunFailure = debounceLeading((content: string) => showRetryFailure(content), DELAY_TIME);
+
+/** "Failed to update resources" with Retry: the version's file list could not be had. */
+export const handleRequestManifestError = (): void => showRunFailure(t("download.update-config-fail"));
 
 /**
- * A run that ended without every file verified: the player is told and can try again at once.
- * Returning silently to the first-install view left a player with a read-only folder pressing
- * Install over and over without a word.
+ * A run that ended without every file verified: the player is told what happened and can try
+ * again at once. Returning silently to the first-install view left a player with a read-only
+ * folder pressing Install over and over without a word; the network text misled them.
  */
-export const handleDownloadFailedRetry = debounceLeading(showUpdateFailed, DELAY_TIME);
+export const handleDownloadFailedRetry = (): void => showRunFailure(t("message.download-failed"));
 
 export function handleNoSpace(): void {
   void Message({
@@ -223,8 +228,7 @@ export function resetGameActions(): void {
     handleDownloadGame,
     handleNetError,
     handleNetworkErrorRetry,
-    handleRequestManifestError,
-    handleDownloadFailedRetry,
+    showRunFailure,
     handleStartGame,
   ]) {
     action.reset();

@@ -15,10 +15,12 @@ import {
 } from "./state/records.ts";
 import { LocalStorageUtil } from "./storage/local-storage.ts";
 import {
+  deferred,
   describeDialog,
   GAME_INFO,
   type Page,
   run,
+  settle,
   setupPage,
   teardownPage,
   topDialog,
@@ -103,6 +105,28 @@ describe("game running", () => {
     expect(button("Start Game").disabled).toBe(false);
   });
 
+  it("a page loaded while the game runs asks, and shows it running", async () => {
+    installed("1.2.0");
+    p.bridge.answerInvoke("GetGameRunning", true);
+    listenGameRunning();
+    render(<GameControl officialSiteUrl="https://example.test/" />);
+    await settle();
+    expect(p.bridge.asked("GetGameRunning")).toEqual([[]]);
+    expect(button("Game running").disabled).toBe(true);
+  });
+
+  it("a report that arrives before the answer is the newer word", async () => {
+    installed("1.2.0");
+    const answer = deferred<boolean>();
+    p.bridge.answerInvoke("GetGameRunning", () => answer.promise);
+    listenGameRunning();
+    render(<GameControl officialSiteUrl="https://example.test/" />);
+    await run(() => p.bridge.emit("GameRunning", false));
+    answer.resolve(true);
+    await settle();
+    expect(button("Start Game").disabled).toBe(false);
+  });
+
   it("Update asks first while the game runs; Cancel starts nothing, Confirm the update", async () => {
     installed("1.1.0");
     useGameRunning.setState({ running: true });
@@ -153,7 +177,7 @@ describe("cancelling a paused update", () => {
     });
     LocalStorageUtil.setItem("download-task", { version: "1.2.0", basis: "quellar/1.2.0", path: GAME });
     render(<Download />);
-    await run(() => fireEvent.click(button("pause")));
+    await run(() => fireEvent.click(button("Pause")));
     expect(getDownloadTask().state).toBe("paused");
   }
 
@@ -180,13 +204,13 @@ describe("cancelling a paused update", () => {
     ["a first install", { lowest: "1.0.0" }],
   ])("is not offered for %s", async (_name, options) => {
     await pausedRun(options);
-    expect(screen.getByRole("button", { name: "resume" })).not.toBeNull();
+    expect(screen.getByRole("button", { name: "Resume" })).not.toBeNull();
     expect(cancel()).toBeNull();
   });
 
   it("is not offered while the run transfers", async () => {
     await pausedRun({ installed: "1.1.0", lowest: "1.1.0" });
-    await run(() => fireEvent.click(button("resume")));
+    await run(() => fireEvent.click(button("Resume")));
     expect(cancel()).toBeNull();
   });
 });

@@ -11,11 +11,25 @@ export function isGameRunning(): boolean {
   return useGameRunning.getState().running;
 }
 
-/** Listens for the service's reports for the life of the page. */
+/**
+ * Listens for the service's reports for the life of the page, and asks once where things
+ * stand: a page loaded again (a reload, Retry of the start-up dialog) while the game runs would
+ * otherwise offer a second start. A report that arrives before the answer is as new as the
+ * answer or newer (every change is reported), so the answer counts only without one.
+ */
 export function listenGameRunning(): void {
+  let reported = false;
   api.receive("GameRunning", (running) => {
+    reported = true;
     useGameRunning.setState({ running: running === true });
   });
+  api.invoke("GetGameRunning").then(
+    (running) => {
+      if (!reported) useGameRunning.setState({ running: running === true });
+    },
+    // A service that cannot say leaves the page as the reports make it.
+    () => {},
+  );
 }
 
 /**

@@ -85,7 +85,7 @@ export function Installing({ api }: InstallingProps) {
       <div className="q-installing-title">
         {titleLine(t("update.downloading-title"), progress, transferred, total)}
       </div>
-      <ProgressBar className="q-installing-bar" progress={progress} />
+      <ProgressBar className="q-installing-bar" progress={progress} label={t("update.downloading-title")} />
     </section>
   );
 }

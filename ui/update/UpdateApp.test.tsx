@@ -203,7 +203,7 @@ describe("accessible labels", () => {
   afterEach(() => setupTexts("en", "en"));
 
   it.each([
-    ["en", "minimize"],
+    ["en", "Minimize"],
     ["ja", "最小化"],
     ["ko", "최소화"],
   ])("name the header's minimise control in %s", async (language, label) => {

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetSettingsPanel } from "../settings/panel-state.ts";
 import {
@@ -47,14 +47,15 @@ async function showHeader() {
   return view;
 }
 
-const pressClose = () => run(() => fireEvent.click(screen.getByRole("button", { name: "close" })));
+const pressClose = () =>
+  run(() => fireEvent.click(within(screen.getByTestId("header")).getByRole("button", { name: "Close" })));
 const quitFromTray = () => run(() => p.bridge.emit("QuitRequested"));
 const closeDialog = () => document.querySelector<HTMLElement>(".close-confirm");
 
 describe("the header's buttons", () => {
   it("minimises, and opens and closes the Settings panel", async () => {
     await showHeader();
-    fireEvent.click(screen.getByRole("button", { name: "minimize" }));
+    fireEvent.click(screen.getByRole("button", { name: "Minimize" }));
     expect(windowSends()).toEqual(["MinimizeWindow"]);
     await run(() => fireEvent.click(screen.getByRole("button", { name: "Settings" })));
     expect(screen.getByRole("dialog", { name: "Settings" })).toBeTruthy();
@@ -64,7 +65,7 @@ describe("the header's buttons", () => {
 
   it("moves the window from the bare strip, not from its buttons", async () => {
     await showHeader();
-    fireEvent.mouseDown(screen.getByRole("button", { name: "close" }), { button: 0 });
+    fireEvent.mouseDown(screen.getByRole("button", { name: "Close" }), { button: 0 });
     fireEvent.mouseDown(document.querySelector(".header-pill") as HTMLElement, { button: 0 });
     expect(p.bridge.asked("GetWindowPosition")).toHaveLength(0);
     fireEvent.mouseDown(screen.getByTestId("header"), { button: 0 });

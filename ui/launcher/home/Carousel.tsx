@@ -6,6 +6,7 @@ import { useCallback, useEffect, useState } from "react";
 import { t } from "../kit.ts";
 import type { Autoplay, BannerEntry } from "./content.ts";
 import { ExternalLink } from "./links.tsx";
+import { Picture } from "./Picture.tsx";
 
 function Arrow({ direction }: { direction: "left" | "right" }) {
   return (
@@ -83,8 +84,12 @@ export function Carousel({ banners, autoplay }: CarouselProps) {
               className="carousel-slide"
               data-current={index === selected ? "" : undefined}
             >
-              <ExternalLink url={banner.link || undefined} className="carousel-banner">
-                <img src={banner.url} alt="" draggable={false} />
+              <ExternalLink
+                url={banner.link || undefined}
+                className="carousel-banner"
+                label={`${t("label.banner")} ${index + 1}`}
+              >
+                <Picture src={banner.url} />
               </ExternalLink>
             </div>
           ))}

@@ -98,17 +98,19 @@ export function NewsBox({ tabs, news, initialTab, className }: NewsBoxProps) {
           ))}
         </div>
       </div>
-      <ul className="news-items" role="tabpanel">
-        {items.map((item, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: items are shown in server order and may repeat
-          <li key={index} className="news-item">
-            <ExternalLink url={item.link} className="news-title">
-              <Ellipsis text={item.title} width={300} className="news-title-text" />
-            </ExternalLink>
-            <span className="news-date">{item.date}</span>
-          </li>
-        ))}
-      </ul>
+      <div className="news-panel" role="tabpanel" aria-label={current}>
+        <ul className="news-items">
+          {items.map((item, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: items are shown in server order and may repeat
+            <li key={index} className="news-item">
+              <ExternalLink url={item.link} className="news-title">
+                <Ellipsis text={item.title} width={300} className="news-title-text" />
+              </ExternalLink>
+              <span className="news-date">{item.date}</span>
+            </li>
+          ))}
+        </ul>
+      </div>
     </section>
   );
 }

@@ -1,11 +1,12 @@
 // The column of social channels on the right of the window, closed by the customer-support entry.
 
-import { type RefObject, useEffect, useRef, useState } from "react";
+import { type MouseEvent, type RefObject, useEffect, useRef, useState } from "react";
 import { t } from "../kit.ts";
 import { AIHELP_PANEL_ID, aiHelp } from "./aihelp.ts";
 import { type Channel, emptyMedia, homeServer, type MediaContent, readMedia } from "./content.ts";
 import { ChannelIcon, SupportIcon } from "./icons.tsx";
 import { ExternalLink } from "./links.tsx";
+import { Picture } from "./Picture.tsx";
 
 /** How long the support panel stays after the mouse left it or the entry. */
 export const SUPPORT_HIDE_DELAY = 200;
@@ -18,28 +19,50 @@ export function qrRaise(position: number): number {
   return position < 8 ? 4 + 10 * position : 0;
 }
 
+/** Where a QR pop-up stands in the window: 12 to the left of its circle, raised by `raise`. */
+interface QrPlace {
+  top: number;
+  left: number;
+}
+
+const QR_WIDTH = 160;
+const QR_GAP = 12;
+
 function ChannelCircle({ channel, position }: { channel: Channel; position: number }) {
-  const [hover, setHover] = useState(false);
+  const [place, setPlace] = useState<QrPlace | undefined>(undefined);
   const raise = qrRaise(position);
+  // The column scrolls when the channels do not fit, and clips what leaves it; the pop-up stands
+  // beside it, so it is placed in the window from where the circle is at this moment.
+  const show = (event: MouseEvent<HTMLLIElement>) => {
+    const circle = event.currentTarget.getBoundingClientRect();
+    setPlace({ top: circle.top - raise, left: circle.left - QR_GAP - QR_WIDTH });
+  };
   return (
     <li
       className="social-item"
       data-channel={channel.icon}
-      onMouseEnter={() => setHover(true)}
-      onMouseLeave={() => setHover(false)}
+      onMouseEnter={show}
+      onMouseLeave={() => setPlace(undefined)}
     >
-      <ExternalLink url={channel.url} className="social-circle" label={channel.icon}>
+      <ExternalLink url={channel.url} className="social-circle" label={channelName(channel.icon)}>
         <ChannelIcon name={channel.icon} />
       </ExternalLink>
-      {hover && channel.qr ? (
-        <div className="social-qr" role="tooltip" style={{ top: -raise }}>
-          <img src={channel.qr} alt="" draggable={false} />
+      {place && channel.qr ? (
+        <div className="social-qr" role="tooltip" style={{ top: place.top, left: place.left }}>
+          <Picture src={channel.qr} />
           {/* The pointer meets the circle's middle whatever the rise. */}
           <span className="social-qr-pointer" style={{ top: raise + 20 }} />
         </div>
       ) : null}
     </li>
   );
+}
+
+/** A channel's accessible name: the server's channel name, in the window's language where it has one. */
+function channelName(icon: string): string {
+  if (icon === "官网") return t("start.official-website");
+  if (icon === "联系客服") return t("label.support");
+  return icon;
 }
 
 /**
@@ -134,19 +157,25 @@ export function SocialMedia() {
   if (media.channels.length === 0 && !media.reportable) return null;
   const support = media.support;
   return (
-    <ul className="social" aria-label={t("label.social-media")}>
-      {media.channels.map((channel, position) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the server may list a channel twice
-        <ChannelCircle key={position} channel={channel} position={position} />
-      ))}
-      {media.reportable ? (
-        <li ref={entry} className="social-item social-support" data-support={support.kind}>
-          <ExternalLink url={support.kind === "link" ? support.url : undefined} className="social-circle">
-            <SupportIcon />
-          </ExternalLink>
-          {arrow ? <span className="social-support-arrow" aria-hidden="true" /> : null}
-        </li>
-      ) : null}
-    </ul>
+    <nav className="social" aria-label={t("label.social-media")}>
+      <ul className="social-list">
+        {media.channels.map((channel, position) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the server may list a channel twice
+          <ChannelCircle key={position} channel={channel} position={position} />
+        ))}
+        {media.reportable ? (
+          <li ref={entry} className="social-item social-support" data-support={support.kind}>
+            <ExternalLink
+              url={support.kind === "link" ? support.url : undefined}
+              className="social-circle"
+              label={t("label.support")}
+            >
+              <SupportIcon />
+            </ExternalLink>
+            {arrow ? <span className="social-support-arrow" aria-hidden="true" /> : null}
+          </li>
+        ) : null}
+      </ul>
+    </nav>
   );
 }

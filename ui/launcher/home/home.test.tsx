@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BannerAndNews as BannerAndNewsPayload, MediaInfo } from "../../shared/index.ts";
-import { elapse, type Page, settle, setupPage, teardownPage } from "../test-harness.ts";
+import { elapse, type Page, run, settle, setupPage, teardownPage } from "../test-harness.ts";
 import { type AIHelpSupportObject, aiHelp, resetAIHelp } from "./aihelp.ts";
 import { BannerAndNews } from "./BannerAndNews.tsx";
 import { emptyBannerAndNews, homeServer, newsDate, readBannerAndNews } from "./content.ts";
@@ -225,6 +225,16 @@ describe("BannerAndNews", () => {
     expect(container.innerHTML).toBe("");
   });
 
+  it("names each banner link, and leaves a banner whose picture cannot be had as its empty box", async () => {
+    await showBannerAndNews(FEED);
+    const links = [...document.querySelectorAll("a.carousel-banner")];
+    expect(links.map((a) => a.getAttribute("aria-label"))).toEqual(links.map((_, i) => `Banner ${i + 1}`));
+    const first = document.querySelector(".carousel-slide img");
+    await run(() => first?.dispatchEvent(new Event("error")));
+    expect(document.querySelectorAll(".carousel-slide")).toHaveLength(3);
+    expect(document.querySelector(".carousel-slide")?.querySelector("img")).toBeNull();
+  });
+
   it("lists three items of the current tab with their dates, and switches tabs", async () => {
     await showBannerAndNews(FEED);
     const titles = () => [...document.querySelectorAll(".news-item")].map((li) => li.textContent);
@@ -411,14 +421,43 @@ describe("SocialMedia", () => {
     await showSocial({ social_media_resource_open: true, social_media_resource_list: list });
     const circle = circles()[position] as HTMLElement;
     expect(circle.querySelector(".social-qr")).toBeNull();
+    // Where the column, scrolled or not, shows the circle now: the pop-up stands beside it.
+    circle.getBoundingClientRect = () => ({ top: 300, left: 1200, width: 40, height: 40 }) as DOMRect;
     fireEvent.mouseEnter(circle);
     const popup = circle.querySelector<HTMLElement>(".social-qr");
-    expect(popup?.style.top).toBe(`${-raise}px`);
+    expect(popup?.style.top).toBe(`${300 - raise}px`);
+    expect(popup?.style.left).toBe(`${1200 - 12 - 160}px`);
     expect(popup?.querySelector("img")?.getAttribute("src")).toBe(
       `https://img.example.com/qr-${position}.svg`,
     );
     fireEvent.mouseLeave(circle);
     expect(circle.querySelector(".social-qr")).toBeNull();
+  });
+
+  it("names every circle: the channel's name, or the window's words for the site and support", async () => {
+    await showSocial({
+      social_media_resource_open: true,
+      social_media_resource_list: [channel("Discord", "https://d"), channel("官网", "https://q")],
+      contact_customer_complaint: true,
+      contact_customer_complaint_type: 0,
+      web_customer_complaint_url: "https://quellar.example.com/support",
+    });
+    const names = [...document.querySelectorAll(".social a")].map((a) => a.getAttribute("aria-label"));
+    expect(names).toEqual(["Discord", "Official Website", "Customer Support"]);
+    expect(document.querySelector("nav.social > ul.social-list")).not.toBeNull();
+  });
+
+  it("leaves a QR box empty, not broken, when its picture cannot be had", async () => {
+    await showSocial({
+      social_media_resource_open: true,
+      social_media_resource_list: [channel("X", "", "https://img.example.com/gone.svg")],
+    });
+    fireEvent.mouseEnter(circles()[0] as HTMLElement);
+    const picture = document.querySelector(".social-qr img");
+    expect(picture).not.toBeNull();
+    await run(() => picture?.dispatchEvent(new Event("error")));
+    expect(document.querySelector(".social-qr")).not.toBeNull();
+    expect(document.querySelector(".social-qr img")).toBeNull();
   });
 
   it("shows no pop-up for a channel without a QR picture", async () => {

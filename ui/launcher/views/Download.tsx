@@ -58,8 +58,9 @@ export function Download() {
   const [percent, setPercent] = useState(storedProgress);
   const [doneSize, setDoneSize] = useState("0");
   const [totalSize, setTotalSize] = useState("0");
-  const [speed, setSpeed] = useState("0KB/S");
-  const [remaining, setRemaining] = useState("0s");
+  // Nothing is known before the first figure: "0s" left would read as finished.
+  const [speed, setSpeed] = useState("--");
+  const [remaining, setRemaining] = useState("--");
   const shownPercent = useRef(percent);
   const limit = useDownloadLimit((s) => s.limit);
   const cancellable = useCancellableUpdate();
@@ -102,7 +103,7 @@ export function Download() {
           {t("download.download-tips")} {percent}% ({doneSize}/{totalSize}){" "}
         </div>
         <div className="progress-row">
-          <ProgressBar progress={percent} />
+          <ProgressBar progress={percent} label={t("download.download-tips")} />
           {taskState === "downloading" ? (
             <button type="button" className="download-action" aria-label={t("label.pause")} onClick={pause}>
               <PauseIcon />

@@ -40,7 +40,7 @@ export function Progress() {
       <div className="progress-main">
         <div className="progress-head">{progressHeadline(state, progress)}</div>
         <div className="progress-row">
-          <ProgressBar progress={progress} />
+          <ProgressBar progress={progress} label={progressHeadline(state, progress) || t("label.progress")} />
           <IconLoading className="progress-spinner" />
         </div>
         <div className="progress-foot">

@@ -255,7 +255,8 @@ describe("Download", () => {
     await show(<Download />);
     expect(getViewState()).toBe("download");
     expect(head()).toBe("Downloading game resources 42% (0/0) ");
-    expect(figures()).toBe("Download Speed: 0KB/S Time Remaining: 0s");
+    // Nothing is known yet: no "0s" left, which would read as finished.
+    expect(figures()).toBe("Download Speed: -- Time Remaining: --");
     expect(text(".progress-version")).toBe("Game Version:1.2.0");
   });
 
@@ -295,19 +296,19 @@ describe("Download", () => {
   it("pauses: stops the transfer, blanks speed and time, and ignores figures that still arrive", async () => {
     await show(<Download />);
     await figure(100, 1000);
-    await run(() => fireEvent.click(screen.getByRole("button", { name: "pause" })));
+    await run(() => fireEvent.click(screen.getByRole("button", { name: "Pause" })));
     expect(p.bridge.asked("StopDownload")).toEqual([[]]);
     expect(getDownloadTask().state).toBe("paused");
     expect(figures()).toBe("Download Speed: -- Time Remaining: --");
     await figure(900, 1000);
     expect(head()).toBe("Downloading game resources 10% (100B/1000B) ");
-    expect(screen.getByRole("button", { name: "resume" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Resume" })).toBeTruthy();
   });
 
   it("resumes with a new run of the same kind", async () => {
     await show(<Download />);
-    await run(() => fireEvent.click(screen.getByRole("button", { name: "pause" })));
-    await run(() => fireEvent.click(screen.getByRole("button", { name: "resume" })));
+    await run(() => fireEvent.click(screen.getByRole("button", { name: "Pause" })));
+    await run(() => fireEvent.click(screen.getByRole("button", { name: "Resume" })));
     expect(getViewState()).toBe("progress");
     expect(p.bridge.asked("StartDownload")).toEqual([
       [DEFAULT_PATH, "1.2.0", "quellar/1.2.0", "Quellar", true],

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MAIN_WINDOW_LISTS } from "../../../bridge/channels.ts";
 import { createRecordingApi } from "../../../test/support/recording-api.ts";
+import { setupTexts } from "../texts/i18n.ts";
 import { Message, type MessageOutcome } from "./Message.tsx";
 import { MessageDom, type MessageOptions } from "./MessageDom.tsx";
 
@@ -131,6 +132,38 @@ describe("MessageDom looks", () => {
     expect(labels).toEqual(["I acknowledge"]);
     expect(container.querySelector(".q-message-title")).toBeNull();
     expect(container.querySelector(".q-message-head")?.textContent).toBe("Notice");
+  });
+
+  it("lets the keyboard read a notice: its text takes the focus first and is part of the Tab cycle", () => {
+    setupTexts("en", "en");
+    show({
+      type: "notification-info",
+      title: "Notice",
+      content: "<p>x</p>",
+      confirmText: "I acknowledge",
+      closeable: false,
+    });
+    const panel = top()?.querySelector<HTMLElement>(".q-message-notice-panel");
+    const confirm = top()?.querySelector<HTMLElement>(".q-message-confirm");
+    expect(panel?.tabIndex).toBe(0);
+    expect(panel?.getAttribute("aria-label")).toBe("Notice");
+    expect(document.activeElement).toBe(panel);
+    const tab = (shiftKey: boolean) =>
+      act(() => {
+        fireEvent.keyDown(document.activeElement ?? document.body, { key: "Tab", shiftKey });
+      });
+    confirm?.focus();
+    tab(false);
+    expect(document.activeElement).toBe(panel);
+    tab(true);
+    expect(document.activeElement).toBe(confirm);
+  });
+
+  it("names the close mark in the window's language", () => {
+    setupTexts("ja", "en");
+    show({ title: "T", content: "c", closeable: true });
+    expect(top()?.querySelector(".q-message-close")?.getAttribute("aria-label")).toBe("閉じる");
+    setupTexts("en", "en");
   });
 
   // Sanitising is checked in Chromium (e2e): happy-dom's DOM leads DOMPurify astray.

@@ -5,6 +5,7 @@ import { Button } from "../controls/Button.tsx";
 import { safeExternalUrl } from "../external-url.ts";
 import { CrossIcon, InfoIcon, NoticeDecoration, NoticeIcon } from "../icons.tsx";
 import "../styles/message.css";
+import { text } from "../texts/i18n.ts";
 import { useHoldKeyboard } from "./keyboard-hold.ts";
 
 /** Plain text (its line breaks kept), or a builder for content of several paragraphs. */
@@ -67,11 +68,20 @@ export function MessageDom({
   useHoldKeyboard(dialog);
 
   let body: ReactNode;
+  // The notice's text can be longer than its panel: the panel takes the focus first, so a
+  // keyboard player reads it (arrows and Page keys scroll it) before reaching the button.
+  const panel = {
+    className: "q-message-notice-panel",
+    role: "document",
+    tabIndex: 0,
+    "aria-label": title,
+    "data-dialog-start": "",
+  } as const;
   if (look === "notice" && typeof content === "string") {
     body = (
       // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the links inside take the keys; the panel only hears their clicks
       <div
-        className="q-message-notice-panel"
+        {...panel}
         onClick={openMarkupLink}
         onAuxClick={openMarkupLink}
         // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised by DOMPurify just above
@@ -80,7 +90,8 @@ export function MessageDom({
     );
   } else {
     const built = typeof content === "function" ? content() : content;
-    body = <div className={look === "notice" ? "q-message-notice-panel" : "q-message-content"}>{built}</div>;
+    body =
+      look === "notice" ? <div {...panel}>{built}</div> : <div className="q-message-content">{built}</div>;
   }
 
   const confirm = confirmText ? (
@@ -101,7 +112,7 @@ export function MessageDom({
     </div>
   );
   const close = closeable && (
-    <button type="button" className="q-message-close" onClick={onClose}>
+    <button type="button" className="q-message-close" aria-label={text("label.close")} onClick={onClose}>
       <CrossIcon size={18} />
     </button>
   );

@@ -37,8 +37,13 @@ function applyInert(): void {
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
 
-/** The dialog's confirm control when it has one, else its first control, else the dialog itself. */
+/**
+ * Where the focus starts: a part marked to be read first, else the dialog's confirm control,
+ * else its first control, else the dialog itself.
+ */
 export function focusTarget(dialog: HTMLElement): HTMLElement {
+  const start = dialog.querySelector<HTMLElement>("[data-dialog-start]");
+  if (start && !start.closest("[inert]")) return start;
   const confirm = dialog.querySelector<HTMLElement>("[data-dialog-confirm], .q-message-confirm");
   if (confirm) return confirm;
   const first = dialog.querySelector<HTMLElement>(FOCUSABLE);

@@ -134,20 +134,25 @@ export const en = {
     quit: "Quit",
     "game-running-close":
       "The game is currently running. It will be closed before the game files are replaced. Do you want to continue?",
+    "download-failed":
+      "Some game files could not be written or did not pass verification. Please make sure the installation folder can be written to, then try again.",
   },
   // Accessible names of controls and regions that show no text of their own.
   label: {
-    minimize: "minimize",
-    close: "close",
-    previous: "previous",
-    next: "next",
-    pause: "pause",
-    resume: "resume",
+    minimize: "Minimize",
+    close: "Close",
+    previous: "Previous",
+    next: "Next",
+    pause: "Pause",
+    resume: "Resume",
     progress: "progress",
     control: "control",
     download: "download",
     menu: "menu",
     news: "news",
     "social-media": "social media",
+    banner: "Banner",
+    support: "Customer Support",
+    loading: "Loading",
   },
 } as const;

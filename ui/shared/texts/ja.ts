@@ -136,6 +136,8 @@ export const ja: Catalogue = {
     quit: "終了",
     "game-running-close":
       "ゲームは現在実行中です。ゲームファイルを置き換える前にゲームを終了します。続行しますか？",
+    "download-failed":
+      "一部のゲームファイルを書き込めなかったか、検証に失敗しました。インストール先フォルダーに書き込めることを確認してから、もう一度お試しください。",
   },
   label: {
     minimize: "最小化",
@@ -150,5 +152,8 @@ export const ja: Catalogue = {
     menu: "メニュー",
     news: "ニュース",
     "social-media": "ソーシャルメディア",
+    banner: "バナー",
+    support: "カスタマーサポート",
+    loading: "読み込み中",
   },
 };

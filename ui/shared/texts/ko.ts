@@ -127,6 +127,8 @@ export const ko: Catalogue = {
     quit: "종료",
     "game-running-close":
       "게임이 현재 실행 중입니다. 게임 파일을 교체하기 전에 게임이 종료됩니다. 계속하시겠습니까?",
+    "download-failed":
+      "일부 게임 파일을 쓰지 못했거나 검증을 통과하지 못했습니다. 설치 폴더에 쓸 수 있는지 확인한 후 다시 시도해 주세요.",
   },
   label: {
     minimize: "최소화",
@@ -141,5 +143,8 @@ export const ko: Catalogue = {
     menu: "메뉴",
     news: "뉴스",
     "social-media": "소셜 미디어",
+    banner: "배너",
+    support: "고객 지원",
+    loading: "불러오는 중",
   },
 };

@@ -21,13 +21,27 @@ describe("the page's language tag", () => {
 describe("catalogue", () => {
   const english = catalogueKeys(CATALOGUE.en);
 
-  it("holds 106 texts in English, in seven sections, and the accessible labels beside them", () => {
+  it("holds 107 texts in English, in seven sections, and the accessible labels beside them", () => {
     const texts = english.filter((key) => !key.startsWith("label."));
-    expect(texts).toHaveLength(106);
+    expect(texts).toHaveLength(107);
     expect(new Set(texts.map((key) => key.split(".")[0]))).toEqual(
       new Set(["install", "initial", "update", "download", "start", "settings", "message"]),
     );
-    expect(english.filter((key) => key.startsWith("label."))).toHaveLength(12);
+    expect(english.filter((key) => key.startsWith("label."))).toHaveLength(15);
+  });
+
+  it("names controls in English as its other labels are written, with a capital", () => {
+    const controls = [
+      "minimize",
+      "close",
+      "previous",
+      "next",
+      "pause",
+      "resume",
+      "banner",
+      "support",
+    ] as const;
+    for (const name of controls) expect(CATALOGUE.en.label[name], name).toMatch(/^\p{Lu}/u);
   });
 
   it.each(LANGUAGE_CODES)("%s has exactly the English keys, each a non-empty plain text", (code) => {

@@ -120,6 +120,7 @@ export const zh_cn: Catalogue = {
     "notification-exit": "我已知晓，退出启动器",
     quit: "退出",
     "game-running-close": "游戏正在运行。替换游戏文件前将关闭游戏。是否继续？",
+    "download-failed": "部分游戏文件无法写入或未通过校验。请确认安装目录可以写入后重试。",
   },
   label: {
     minimize: "最小化",
@@ -134,5 +135,8 @@ export const zh_cn: Catalogue = {
     menu: "菜单",
     news: "新闻",
     "social-media": "社交媒体",
+    banner: "横幅",
+    support: "联系客服",
+    loading: "加载中",
   },
 };

@@ -120,6 +120,7 @@ export const zh_tw: Catalogue = {
     "notification-exit": "我已知悉，退出啟動器",
     quit: "退出",
     "game-running-close": "遊戲正在執行。替換遊戲檔案前將關閉遊戲。是否繼續？",
+    "download-failed": "部分遊戲檔案無法寫入或未通過驗證。請確認安裝資料夾可以寫入後再試一次。",
   },
   label: {
     minimize: "最小化",
@@ -134,5 +135,8 @@ export const zh_tw: Catalogue = {
     menu: "選單",
     news: "新聞",
     "social-media": "社群媒體",
+    banner: "橫幅",
+    support: "聯絡客服",
+    loading: "載入中",
   },
 };

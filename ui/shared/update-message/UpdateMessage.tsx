@@ -55,8 +55,19 @@ export function UpdateMessage({ version, api, onClosed }: UpdateMessageProps) {
   if (!shown) return null;
   return (
     <div className="q-update-prompt-layer">
-      <div ref={dialog} className="q-update-prompt" role="dialog" aria-modal="true">
-        <button type="button" className="q-message-close q-update-prompt-close" onClick={handleClose}>
+      <div
+        ref={dialog}
+        className="q-update-prompt"
+        role="dialog"
+        aria-modal="true"
+        aria-label={isUpdating ? t("update.message-updating-title") : t("message.tip")}
+      >
+        <button
+          type="button"
+          className="q-message-close q-update-prompt-close"
+          aria-label={t("label.close")}
+          onClick={handleClose}
+        >
           <CrossIcon size={18} />
         </button>
         <div className="q-update-prompt-title">
