@@ -21,6 +21,7 @@ import { isRegularFile } from "./confined-fs.ts";
 import { getFileCrc64 } from "./crc64.ts";
 import { DownloadQueue, type DownloadQueueOptions, type DownloadTask } from "./download-queue.ts";
 import type { FileCheckPool } from "./file-check-pool.ts";
+import { FolderMovedError, PinnedFolder } from "./folder-pin.ts";
 import { installFolderRefusal } from "./game-folder.ts";
 import { checkHash, type DownloadPlan, gameDownloadList, gameRepairList, pathKey } from "./planning.ts";
 import {
@@ -57,6 +58,8 @@ export interface InstallRequest {
    * window, or it was stopped). Absent: a file that fails its check is not fetched again.
    */
   refetch?: (files: FileItem[]) => Promise<boolean>;
+  /** The run's pinned folder; absent: pinned here. */
+  pin?: PinnedFolder;
 }
 
 /** A file of the version that did not verify: its manifest path and the two checksums. */
@@ -155,7 +158,13 @@ export async function installDownloadedFiles(
     return { kind: "failed", failures };
   }
 
-  if (request.droppedFiles) removeFiles(folder, request.droppedFiles, undefined, deps.logger);
+  if (request.droppedFiles) {
+    const pin = request.pin ?? (await PinnedFolder.pin(folder));
+    const dropped = pin && (await removeFiles(pin, request.droppedFiles, undefined, deps.logger));
+    if (dropped === undefined || dropped.moved) {
+      throw new FolderMovedError(`game folder changed during the run: ${folder}`);
+    }
+  }
   for (const entry of manifest.files) {
     if (!temporary.has(pathKey(entry.path))) continue;
     const target = await confineRealPath(folder, getDownloadTmpName(entry.path), deps.logger);

@@ -12,6 +12,7 @@ import type { Logger } from "../logging/logger.ts";
 import { notify } from "../router.ts";
 import { isExeRunning } from "../system.ts";
 import type { PathFlavour } from "./confine.ts";
+import { PinnedFolder } from "./folder-pin.ts";
 import {
   CONFIG_FILE_NAME,
   GAME_DIR_NAME,
@@ -162,7 +163,14 @@ export async function startUninstall(
     notify(window, "UninstallError");
     return;
   }
-  const config = await readGameConfigFile(nodePath.join(folder, CONFIG_FILE_NAME), logger);
+  // From here on the run acts on the folder it has just checked, wherever its path leads later.
+  const pin = await PinnedFolder.pin(folder);
+  if (pin === undefined) {
+    logger.error("uninstall path error", `gamePath not exist: ${folder}`);
+    notify(window, "UninstallError");
+    return;
+  }
+  const config = await readGameConfigFile(nodePath.join(pin.real, CONFIG_FILE_NAME), logger);
   if (!config.version || !config.name) {
     logger.warn("uninstall game", `${CONFIG_FILE_NAME} not exist: ${folder}`);
     notify(window, "UninstallError");
@@ -175,16 +183,34 @@ export async function startUninstall(
     return;
   }
 
-  const manifest = await readManifestFile(nodePath.join(folder, MANIFEST_FILE_NAME));
-  removeFiles(folder, manifest.files, (percent) => notify(window, "UninstallProgress", percent), logger);
+  const manifest = await readManifestFile(nodePath.join(pin.real, MANIFEST_FILE_NAME));
+  const removed = await removeFiles(
+    pin,
+    manifest.files,
+    (percent) => notify(window, "UninstallProgress", percent),
+    logger,
+  );
+  // The records go only once every listed file is gone: while they stay, the folder still reads
+  // as a game and another uninstall finishes what this one could not. The manifest goes first, so
+  // a run ended between the two leaves a folder whose game record alone lets it be finished.
+  if (removed.moved) {
+    logger.error("uninstall game", `game folder changed during the run: ${folder}`);
+    notify(window, "UninstallError");
+    return;
+  }
+  if (removed.failed > 0) {
+    logger.error("uninstall game", `files not removed: ${removed.failed}, records kept: ${folder}`);
+    notify(window, "UninstallError");
+    return;
+  }
   try {
-    // Waited for, so that the folder no longer reads as a game once the page hears of the end.
-    await removeRecord(nodePath.join(folder, MANIFEST_FILE_NAME));
-    await removeRecord(nodePath.join(folder, CONFIG_FILE_NAME));
+    await pin.check();
+    await removeRecord(nodePath.join(pin.real, MANIFEST_FILE_NAME));
+    await removeRecord(nodePath.join(pin.real, CONFIG_FILE_NAME));
   } catch (error) {
-    // The files are gone already and the page cannot take a refusal after progress; the end
-    // goes out as usual and the record that stayed is logged.
     logger.error("uninstall game", `record not removed: ${errorText(error)}`);
+    notify(window, "UninstallError");
+    return;
   }
   notify(window, "UninstallDone");
 }
