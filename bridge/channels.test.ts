@@ -78,6 +78,7 @@ describe("the allow-lists of each window", () => {
         "DownloadNoSpace",
         "DownloadProgress",
         "GameDamaged",
+        "GameFolderRefused",
         "GameRunning",
         "InstallDone",
         "ManifestError",

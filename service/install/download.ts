@@ -21,6 +21,7 @@ import { isRegularFile } from "./confined-fs.ts";
 import { getFileCrc64 } from "./crc64.ts";
 import { DownloadQueue, type DownloadQueueOptions, type DownloadTask } from "./download-queue.ts";
 import type { FileCheckPool } from "./file-check-pool.ts";
+import { refusalText, runFolderRefusal } from "./folder-access.ts";
 import { FolderMovedError, PinnedFolder } from "./folder-pin.ts";
 import { installFolderRefusal } from "./game-folder.ts";
 import { checkHash, type DownloadPlan, gameDownloadList, gameRepairList, pathKey } from "./planning.ts";
@@ -279,6 +280,13 @@ export class DownloadFlow {
       folder === ""
         ? `no absolute game folder given: ${String(gamePath)}`
         : await installFolderRefusal(this.deps, gamePath);
+    // A folder another account can rearrange is refused before anything is read or made there.
+    const refused = refusal ? undefined : await runFolderRefusal(this.deps, folder);
+    if (refused) {
+      logger.warn("start download folder error", refusalText(refused));
+      notify(window, "GameFolderRefused", refused.folder, refused.reason);
+      return false;
+    }
     const local = refusal ? {} : await readGameConfigFile(join(folder, CONFIG_FILE_NAME), logger);
     logger.info(
       "start download",

@@ -78,25 +78,28 @@ describe("the Windows rule for one folder", () => {
   });
 
   it("walks a game folder made at a drive's root up to the root, and names the folder at fault", async () => {
-    const asked: string[] = [];
     const answers = new Map([
       ["C:\\Games\\VantorGames\\Quellar_EN", ACL.privateGame],
       ["C:\\Games\\VantorGames", ACL.privateGame],
       ["C:\\Games", ACL.madeAtRoot],
       ["C:\\", ACL.driveRoot],
     ]);
+    const folders = [...answers.keys()];
+    let commands = 0;
+    // What PowerShell answers to the command: each folder's lines behind its place in the list.
     const powerShell = async (command: string) => {
-      const folder = [...answers.keys()].find((key) => aclCommand(key) === command);
-      if (folder === undefined) throw new Error("unknown folder");
-      asked.push(folder);
-      return answers.get(folder) as string;
+      commands += 1;
+      expect(command).toBe(aclCommand(folders));
+      return folders
+        .flatMap((folder, i) => (answers.get(folder) as string).split("\r\n").map((l) => `${i}|${l}`))
+        .join("\r\n");
     };
     const refusal = await folderAccessRefusal("C:\\Games\\VantorGames\\Quellar_EN", {
       platform: "win32",
       powerShell,
     });
     expect(refusal).toMatchObject({ folder: "C:\\Games", reason: "others-may-rename" });
-    expect(asked).toEqual(["C:\\Games\\VantorGames\\Quellar_EN", "C:\\Games\\VantorGames", "C:\\Games"]);
+    expect(commands).toBe(1);
     answers.set("C:\\Games", ACL.privateGame);
     expect(
       await folderAccessRefusal("C:\\Games\\VantorGames\\Quellar_EN", { platform: "win32", powerShell }),
@@ -104,9 +107,9 @@ describe("the Windows rule for one folder", () => {
   });
 
   it("passes the path inside the command only as Base64, whatever it holds", () => {
-    const command = aclCommand("C:\\a'; Remove-Item -Recurse C:\\ #\\Quellar_EN");
+    const command = aclCommand(["C:\\a'; Remove-Item -Recurse C:\\ #\\Quellar_EN"]);
     expect(command).not.toContain("Remove-Item");
-    expect(command).toMatch(/FromBase64String\('[A-Za-z0-9+/=]+'\)/);
+    expect(command).toMatch(/^\$list = @\('[A-Za-z0-9+/=]+'\);/);
   });
 });
 

@@ -4,10 +4,10 @@
 
 import { lstat } from "node:fs/promises";
 import nodePath from "node:path";
-import type { PathFlavour } from "./confine.ts";
-
-/** Why a folder was refused; the page words it. */
-export type FolderRefusalReason = "others-may-rename" | "other-owner" | "others-may-write";
+import type { FolderRefusalReason } from "../../bridge/channels.ts";
+import { errorText } from "../errors.ts";
+import { getPowerShell, type PowerShellDeps } from "../system.ts";
+import { type PathFlavour, realFolderPath } from "./confine.ts";
 
 export interface FolderRefusal {
   /** The folder whose rights are at fault: the game folder or one above it. */
@@ -65,17 +65,32 @@ export function posixFolderFault(
   return undefined;
 }
 
-// Windows: the access rules of a folder as security identifiers, so that the answer does not
-// depend on the system's language. One line per rule: SID, Allow or Deny, the rights as a number,
-// the propagation flags.
+// Windows: the access rules of each folder as security identifiers, so that the answer does not
+// depend on the system's language. One line per rule: the folder's place in the list, SID, Allow
+// or Deny, the rights as a number, the propagation flags. One PowerShell for the whole chain.
 const ACL_SCRIPT =
-  "$p = [Text.Encoding]::Unicode.GetString([Convert]::FromBase64String('{PATH}')); " +
-  "(Get-Acl -LiteralPath $p).GetAccessRules($true, $true, [System.Security.Principal.SecurityIdentifier]) | " +
-  'ForEach-Object { "$($_.IdentityReference.Value)|$($_.AccessControlType)|$([int64]$_.FileSystemRights)|$($_.PropagationFlags)" }';
+  "$list = @({PATHS}); for ($i = 0; $i -lt $list.Count; $i++) { " +
+  "$p = [Text.Encoding]::Unicode.GetString([Convert]::FromBase64String($list[$i])); " +
+  "try { (Get-Acl -LiteralPath $p).GetAccessRules($true, $true, [System.Security.Principal.SecurityIdentifier]) | " +
+  'ForEach-Object { "$i|$($_.IdentityReference.Value)|$($_.AccessControlType)|$([int64]$_.FileSystemRights)|$($_.PropagationFlags)" } ' +
+  "} catch { } }";
 
-/** The PowerShell command text that lists a folder's access rules; the path travels as Base64. */
-export function aclCommand(folder: string): string {
-  return ACL_SCRIPT.replace("{PATH}", Buffer.from(folder, "utf16le").toString("base64"));
+/** The PowerShell command text that lists the folders' access rules; paths travel as Base64. */
+export function aclCommand(folders: readonly string[]): string {
+  const list = folders.map((folder) => `'${Buffer.from(folder, "utf16le").toString("base64")}'`).join(",");
+  return ACL_SCRIPT.replace("{PATHS}", list);
+}
+
+/** The lines of `aclCommand`'s answer for each folder of the list, without the place. */
+export function aclLinesByFolder(output: string, count: number): string[] {
+  const byFolder: string[][] = Array.from({ length: count }, () => []);
+  for (const line of output.split(/\r?\n/)) {
+    const cut = line.indexOf("|");
+    const index = Number(line.slice(0, cut));
+    if (cut > 0 && Number.isInteger(index) && index >= 0 && index < count)
+      byFolder[index].push(line.slice(cut + 1));
+  }
+  return byFolder.map((lines) => lines.join("\n"));
 }
 
 /** Everyone, Authenticated Users, Users: every account that may sign in on the machine. */
@@ -147,21 +162,18 @@ export async function folderAccessRefusal(
 ): Promise<FolderRefusal | undefined> {
   const flavour = deps.platform === "win32" ? nodePath.win32 : nodePath.posix;
   const chain = folderChain(folder, flavour);
+  if (deps.platform === "win32") {
+    if (deps.powerShell === undefined) return undefined;
+    // A folder not made yet, or one whose rules cannot be read, has no rule to find at fault.
+    const byFolder = aclLinesByFolder(await deps.powerShell(aclCommand(chain)), chain.length);
+    for (const [index, current] of chain.entries()) {
+      const fault = windowsFolderFault(byFolder[index], index === 0, index === chain.length - 1);
+      if (fault) return { folder: current, ...fault };
+    }
+    return undefined;
+  }
   for (const [index, current] of chain.entries()) {
     const isGameFolder = index === 0;
-    if (deps.platform === "win32") {
-      if (deps.powerShell === undefined) return undefined;
-      let lines: string;
-      try {
-        lines = await deps.powerShell(aclCommand(current));
-      } catch {
-        // A folder not made yet has no rules of its own; one that cannot be read is no fault found.
-        continue;
-      }
-      const fault = windowsFolderFault(lines, isGameFolder, index === chain.length - 1);
-      if (fault) return { folder: current, ...fault };
-      continue;
-    }
     let stats: PosixFolderMode;
     try {
       stats = await lstat(current);
@@ -173,4 +185,45 @@ export async function folderAccessRefusal(
     if (fault) return { folder: current, ...fault };
   }
   return undefined;
+}
+
+/** The access rule's needs, from the service's host: its platform and its PowerShell. */
+export function hostFolderAccess(deps: PowerShellDeps): FolderAccessDeps {
+  return {
+    platform: deps.host.app.platform as NodeJS.Platform,
+    powerShell: async (command) => {
+      const shell = await getPowerShell(deps);
+      const result = await deps.host.processes.run(shell, [
+        "-NoProfile",
+        "-NonInteractive",
+        "-Command",
+        command,
+      ]);
+      if (!result.ok) throw new Error(result.failure || result.stderr || "access rules not read");
+      return result.stdout;
+    },
+  };
+}
+
+/**
+ * The access rule for a run's folder (which need not exist yet): the refusal, or undefined. A
+ * rule that cannot be asked (no PowerShell) refuses nothing and is logged.
+ */
+export async function runFolderRefusal(
+  deps: PowerShellDeps,
+  folder: string,
+): Promise<FolderRefusal | undefined> {
+  const real = await realFolderPath(folder);
+  if (real === undefined) return { folder, reason: "others-may-rename", detail: "folder cannot be examined" };
+  try {
+    return await folderAccessRefusal(real, hostFolderAccess(deps));
+  } catch (error) {
+    deps.logger.error("game folder access", `rights not checked: ${folder}\n${errorText(error)}`);
+    return undefined;
+  }
+}
+
+/** The log text of a refusal. */
+export function refusalText(refusal: FolderRefusal): string {
+  return `game folder refused (${refusal.reason}): ${refusal.folder}\n${refusal.detail}`;
 }

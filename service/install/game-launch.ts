@@ -12,6 +12,7 @@ import type { Logger } from "../logging/logger.ts";
 import { notify } from "../router.ts";
 import { checkClickCode, loadClickCodeFile } from "./click-code.ts";
 import { O_NOFOLLOW } from "./confined-fs.ts";
+import { refusalText, runFolderRefusal } from "./folder-access.ts";
 import { PinnedFolder } from "./folder-pin.ts";
 import { gameWatchOf } from "./game-watch.ts";
 import { LocalGameStartCheck } from "./planning.ts";
@@ -112,6 +113,12 @@ export async function startGame(
   // The run holds on to the folder it checks: the check, the program and the start are of one
   // folder, wherever its path leads meanwhile.
   const pin = await PinnedFolder.pin(folder);
+  const refused = pin && (await runFolderRefusal(ctx, pin.real));
+  if (refused) {
+    logger.warn("start game folder error", refusalText(refused));
+    notify(window, "GameFolderRefused", refused.folder, refused.reason);
+    return false;
+  }
   let damaged: FileItem[];
   try {
     damaged = await startCheck(pin?.real ?? folder);

@@ -12,6 +12,7 @@ import type { Logger } from "../logging/logger.ts";
 import { notify } from "../router.ts";
 import { isExeRunning } from "../system.ts";
 import type { PathFlavour } from "./confine.ts";
+import { refusalText, runFolderRefusal } from "./folder-access.ts";
 import { PinnedFolder } from "./folder-pin.ts";
 import {
   CONFIG_FILE_NAME,
@@ -168,6 +169,12 @@ export async function startUninstall(
   if (pin === undefined) {
     logger.error("uninstall path error", `gamePath not exist: ${folder}`);
     notify(window, "UninstallError");
+    return;
+  }
+  const refused = await runFolderRefusal({ host, logger }, pin.real);
+  if (refused) {
+    logger.warn("uninstall game", refusalText(refused));
+    notify(window, "GameFolderRefused", refused.folder, refused.reason);
     return;
   }
   const config = await readGameConfigFile(nodePath.join(pin.real, CONFIG_FILE_NAME), logger);
