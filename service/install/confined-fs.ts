@@ -111,9 +111,10 @@ export async function readFileNoFollow(path: string): Promise<string> {
 /**
  * Makes `folder` (a path below the real path of `root`, as `confineRealPath` gives) with every
  * missing level; `root` itself is made as asked. Each level, found or made, must really lie
- * inside the folder: false as soon as one leads elsewhere (nothing is made below it).
+ * inside the folder: false as soon as one leads elsewhere (nothing is made below it). What is
+ * made is writable by the player only.
  */
-export async function makeFolderWithin(root: string, folder: string, mode = 0o777): Promise<boolean> {
+export async function makeFolderWithin(root: string, folder: string, mode = 0o755): Promise<boolean> {
   await mkdir(root, { recursive: true, mode });
   const realRoot = await realFolderPath(root);
   if (realRoot === undefined) return false;
