@@ -120,6 +120,12 @@ export const zh_tw: Catalogue = {
     "notification-exit": "我已知悉，退出啟動器",
     quit: "退出",
     "game-running-close": "遊戲正在執行。替換遊戲檔案前將關閉遊戲。是否繼續？",
+    // A game folder refused before a run: the folder is shown below the text.
+    "folder-refused-title": "無法使用此資料夾",
+    "folder-refused-others-may-rename":
+      "此電腦上的其他帳戶可以重新命名或取代此位置的資料夾，遊戲可能被換成其他內容。請選擇只有您能變更的資料夾：",
+    "folder-refused-other-owner": "此路徑中的資料夾屬於此電腦上的其他帳戶。請選擇您自己的資料夾：",
+    "folder-refused-others-may-write": "此電腦上的其他帳戶可以寫入遊戲資料夾。請選擇只有您能變更的資料夾：",
   },
   label: {
     minimize: "最小化",
