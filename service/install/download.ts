@@ -6,7 +6,7 @@
 // and completing never overlap, on one folder or another.
 
 import type { Dirent } from "node:fs";
-import { readdir, rename, unlink } from "node:fs/promises";
+import { mkdir, readdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { TaskProgress } from "../../bridge/channels.ts";
 import type { ServiceContext } from "../context.ts";
@@ -16,12 +16,13 @@ import { hostPath, isAbsoluteFolder } from "../path.ts";
 import { notify } from "../router.ts";
 import { isExeRunning, killEXE } from "../system.ts";
 import { loadClickCodeFile } from "./click-code.ts";
-import { confineRealPath } from "./confine.ts";
-import { isRegularFile } from "./confined-fs.ts";
+import { confineRealPath, realFolderPath } from "./confine.ts";
+import { FOLDER_MODE, isRegularFile } from "./confined-fs.ts";
 import { getFileCrc64 } from "./crc64.ts";
 import { DownloadQueue, type DownloadQueueOptions, type DownloadTask } from "./download-queue.ts";
 import type { FileCheckPool } from "./file-check-pool.ts";
 import { refusalText, runFolderRefusal } from "./folder-access.ts";
+import { FolderLock, type LockOutcome } from "./folder-lock.ts";
 import { FolderMovedError, PinnedFolder } from "./folder-pin.ts";
 import { installFolderRefusal } from "./game-folder.ts";
 import { checkHash, type DownloadPlan, gameDownloadList, gameRepairList, pathKey } from "./planning.ts";
@@ -222,8 +223,25 @@ export class DownloadFlow {
   /** Planning and completing, one after the other: the tail of that line. */
   private line: Promise<unknown> = Promise.resolve();
   private holders = 0;
+  /** The lock of the folder of the run in the slot, held until that run has completed. */
+  private runLock: { folder: string; lock: FolderLock } | undefined;
 
   constructor(private readonly deps: DownloadDeps) {}
+
+  /** The folder's lock for a new run: the slot's own when it is the same folder, else taken. */
+  private async lockFor(folder: string): Promise<LockOutcome> {
+    if (this.runLock?.folder === folder) return { kind: "held", lock: this.runLock.lock };
+    // The lock lives in the folder: a first install makes it now, as the player's own.
+    await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
+    return FolderLock.take((await realFolderPath(folder)) ?? folder);
+  }
+
+  private async releaseRunLock(folder: string): Promise<void> {
+    if (this.runLock?.folder !== folder) return;
+    const { lock } = this.runLock;
+    this.runLock = undefined;
+    await lock.release();
+  }
 
   /** A run is planning, downloading or completing: the folder must not be changed under it. */
   get busy(): boolean {
@@ -287,6 +305,17 @@ export class DownloadFlow {
       notify(window, "GameFolderRefused", refused.folder, refused.reason);
       return false;
     }
+    // One run per folder across launchers, from planning to the end of completion.
+    const taken = refusal ? undefined : await this.lockFor(folder);
+    if (taken?.kind === "busy") {
+      logger.warn(
+        "start download folder locked",
+        `game folder in use by another launcher (${FolderLock.holderText(taken.holder)}): ${folder}`,
+      );
+      notify(window, "ManifestError");
+      return false;
+    }
+    const lock = taken?.lock;
     const local = refusal ? {} : await readGameConfigFile(join(folder, CONFIG_FILE_NAME), logger);
     logger.info(
       "start download",
@@ -313,10 +342,15 @@ export class DownloadFlow {
         "request manifest error",
         `repair: ${isRepair}\ndirPath: ${folder}\nversion: ${targetVersion}\npath: ${targetBasis}\nerror: ${errorText(error)}`,
       );
+      if (lock !== undefined && lock !== this.runLock?.lock) await lock.release();
       return false;
     }
 
     this.current?.stop();
+    if (lock !== undefined && lock !== this.runLock?.lock) {
+      await this.runLock?.lock.release();
+      this.runLock = { folder, lock };
+    }
     const run: Run = {
       window,
       folder,
@@ -346,6 +380,9 @@ export class DownloadFlow {
 
   stopDownload(): void {
     this.current?.stop();
+    // A paused run holds the folder no longer (a completion under way keeps it); a StartDownload
+    // that resumes takes it again.
+    if (this.holders === 0 && this.runLock) void this.releaseRunLock(this.runLock.folder);
   }
 
   /**
@@ -444,6 +481,10 @@ export class DownloadFlow {
         logger.error("install error", `dirPath: ${folder}\n${errorText(error)}`);
         tell("SystemError");
       }
+    } finally {
+      // Unless a newer request waits to plan on it (it then holds the same lock on).
+      if (this.startsPending === 0 && this.slotGeneration === run.generation)
+        await this.releaseRunLock(folder);
     }
   }
 }

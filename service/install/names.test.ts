@@ -32,6 +32,7 @@ const PATHS: [path: string, published: boolean, onDisk: boolean][] = [
   ["clickcode.tmp", false, false],
   ["clickCode/a", false, false],
   ["ClickCode.Writing/a/b", false, false],
+  ["game-launcher.lock", false, false],
   ["", false, false],
   ["/abs.pak", false, false],
   ["a//b", false, false],

@@ -10,6 +10,7 @@ import {
   getDownloadOriginName,
   getDownloadTmpName,
   getRecordWriteName,
+  LOCK_FILE_NAME,
   MANIFEST_FILE_NAME,
 } from "./records.ts";
 
@@ -18,12 +19,12 @@ import {
 let reserved: readonly string[] | undefined;
 
 /**
- * Names the launcher itself keeps at the root of a game folder: its records and the install-source
- * code, each also under its download name (".tmp") and its staging names while it is rewritten
- * (".writing", ".tmp.writing"). In lower case.
+ * Names the launcher itself keeps at the root of a game folder: its records, the install-source
+ * code and a run's lock, each also under its download name (".tmp") and its staging names while
+ * it is rewritten (".writing", ".tmp.writing"). In lower case.
  */
 export function reservedRootNames(): readonly string[] {
-  reserved ??= [MANIFEST_FILE_NAME, CONFIG_FILE_NAME, CLICK_CODE_FILE_NAME]
+  reserved ??= [MANIFEST_FILE_NAME, CONFIG_FILE_NAME, CLICK_CODE_FILE_NAME, LOCK_FILE_NAME]
     .flatMap((name) => [name, getDownloadTmpName(name)])
     .flatMap((name) => [name, getRecordWriteName(name)])
     .map((name) => name.toLowerCase());

@@ -13,6 +13,7 @@ import { notify } from "../router.ts";
 import { isExeRunning } from "../system.ts";
 import type { PathFlavour } from "./confine.ts";
 import { refusalText, runFolderRefusal } from "./folder-access.ts";
+import { FolderLock } from "./folder-lock.ts";
 import { PinnedFolder } from "./folder-pin.ts";
 import {
   CONFIG_FILE_NAME,
@@ -177,6 +178,31 @@ export async function startUninstall(
     notify(window, "GameFolderRefused", refused.folder, refused.reason);
     return;
   }
+  // One run per folder across launchers: another one's update or repair may be writing here.
+  const taken = await FolderLock.take(pin.real);
+  if (taken.kind === "busy") {
+    logger.warn(
+      "uninstall game",
+      `game folder in use by another launcher (${FolderLock.holderText(taken.holder)}): ${folder}`,
+    );
+    notify(window, "UninstallError");
+    return;
+  }
+  try {
+    await uninstallPinned(ctx, window, folder, pin);
+  } finally {
+    await taken.lock.release();
+  }
+}
+
+/** The uninstall itself, on the pinned and locked folder. */
+async function uninstallPinned(
+  ctx: Pick<ServiceContext, "host" | "logger">,
+  window: HostWindow | undefined,
+  folder: string,
+  pin: PinnedFolder,
+): Promise<void> {
+  const { host, logger } = ctx;
   const config = await readGameConfigFile(nodePath.join(pin.real, CONFIG_FILE_NAME), logger);
   if (!config.version || !config.name) {
     logger.warn("uninstall game", `${CONFIG_FILE_NAME} not exist: ${folder}`);
