@@ -20,6 +20,7 @@ import { confineRealPath, realFolderPath } from "./confine.ts";
 import { FOLDER_MODE, isRegularFile } from "./confined-fs.ts";
 import { getFileCrc64 } from "./crc64.ts";
 import { DownloadQueue, type DownloadQueueOptions, type DownloadTask } from "./download-queue.ts";
+import { makeDurable, syncFolder } from "./durable.ts";
 import type { FileCheckPool } from "./file-check-pool.ts";
 import { refusalText, runFolderRefusal } from "./folder-access.ts";
 import { FolderLock, type LockOutcome } from "./folder-lock.ts";
@@ -167,15 +168,20 @@ export async function installDownloadedFiles(
       throw new FolderMovedError(`game folder changed during the run: ${folder}`);
     }
   }
+  const moved: string[] = [];
   for (const entry of manifest.files) {
     if (!temporary.has(pathKey(entry.path))) continue;
     const target = await confineRealPath(folder, getDownloadTmpName(entry.path), deps.logger);
     if (target === undefined || !(await isRegularFile(target))) continue;
     await rename(target, getDownloadOriginName(target));
+    moved.push(getDownloadOriginName(target));
   }
+  // On the disk before the records name them; the records' own renames after them.
+  await makeDurable(moved, folder, (file, args) => deps.host.processes.run(file, args));
   for (const name of [MANIFEST_FILE_NAME, CONFIG_FILE_NAME]) {
     await rename(join(folder, getDownloadTmpName(name)), join(folder, name));
   }
+  await syncFolder(folder);
   await loadClickCodeFile(deps, folder);
   deps.logger.info("install success", `game install success!\n dirPath: ${folder}`);
   return { kind: "installed" };
