@@ -213,6 +213,8 @@ interface Run {
   generation: number;
   /** The run's tasks by path, whose host sequences the queue uses up as it tries them. */
   tasks: Map<string, DownloadTask>;
+  /** The folder as the run found it when it started: completion acts on that folder only. */
+  pin: PinnedFolder | undefined;
 }
 
 /** The download flow of one service: one queue slot, shared by every window. */
@@ -366,6 +368,7 @@ export class DownloadFlow {
       plan,
       generation,
       tasks: new Map(),
+      pin: await PinnedFolder.pin(folder),
     };
     const queue: DownloadQueue = new DownloadQueue({
       window,
@@ -444,6 +447,8 @@ export class DownloadFlow {
     };
     notify(window, "ChangeView", "progress");
     try {
+      // Renamed or replaced since the run started: nothing more is written there.
+      await run.pin?.check();
       await insertManifestFile(
         join(folder, getDownloadTmpName(MANIFEST_FILE_NAME)),
         run.version,
@@ -465,6 +470,7 @@ export class DownloadFlow {
       const outcome = await installDownloadedFiles(
         {
           path: folder,
+          pin: run.pin,
           downloadedFiles: plan.needDownload,
           droppedFiles: plan.needDelete,
           pc: (percent) => checkFile(percent),
