@@ -174,13 +174,15 @@ export async function folderAccessRefusal(
   }
   for (const [index, current] of chain.entries()) {
     const isGameFolder = index === 0;
-    let stats: PosixFolderMode;
+    let stats: Awaited<ReturnType<typeof lstat>>;
     try {
       stats = await lstat(current);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
       throw error;
     }
+    // A link's own mode says nothing; where it leads is a chain of its own, checked as such.
+    if (stats.isSymbolicLink()) continue;
     const fault = posixFolderFault(stats, isGameFolder, deps.uid ?? process.getuid?.() ?? 0);
     if (fault) return { folder: current, ...fault };
   }
@@ -206,17 +208,26 @@ export function hostFolderAccess(deps: PowerShellDeps): FolderAccessDeps {
 }
 
 /**
- * The access rule for a run's folder (which need not exist yet): the refusal, or undefined. A
- * rule that cannot be asked (no PowerShell) refuses nothing and is logged.
+ * The access rule for a run's folder (which need not exist yet): the refusal, or undefined. Both
+ * the path as given and the real path it leads to are walked: whoever may rename in a folder
+ * of the given path decides where it leads, even when that is a private folder now. A rule that
+ * cannot be asked (no PowerShell) refuses nothing and is logged.
  */
 export async function runFolderRefusal(
   deps: PowerShellDeps,
   folder: string,
+  pinnedReal?: string,
 ): Promise<FolderRefusal | undefined> {
-  const real = await realFolderPath(folder);
+  const real = pinnedReal ?? (await realFolderPath(folder));
   if (real === undefined) return { folder, reason: "others-may-rename", detail: "folder cannot be examined" };
+  const access = hostFolderAccess(deps);
+  const flavour = access.platform === "win32" ? nodePath.win32 : nodePath.posix;
   try {
-    return await folderAccessRefusal(real, hostFolderAccess(deps));
+    for (const path of new Set([real, flavour.resolve(folder)])) {
+      const refusal = await folderAccessRefusal(path, access);
+      if (refusal) return refusal;
+    }
+    return undefined;
   } catch (error) {
     deps.logger.error("game folder access", `rights not checked: ${folder}\n${errorText(error)}`);
     return undefined;

@@ -106,6 +106,26 @@ describe("a game folder below a folder every account may rename in", () => {
   });
 });
 
+describe("a game folder reached through a folder every account may rename in", () => {
+  it("is refused even while the path leads to a private folder", async () => {
+    const shared = join(base, "shared");
+    const real = join(base, "private", "VantorGames");
+    await installGame(join(real, "Quellar_EN"));
+    await mkdir(shared);
+    await symlink(real, join(shared, "VantorGames"));
+    await chmod(shared, 0o777);
+    const game = join(shared, "VantorGames", "Quellar_EN");
+    expect(await startGame({ host, logger }, window, { path: game, name: "Game" }, async () => [])).toBe(
+      false,
+    );
+    await startUninstall({ host, logger }, window, game, {});
+    expect(window.sent).toEqual(
+      Array.from({ length: 2 }, () => ({ name: "GameFolderRefused", args: [shared, "others-may-rename"] })),
+    );
+    expect(existsSync(join(real, "Quellar_EN", "data", "a.pak"))).toBe(true);
+  });
+});
+
 describe("another account swapping the game folder's parent with a folder of its own", () => {
   let swapper: ChildProcess | undefined;
   afterEach(async () => {

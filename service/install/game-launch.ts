@@ -113,7 +113,7 @@ export async function startGame(
   // The run holds on to the folder it checks: the check, the program and the start are of one
   // folder, wherever its path leads meanwhile.
   const pin = await PinnedFolder.pin(folder);
-  const refused = pin && (await runFolderRefusal(ctx, pin.real));
+  const refused = pin && (await runFolderRefusal(ctx, folder, pin.real));
   if (refused) {
     logger.warn("start game folder error", refusalText(refused));
     notify(window, "GameFolderRefused", refused.folder, refused.reason);

@@ -151,7 +151,14 @@ export async function startUninstall(
     notify(window, "UninstallError");
     return;
   }
-  if (await isSystemProtectPath({ host, logger, env }, folder)) {
+  // From here on the run acts on the folder it checks now, wherever its path leads later.
+  const pin = await PinnedFolder.pin(folder);
+  if (pin === undefined) {
+    logger.error("uninstall path error", `gamePath not exist: ${folder}`);
+    notify(window, "UninstallError");
+    return;
+  }
+  if (await isSystemProtectPath({ host, logger, env }, pin.real)) {
     logger.warn("uninstall game", `gamePath is system protect path: ${folder}`);
     notify(window, "UninstallError");
     return;
@@ -165,14 +172,7 @@ export async function startUninstall(
     notify(window, "UninstallError");
     return;
   }
-  // From here on the run acts on the folder it has just checked, wherever its path leads later.
-  const pin = await PinnedFolder.pin(folder);
-  if (pin === undefined) {
-    logger.error("uninstall path error", `gamePath not exist: ${folder}`);
-    notify(window, "UninstallError");
-    return;
-  }
-  const refused = await runFolderRefusal({ host, logger }, pin.real);
+  const refused = await runFolderRefusal({ host, logger }, folder, pin.real);
   if (refused) {
     logger.warn("uninstall game", refusalText(refused));
     notify(window, "GameFolderRefused", refused.folder, refused.reason);
