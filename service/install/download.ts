@@ -370,16 +370,24 @@ export class DownloadFlow {
       tasks: new Map(),
       pin: await PinnedFolder.pin(folder),
     };
-    const queue: DownloadQueue = new DownloadQueue({
-      window,
-      dirPath: folder,
-      baseUrl: plan.source,
-      downloadList: plan.needDownload,
-      onCompleted: (): Promise<void> => this.exclusive(() => this.complete(run, queue)),
-      api: this.deps.api,
-      logger,
-      settings: this.deps.settings,
-    });
+    const queue: DownloadQueue = new WatchedQueue(
+      {
+        window,
+        dirPath: folder,
+        baseUrl: plan.source,
+        downloadList: plan.needDownload,
+        onCompleted: (): Promise<void> => this.exclusive(() => this.complete(run, queue)),
+        api: this.deps.api,
+        logger,
+        settings: this.deps.settings,
+      },
+      // A run that ends without completing (paused, or failed) holds the folder no longer; one
+      // whose completion has begun (told at once, before or after the stop) keeps it.
+      () =>
+        queueMicrotask(() => {
+          if (this.holders === 0 && this.current === queue) void this.releaseRunLock(folder);
+        }),
+    );
     run.tasks = new Map(queue.downloadList);
     this.current = queue;
     this.slotGeneration = generation;
@@ -389,9 +397,6 @@ export class DownloadFlow {
 
   stopDownload(): void {
     this.current?.stop();
-    // A paused run holds the folder no longer (a completion under way keeps it); a StartDownload
-    // that resumes takes it again.
-    if (this.holders === 0 && this.runLock) void this.releaseRunLock(this.runLock.folder);
   }
 
   /**

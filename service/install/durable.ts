@@ -45,7 +45,7 @@ export type RunProgram = (file: string, args: string[]) => Promise<CommandResult
 /**
  * Puts the files of `paths` (just renamed into place below `folder`) on the disk, with the
  * folders' entries. On Linux one flush of the whole file system (`sync --file-system`, syncfs)
- * where it answers: measured at 2000 and 100 000 files it took a fifth to an eighth of the time
+ * where it answers: measured at 2000 and 100 000 files it took a fifth to a tenth of the time
  * of a flush per file. Elsewhere, or when it fails, each file and each of its folders is flushed.
  */
 export async function makeDurable(paths: readonly string[], folder: string, run?: RunProgram): Promise<void> {
