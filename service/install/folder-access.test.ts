@@ -2,24 +2,52 @@ import { chmod, chown, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { aclCommand, folderAccessRefusal, posixFolderFault, windowsFolderFault } from "./folder-access.ts";
+import {
+  aclCommand,
+  folderAccessRefusal,
+  isPrivateGroup,
+  posixFolderFault,
+  windowsFolderFault,
+} from "./folder-access.ts";
 
 describe("the posix rule for one folder", () => {
   const player = 1000;
+  const own = 1000;
+  const staff = 50;
   it.each([
-    [{ uid: player, mode: 0o40755 }, true, undefined],
-    [{ uid: player, mode: 0o40700 }, true, undefined],
-    [{ uid: 0, mode: 0o40755 }, false, undefined],
-    [{ uid: 0, mode: 0o41777 }, false, undefined],
-    [{ uid: player, mode: 0o40777 }, false, "others-may-rename"],
-    [{ uid: player, mode: 0o40775 }, false, "others-may-rename"],
-    [{ uid: player, mode: 0o40757 }, false, "others-may-rename"],
-    [{ uid: player, mode: 0o41777 }, true, "others-may-write"],
-    [{ uid: player, mode: 0o40777 }, true, "others-may-write"],
-    [{ uid: 4321, mode: 0o40755 }, false, "other-owner"],
-    [{ uid: 4321, mode: 0o41777 }, false, "other-owner"],
+    [{ uid: player, gid: own, mode: 0o40755 }, true, undefined],
+    [{ uid: player, gid: own, mode: 0o40700 }, true, undefined],
+    [{ uid: 0, gid: 0, mode: 0o40755 }, false, undefined],
+    [{ uid: 0, gid: 0, mode: 0o41777 }, false, undefined],
+    [{ uid: player, gid: own, mode: 0o40777 }, false, "others-may-rename"],
+    [{ uid: player, gid: staff, mode: 0o40775 }, false, "others-may-rename"],
+    [{ uid: player, gid: own, mode: 0o40757 }, false, "others-may-rename"],
+    // The player's own group writing is the player writing.
+    [{ uid: player, gid: own, mode: 0o40775 }, false, undefined],
+    [{ uid: player, gid: own, mode: 0o40775 }, true, undefined],
+    [{ uid: player, gid: staff, mode: 0o40775 }, true, "others-may-write"],
+    [{ uid: player, gid: own, mode: 0o41777 }, true, "others-may-write"],
+    [{ uid: player, gid: own, mode: 0o40777 }, true, "others-may-write"],
+    [{ uid: 4321, gid: own, mode: 0o40755 }, false, "other-owner"],
+    [{ uid: 4321, gid: 0, mode: 0o41777 }, false, "other-owner"],
   ])("%o as the game folder %s: %s", (stats, isGameFolder, reason) => {
-    expect(posixFolderFault(stats, isGameFolder, player)?.reason).toBe(reason);
+    expect(posixFolderFault(stats, isGameFolder, player, (gid) => gid === own)?.reason).toBe(reason);
+  });
+
+  it("counts a group as the player's alone only when no other account is in it", () => {
+    const passwd = [
+      "root:x:0:0::/root:/bin/sh",
+      "ann:x:1000:1000::/home/ann:/bin/sh",
+      "bob:x:1001:100::/home/bob:/bin/sh",
+    ].join("\n");
+    const files = (group: string) => ({ passwd, group });
+    expect(isPrivateGroup(1000, 1000, files("ann:x:1000:"))).toBe(true);
+    expect(isPrivateGroup(1000, 1000, files("ann:x:1000:ann"))).toBe(true);
+    expect(isPrivateGroup(1000, 1000, files("ann:x:1000:ann,bob"))).toBe(false);
+    // Bob's own group is "users": shared, whatever its member list says.
+    expect(isPrivateGroup(100, 1000, files("users:x:100:"))).toBe(false);
+    expect(isPrivateGroup(1000, 1000, files(""))).toBe(false);
+    expect(isPrivateGroup(1000, 1234, files("ann:x:1000:"))).toBe(false);
   });
 });
 

@@ -2,6 +2,7 @@
 // a folder (or a link) of its own in its place. Such a folder is refused before a run starts: no
 // check the launcher makes on a path holds while someone else may swap the path's folders.
 
+import { readFileSync } from "node:fs";
 import { lstat } from "node:fs/promises";
 import nodePath from "node:path";
 import type { FolderRefusalReason } from "../../bridge/channels.ts";
@@ -29,13 +30,51 @@ export function folderChain(folder: string, flavour: PathFlavour = nodePath): st
   }
 }
 
-const GROUP_OR_OTHER_WRITE = 0o022;
+const OTHER_WRITE = 0o002;
+const GROUP_WRITE = 0o020;
 const STICKY = 0o1000;
 
-/** What a folder's owner and mode allow others (posix). */
+/** What a folder's owner, group and mode allow others (posix). */
 export interface PosixFolderMode {
   uid: number;
+  gid: number;
   mode: number;
+}
+
+/**
+ * Whether a group is the player's alone: the player's own group where every account has one
+ * (the usual layout, whose umask makes new folders group-writable). Its member list names no one
+ * else and no other account has it as its group. Read from the system's account files; a group
+ * those do not know (a directory service) counts as shared.
+ */
+export function isPrivateGroup(
+  gid: number,
+  player: number,
+  files: { passwd: string; group: string },
+): boolean {
+  const accounts = files.passwd.split("\n").map((line) => line.split(":"));
+  const name = accounts.find((fields) => Number(fields[2]) === player)?.[0];
+  if (name === undefined) return false;
+  if (
+    accounts.some((fields) => fields.length > 3 && Number(fields[3]) === gid && Number(fields[2]) !== player)
+  ) {
+    return false;
+  }
+  const group = files.group
+    .split("\n")
+    .map((line) => line.split(":"))
+    .find((fields) => fields.length > 3 && Number(fields[2]) === gid);
+  if (group === undefined) return false;
+  const members = (group[3] ?? "").trim();
+  return members === "" || members.split(",").every((member) => member.trim() === name);
+}
+
+function systemAccountFiles(): { passwd: string; group: string } {
+  try {
+    return { passwd: readFileSync("/etc/passwd", "utf8"), group: readFileSync("/etc/group", "utf8") };
+  } catch {
+    return { passwd: "", group: "" };
+  }
 }
 
 /**
@@ -49,12 +88,14 @@ export function posixFolderFault(
   stats: PosixFolderMode,
   isGameFolder: boolean,
   player: number,
+  privateGroup: (gid: number) => boolean = () => false,
 ): Pick<FolderRefusal, "reason" | "detail"> | undefined {
   const mode = `mode ${(stats.mode & 0o7777).toString(8).padStart(4, "0")}`;
   if (stats.uid !== player && stats.uid !== 0) {
     return { reason: "other-owner", detail: `owned by uid ${stats.uid}` };
   }
-  if ((stats.mode & GROUP_OR_OTHER_WRITE) === 0) return undefined;
+  const groupWrites = (stats.mode & GROUP_WRITE) !== 0 && !privateGroup(stats.gid);
+  if ((stats.mode & OTHER_WRITE) === 0 && !groupWrites) return undefined;
   if (isGameFolder) return { reason: "others-may-write", detail: `${mode}: writable by group or others` };
   if ((stats.mode & STICKY) === 0) {
     return {
@@ -148,6 +189,8 @@ export interface FolderAccessDeps {
   platform: NodeJS.Platform;
   /** The player's account (posix). */
   uid?: number;
+  /** Whether a group is the player's alone (posix); by default from the system's account files. */
+  privateGroup?: (gid: number) => boolean;
   /** Runs a PowerShell command text and answers its output (Windows). */
   powerShell?: (command: string) => Promise<string>;
 }
@@ -172,6 +215,14 @@ export async function folderAccessRefusal(
     }
     return undefined;
   }
+  const player = deps.uid ?? process.getuid?.() ?? 0;
+  let accountFiles: { passwd: string; group: string } | undefined;
+  const privateGroup =
+    deps.privateGroup ??
+    ((gid: number) => {
+      accountFiles ??= systemAccountFiles();
+      return isPrivateGroup(gid, player, accountFiles);
+    });
   for (const [index, current] of chain.entries()) {
     const isGameFolder = index === 0;
     let stats: Awaited<ReturnType<typeof lstat>>;
@@ -183,7 +234,7 @@ export async function folderAccessRefusal(
     }
     // A link's own mode says nothing; where it leads is a chain of its own, checked as such.
     if (stats.isSymbolicLink()) continue;
-    const fault = posixFolderFault(stats, isGameFolder, deps.uid ?? process.getuid?.() ?? 0);
+    const fault = posixFolderFault(stats, isGameFolder, player, privateGroup);
     if (fault) return { folder: current, ...fault };
   }
   return undefined;
