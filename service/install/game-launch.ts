@@ -2,7 +2,7 @@
 // install-source code into a folder the player picked.
 
 import { constants } from "node:fs";
-import { open } from "node:fs/promises";
+import { lstat, open } from "node:fs/promises";
 import nodePath from "node:path";
 import type { CheckGameAnswer, StartGameArgs } from "../../bridge/channels.ts";
 import type { ServiceContext } from "../context.ts";
@@ -66,6 +66,10 @@ async function installedProgram(
   if (exePath === undefined) return refusal("start game name error", `game name error: ${name}`);
   let handle: Awaited<ReturnType<typeof open>>;
   try {
+    // Where the open cannot refuse a link itself (Windows), it is looked at first.
+    if (O_NOFOLLOW === 0 && (await lstat(exePath)).isSymbolicLink()) {
+      throw Object.assign(new Error("a link"), { code: "ELOOP" });
+    }
     handle = await open(exePath, constants.O_RDONLY | O_NOFOLLOW);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
