@@ -79,6 +79,7 @@ describe("the allow-lists of each window", () => {
         "DownloadNoSpace",
         "DownloadProgress",
         "GameDamaged",
+        "GameFolderRefused",
         "GameRunning",
         "InstallDone",
         "ManifestError",

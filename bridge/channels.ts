@@ -5,6 +5,13 @@ export type WindowName = "main-window" | "update-window";
 
 export type ViewName = "progress" | "download";
 
+/**
+ * Why a game folder was refused before a run: another account may rename entries in a folder
+ * above it, a folder of the path belongs to another account, or others may write into the game
+ * folder itself.
+ */
+export type FolderRefusalReason = "others-may-rename" | "other-owner" | "others-may-write";
+
 /** A stage of a download run; `progress` is a whole percentage, or -1 for a stage without a figure. */
 export interface TaskProgress {
   state: string;
@@ -96,6 +103,8 @@ export interface Notifications {
   SystemError: [];
   ManifestError: [];
   GameDamaged: [];
+  /** The folder at fault (the game folder or one above it) and why. */
+  GameFolderRefused: [folder: string, reason: FolderRefusalReason];
   UninstallProgress: [percent: number];
   UninstallDone: [];
   UninstallError: [];
@@ -167,6 +176,7 @@ export const MAIN_WINDOW_LISTS: BridgeLists = {
     "SystemError",
     "ManifestError",
     "GameDamaged",
+    "GameFolderRefused",
     "UninstallProgress",
     "UninstallDone",
     "UninstallError",

@@ -38,7 +38,9 @@ describe("game running", () => {
     );
     expect(again).toBe(false);
     expect(l.gameProcesses(dir)).toHaveLength(1);
-    expect(l.logger.withPrefix("start game").map((r) => r.message)).toContain("already running: Quellar.exe");
+    expect(l.logger.withPrefix("start game running").map((r) => r.message)).toContain(
+      "already running: Quellar.exe",
+    );
 
     // Full Repair says that it closes the running game, and Cancel leaves everything as it was.
     await page.getByRole("button", { name: "Settings" }).click();

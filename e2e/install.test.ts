@@ -196,7 +196,10 @@ describe("the launcher ends in the middle of a download", () => {
       { timeout: WAIT, interval: 100 },
     );
     const askedBefore = requested();
-    const onDisk = [...filesUnder(dir).values()].reduce((a, b) => a + b, 0);
+    // The game's bytes: the run's lock in the folder is none of them.
+    const onDisk = [...filesUnder(dir)]
+      .filter(([path]) => path !== "game-launcher.lock")
+      .reduce((a, [, size]) => a + size, 0);
     const servedBefore = servedBytes(l);
     const inFlight = servedBefore - onDisk;
     expect(inFlight).toBeGreaterThanOrEqual(0);

@@ -1,6 +1,6 @@
 // The game root during the launcher's own update, end to end: a game installed inside the
 // launcher's folder ("VantorGames" beside the launcher's executable) is moved out of it before the
-// update is announced as downloaded, with a record of where it went in the system's temporary
+// update is announced as downloaded, with a record of where it went in the launcher's user-data
 // folder; the update is installed as the launcher quits, and the next start brings the root back.
 
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -34,7 +34,7 @@ describe("launcher self-update with a game inside the launcher's folder", () => 
     const root = join(launcher.exeDir, rootName);
     const gameDir = join(root, "Quellar_EN");
     const kept = join(dirname(launcher.exeDir), SAFEKEEPING_DIR_NAME);
-    const record = join(temp, SAFEKEEPING_RECORD_NAME);
+    const record = join(launcher.host.app.folders.userData, SAFEKEEPING_RECORD_NAME);
     expect(launcher.host.app.folders.temp).toBe(temp);
 
     // The player installs into the launcher's own folder. (A name of the game's own: programs are

@@ -399,6 +399,63 @@ describe("createInstallDirectory", () => {
     ).toBe(true);
   });
 
+  it("makes folders only the player may change, whatever the umask allows", async () => {
+    const base = await mkdtemp(join(tmpdir(), "install-dir-"));
+    const previous = process.umask(0);
+    try {
+      const target = join(base, "Games", "VantorGames", "Quellar_EN");
+      expect(await createInstallDirectory(new MemoryLogger(), target, nodePath.posix)).toBe(true);
+      for (const folder of [join(base, "Games"), join(base, "Games", "VantorGames"), target]) {
+        expect([folder, (await stat(folder)).mode & 0o777]).toEqual([folder, 0o755]);
+      }
+    } finally {
+      process.umask(previous);
+      await rm(base, { recursive: true, force: true });
+    }
+  });
+
+  it("on Windows cuts the inherited rules of the first folder it makes, and only of a folder it made", async () => {
+    const calls: [string, string[]][] = [];
+    const run = async (file: string, args: string[]) => {
+      calls.push([file, args]);
+      const stdout = file === "whoami" ? '"PC\\player","S-1-5-21-11-22-33-1001"\r\n' : "processed 1 files";
+      return { ok: true, stdout, stderr: "" };
+    };
+    const made = (first: string | undefined) => (async () => first) as unknown as typeof mkdir;
+    const target = "C:\\Games\\VantorGames\\Quellar_EN";
+    const logger = new MemoryLogger();
+    expect(
+      await createInstallDirectory(logger, target, nodePath.win32, { make: made("C:\\Games"), run }),
+    ).toBe(true);
+    expect(calls).toEqual([
+      ["whoami", ["/user", "/fo", "csv", "/nh"]],
+      [
+        "icacls",
+        [
+          "C:\\Games",
+          "/inheritance:r",
+          "/grant:r",
+          "*S-1-5-18:(OI)(CI)F",
+          "*S-1-5-21-11-22-33-1001:(OI)(CI)F",
+          "*S-1-5-32-545:(OI)(CI)RX",
+        ],
+      ],
+    ]);
+    calls.length = 0;
+    expect(await createInstallDirectory(logger, target, nodePath.win32, { make: made(undefined), run })).toBe(
+      true,
+    );
+    expect(calls).toEqual([]);
+    const refusing = async () => ({ ok: false, stdout: "", stderr: "", failure: "Access is denied." });
+    expect(
+      await createInstallDirectory(logger, target, nodePath.win32, {
+        make: made("C:\\Games"),
+        run: refusing,
+      }),
+    ).toBe(false);
+    expect(logger.records).toHaveLength(1);
+  });
+
   it("answers false once the file system has not answered within the limit", async () => {
     vi.useFakeTimers();
     try {

@@ -6,7 +6,7 @@ import { mkdir, realpath, stat } from "node:fs/promises";
 import nodePath from "node:path";
 import type { ServiceContext } from "./context.ts";
 import { errorText } from "./errors.ts";
-import type { Host } from "./host.ts";
+import type { CommandResult, Host } from "./host.ts";
 import { isWithinReal, type PathFlavour, realFolderPath } from "./install/confine.ts";
 import { GAME_DIR_NAME } from "./install/records.ts";
 import type { Logger } from "./logging/logger.ts";
@@ -218,14 +218,54 @@ async function installFolderFault(path: unknown, flavour: PathFlavour): Promise<
 }
 
 /**
- * Creates the folder with every missing parent; an existing folder is no failure. Answers within
- * `limitMs` whatever the file system does.
+ * Folders the launcher makes for a game are the player's alone to change; others may read and run
+ * what is inside (posix: the umask may cut this further, never widen it).
+ */
+export const GAME_FOLDER_MODE = 0o755;
+
+/** The player's own account as a SID, from `whoami /user /fo csv /nh` ("name","SID"). */
+export function parseWhoAmI(output: string): string | undefined {
+  return /"(S-1-5-[0-9-]+)"/.exec(output)?.[1];
+}
+
+/**
+ * The `icacls` argument vector that makes a new Windows folder private: the rules it would take
+ * from its parent cut (a folder made at a drive's root would let every signed-in account change
+ * it), SYSTEM and the player full control, Users read and run; passed on to what is made inside.
+ */
+export function privateFolderAcl(folder: string, playerSid: string): string[] {
+  return [
+    folder,
+    "/inheritance:r",
+    "/grant:r",
+    "*S-1-5-18:(OI)(CI)F",
+    `*${playerSid}:(OI)(CI)F`,
+    "*S-1-5-32-545:(OI)(CI)RX",
+  ];
+}
+
+/** Runs a program with an argument vector: the host's processes. */
+export type RunCommand = (file: string, args: string[]) => Promise<CommandResult>;
+
+async function makePrivateOnWindows(run: RunCommand, folder: string): Promise<void> {
+  const who = await run("whoami", ["/user", "/fo", "csv", "/nh"]);
+  const sid = who.ok ? parseWhoAmI(who.stdout) : undefined;
+  if (sid === undefined) throw new Error(`the player's account not known: ${who.failure || who.stderr}`);
+  const result = await run("icacls", privateFolderAcl(folder, sid));
+  if (!result.ok) throw new Error(`access rules not set on ${folder}: ${result.failure || result.stderr}`);
+}
+
+/**
+ * Creates the folder with every missing parent; an existing folder is no failure. What it makes
+ * is writable by the player only (on Windows through the folder's access rules, set on the
+ * first folder it makes, which passes them on). Answers within `limitMs` whatever the file
+ * system does.
  */
 export async function createInstallDirectory(
   logger: Logger,
   path: unknown,
   flavour: PathFlavour,
-  options: { limitMs?: number; make?: typeof mkdir } = {},
+  options: { limitMs?: number; make?: typeof mkdir; run?: RunCommand } = {},
 ): Promise<boolean> {
   const make = options.make ?? mkdir;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -241,7 +281,11 @@ export async function createInstallDirectory(
     if (!isAbsoluteFolder(path, flavour)) throw new Error(`not an absolute folder path: ${String(path)}`);
     const fault = await installFolderFault(path, flavour);
     if (fault !== undefined) throw new Error(fault);
-    await make(path as string, { recursive: true, mode: 0o777 });
+    const first = (await make(path as string, { recursive: true, mode: GAME_FOLDER_MODE })) as
+      | string
+      | undefined;
+    if (first !== undefined && flavour === nodePath.win32 && options.run)
+      await makePrivateOnWindows(options.run, first);
   })();
   try {
     await Promise.race([work, limit]);
@@ -281,6 +325,8 @@ export function path(ctx: ServiceContext): void {
   );
 
   router.handle("CreateInstallDirectory", (_sender, target) =>
-    createInstallDirectory(logger, target, flavour),
+    createInstallDirectory(logger, target, flavour, {
+      run: (file, args) => host.processes.run(file, args),
+    }),
   );
 }

@@ -1,9 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFile, execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTestContext, openTestWindow } from "../test/support/service-context.ts";
 import {
   detectGameFolder,
+  recoverGameRoot,
   recoverGamesFolder,
   SAFEKEEPING_DIR_NAME,
   SAFEKEEPING_RECORD_NAME,
@@ -19,7 +21,8 @@ function setup() {
   const main = openTestWindow(host);
   const gameRoot = path.join(host.app.folders.exe, "VantorGames");
   const kept = path.join(path.dirname(host.app.folders.exe), SAFEKEEPING_DIR_NAME);
-  const record = path.join(host.app.folders.temp, SAFEKEEPING_RECORD_NAME);
+  const record = path.join(host.app.folders.userData, SAFEKEEPING_RECORD_NAME);
+  mkdirSync(host.app.folders.userData, { recursive: true });
   return { host, logger, faults, ctx, main, gameRoot, kept, record };
 }
 
@@ -173,7 +176,7 @@ describe("detectGameFolder when things go wrong", () => {
   beforeEach(() => vi.useFakeTimers({ toFake: [...FAKE.toFake], now: START }));
   afterEach(() => vi.useRealTimers());
 
-  it("moves the root back at once and completes when the record cannot be written", async () => {
+  it("leaves the root in place and completes at once when the record cannot be written", async () => {
     const { ctx, gameRoot, kept, record, logger } = setup();
     mkdirSync(path.join(gameRoot, "Quellar_EN"), { recursive: true });
     writeFileSync(path.join(gameRoot, "Quellar_EN", "Quellar.exe"), "game");
@@ -196,7 +199,7 @@ describe("detectGameFolder when things go wrong", () => {
     expect(logger.withPrefix("detectGameFolder error")).toEqual([
       expect.objectContaining({
         level: "error",
-        message: expect.stringMatching(/^record not written, root moved back: /),
+        message: expect.stringMatching(/^record not written, root left in place: /),
       }),
     ]);
     await advance(30_000);
@@ -254,4 +257,110 @@ describe("RecoverGamesFolder", () => {
     expect(existsSync(kept)).toBe(true);
     expect(logger.withPrefix("RecoverGamesFolder error")).toHaveLength(1);
   });
+});
+
+describe("RecoverGamesFolder and the safekeeping place", () => {
+  it("brings the place back without a record, or with an empty one, and then drops the record", async () => {
+    for (const content of [undefined, ""]) {
+      const { ctx, gameRoot, kept, record, logger } = setup();
+      mkdirSync(path.join(kept, "Quellar_EN"), { recursive: true });
+      if (content !== undefined) writeFileSync(record, content);
+      await recoverGameRoot(ctx);
+      expect([content, existsSync(path.join(gameRoot, "Quellar_EN")), existsSync(kept)]).toEqual([
+        content,
+        true,
+        false,
+      ]);
+      expect(existsSync(record)).toBe(false);
+      expect(logger.records).toEqual([]);
+    }
+  });
+
+  it("never moves the folder a record names, and trusts no record in the shared temporary folder", async () => {
+    const { ctx, host, gameRoot, record } = setup();
+    const mine = path.join(host.app.folders.documents, "letters");
+    mkdirSync(mine, { recursive: true });
+    writeFileSync(record, mine);
+    writeFileSync(path.join(host.app.folders.temp, SAFEKEEPING_RECORD_NAME), mine);
+    await recoverGameRoot(ctx);
+    expect(existsSync(mine)).toBe(true);
+    expect(existsSync(gameRoot)).toBe(false);
+    // Nothing was aside: the record of the launcher's own goes.
+    expect(existsSync(record)).toBe(false);
+  });
+
+  it("ignores a record that is a link, logged once, and still brings the place back", async () => {
+    const { ctx, host, gameRoot, kept, record, logger } = setup();
+    const elsewhere = path.join(host.root, "elsewhere.txt");
+    writeFileSync(elsewhere, "not a record");
+    symlinkSync(elsewhere, record);
+    mkdirSync(path.join(kept, "Quellar_EN"), { recursive: true });
+    await recoverGameRoot(ctx);
+    expect(existsSync(path.join(gameRoot, "Quellar_EN"))).toBe(true);
+    expect(readFileSync(elsewhere, "utf8")).toBe("not a record");
+    expect(logger.withPrefix("RecoverGamesFolder error")).toEqual([
+      expect.objectContaining({ message: expect.stringMatching(/^record ignored \(not a regular file\)/) }),
+    ]);
+  });
+
+  it("leaves a link at the place where it is, and the record beside it", async () => {
+    const { ctx, host, gameRoot, kept, record, logger } = setup();
+    const mine = path.join(host.app.folders.documents, "letters");
+    mkdirSync(mine, { recursive: true });
+    symlinkSync(mine, kept);
+    writeFileSync(record, kept);
+    await recoverGameRoot(ctx);
+    expect(existsSync(gameRoot)).toBe(false);
+    expect(existsSync(record)).toBe(true);
+    expect(logger.withPrefix("RecoverGamesFolder error")).toHaveLength(1);
+  });
+});
+
+const hasStrace = (() => {
+  try {
+    execFileSync("strace", ["-V"], { stdio: "pipe" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe("safekeeping ended by the system", () => {
+  it("leaves a root that the next start finds in the launcher's folder, wherever it was ended", async (ctx) => {
+    if (!hasStrace || process.platform !== "linux") {
+      console.log("skipped: needs strace on Linux to end a process at a chosen step");
+      ctx.skip();
+    }
+    const fixture = path.join(import.meta.dirname, "update-event-run.fixture.ts");
+    // Each case: the calls to end the process at, and the path they must touch.
+    const points: [string, (s: ReturnType<typeof setup>) => string][] = [
+      ["write,pwrite64,writev", (s) => `${s.record}.writing`],
+      ["rename,renameat,renameat2", (s) => s.record],
+      ["rename,renameat,renameat2", (s) => s.gameRoot],
+      // None: the process ends itself once the root is aside.
+      ["getpid", () => "/nonexistent"],
+    ];
+    const runs = points.map(([calls, at]) => {
+      const state = setup();
+      mkdirSync(path.join(state.gameRoot, "Quellar_EN"), { recursive: true });
+      writeFileSync(path.join(state.gameRoot, "Quellar_EN", "Quellar.exe"), "game");
+      const args = ["-f", "-o", "/dev/null", "-P", at(state), "-e", `trace=${calls}`];
+      args.push("-e", `inject=${calls}:signal=SIGKILL`, process.execPath, "--import", "tsx");
+      args.push(fixture, state.host.root);
+      const ended = new Promise<boolean>((resolve) =>
+        execFile("strace", args, (error) => resolve(error !== null)),
+      );
+      return { state, ended };
+    });
+    for (const [i, { state, ended }] of runs.entries()) {
+      expect([i, await ended]).toEqual([i, true]);
+      await recoverGameRoot(state.ctx);
+      expect([i, readFileSync(path.join(state.gameRoot, "Quellar_EN", "Quellar.exe"), "utf8")]).toEqual([
+        i,
+        "game",
+      ]);
+      expect([i, existsSync(state.kept), existsSync(state.record)]).toEqual([i, false, false]);
+      expect([i, state.logger.records]).toEqual([i, []]);
+    }
+  }, 60_000);
 });

@@ -1,13 +1,20 @@
 // The launcher's own update: check, download into the Update window, quit and install; and the
 // safekeeping of a game root that lives inside the launcher's folder, which an installer could
 // otherwise remove with the old launcher.
+//
+// The safekeeping place is one fixed folder the launcher computes; the record beside it in the
+// launcher's private user-data folder only says that a move was under way. Recovery never moves
+// a path a record names (anyone who can write a record could name any folder of the player's),
+// and it looks at the place itself, so a run ended between any two steps leaves nothing aside.
 
-import { existsSync } from "node:fs";
-import { readdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { existsSync, constants as fsConstants } from "node:fs";
+import { lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { ServiceContext } from "./context.ts";
 import { errorText } from "./errors.ts";
 import type { HostWindow, UpdateProgress } from "./host.ts";
+import { O_NOFOLLOW, writeFileNoFollow } from "./install/confined-fs.ts";
+import { syncFolder } from "./install/durable.ts";
 import { notify } from "./router.ts";
 import { bytesToSize, isExeRunning, killEXE } from "./system.ts";
 import { createUpdateWindow } from "./windows.ts";
@@ -30,7 +37,61 @@ function safekeepingFolder(ctx: ServiceContext): string {
 }
 
 function recordFile(ctx: ServiceContext): string {
-  return path.join(ctx.host.app.folders.temp, SAFEKEEPING_RECORD_NAME);
+  return path.join(ctx.host.app.folders.userData, SAFEKEEPING_RECORD_NAME);
+}
+
+/**
+ * Writes the record whole (a staging name, flushed, renamed, the folder flushed) into the
+ * launcher's user-data folder, which is made private to the player when it is made here.
+ */
+async function writeSafekeepingRecord(ctx: ServiceContext, target: string): Promise<void> {
+  const record = recordFile(ctx);
+  const staging = `${record}.writing`;
+  await mkdir(path.dirname(record), { recursive: true, mode: 0o700 });
+  try {
+    await writeFileNoFollow(staging, target, { sync: true });
+    await rename(staging, record);
+  } catch (error) {
+    await unlink(staging).catch(() => {});
+    throw error;
+  }
+  await syncFolder(path.dirname(record));
+}
+
+type RecordState = { kind: "missing" } | { kind: "valid" } | { kind: "refused"; reason: string };
+
+/** The record may be trusted only as the player's own regular file, read without following a link. */
+async function safekeepingRecordState(record: string): Promise<RecordState> {
+  let stats: Awaited<ReturnType<typeof lstat>>;
+  try {
+    stats = await lstat(record);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
+    return { kind: "refused", reason: errorText(error) };
+  }
+  if (!stats.isFile()) return { kind: "refused", reason: "not a regular file" };
+  const uid = process.getuid?.();
+  if (uid !== undefined && stats.uid !== uid) return { kind: "refused", reason: `owned by uid ${stats.uid}` };
+  try {
+    const handle = await open(record, fsConstants.O_RDONLY | O_NOFOLLOW);
+    await handle.close();
+  } catch (error) {
+    return { kind: "refused", reason: errorText(error) };
+  }
+  return { kind: "valid" };
+}
+
+/** Whether the safekeeping place holds a folder of the player's own (a link is none). */
+async function keptFolderState(kept: string): Promise<"absent" | "mine" | string> {
+  try {
+    const stats = await lstat(kept);
+    if (!stats.isDirectory()) return "not a folder";
+    const uid = process.getuid?.();
+    if (uid !== undefined && stats.uid !== uid) return `owned by uid ${stats.uid}`;
+    return "mine";
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? "absent" : errorText(error);
+  }
 }
 
 /** Percent for the Update window: rounded to two decimals, then cut to its whole part. */
@@ -72,8 +133,9 @@ export function detectGameFolder(ctx: ServiceContext): Promise<true> {
       }
     };
 
-    // Moved and recorded: true; nothing moved: false; moved but unrecorded, then moved back: "back".
-    const attempt = async (): Promise<boolean | "back"> => {
+    // Moved: true; nothing moved: false; no record can be written, so nothing will move: "gave-up".
+    let occupiedTold = false;
+    const attempt = async (): Promise<boolean | "gave-up"> => {
       let names: string[];
       try {
         names = await exeNamesUnder(root);
@@ -84,32 +146,30 @@ export function detectGameFolder(ctx: ServiceContext): Promise<true> {
       for (const name of names) {
         if (await isExeRunning(deps, name)) await killEXE(deps, name);
       }
-      try {
-        // Never merge into, or replace, a folder that is already there.
-        if (existsSync(target)) return false;
-        await rename(root, target);
-      } catch {
+      // Never merge into, or replace, a folder that is already there: it is told once, and the
+      // next start's recovery brings it back.
+      if (existsSync(target)) {
+        if (!occupiedTold)
+          ctx.logger.error(PREFIX_SAFEKEEPING_ERROR, `safekeeping folder already there: ${target}`);
+        occupiedTold = true;
         return false;
       }
+      // The record is on disk before the root moves: a run ended after the move leaves a record,
+      // and one ended before it leaves a record of a move that recovery finds did not happen.
       try {
-        await writeFile(recordFile(ctx), target, "utf8");
-        return true;
+        await writeSafekeepingRecord(ctx, target);
       } catch (error) {
-        // Without its record nothing would ever bring the root back from there: it goes back now,
-        // and the update goes on with the root where it was.
-        try {
-          await rename(target, root);
-          ctx.logger.error(
-            PREFIX_SAFEKEEPING_ERROR,
-            `record not written, root moved back: ${errorText(error)}`,
-          );
-        } catch (back) {
-          ctx.logger.error(
-            PREFIX_SAFEKEEPING_ERROR,
-            `record not written (${errorText(error)}), root left in ${target}: ${errorText(back)}`,
-          );
-        }
-        return "back";
+        ctx.logger.error(
+          PREFIX_SAFEKEEPING_ERROR,
+          `record not written, root left in place: ${errorText(error)}`,
+        );
+        return "gave-up";
+      }
+      try {
+        await rename(root, target);
+        return true;
+      } catch {
+        return false;
       }
     };
 
@@ -200,24 +260,41 @@ export function updateEvent(ctx: ServiceContext): void {
   });
 }
 
+/**
+ * Brings back a game root kept aside by an earlier update: the one safekeeping folder the launcher
+ * computes, whatever the record says and also without a record. The record goes only once
+ * nothing is aside any more. Never fails.
+ */
+export async function recoverGameRoot(ctx: ServiceContext): Promise<void> {
+  const record = recordFile(ctx);
+  const kept = safekeepingFolder(ctx);
+  const state = await safekeepingRecordState(record);
+  if (state.kind === "refused") {
+    ctx.logger.error("RecoverGamesFolder error", `record ignored (${state.reason}): ${record}`);
+  }
+  const folder = await keptFolderState(kept);
+  if (folder !== "absent" && folder !== "mine") {
+    ctx.logger.error("RecoverGamesFolder error", `safekeeping folder not moved back (${folder}): ${kept}`);
+    return;
+  }
+  try {
+    if (folder === "mine") {
+      const root = gameRoot(ctx);
+      // A folder of that name that appeared meanwhile is never replaced.
+      if (existsSync(root)) throw new Error(`${root} already exists`);
+      await rename(kept, root);
+    }
+    if (state.kind === "valid") await unlink(record);
+  } catch (error) {
+    // The record stays so that the next start tries again.
+    ctx.logger.error("RecoverGamesFolder error", errorText(error));
+  }
+}
+
 /** Registers `RecoverGamesFolder`: brings back a game root kept aside by an earlier update. */
 export function recoverGamesFolder(ctx: ServiceContext): void {
   ctx.router.handleSync("RecoverGamesFolder", async (): Promise<true> => {
-    const record = recordFile(ctx);
-    if (!existsSync(record)) return true;
-    try {
-      const kept = await readFile(record, "utf8");
-      if (kept && existsSync(kept)) {
-        const root = gameRoot(ctx);
-        // A folder of that name that appeared meanwhile is never replaced.
-        if (existsSync(root)) throw new Error(`${root} already exists`);
-        await rename(kept, root);
-      }
-      await unlink(record);
-    } catch (error) {
-      // The record stays so that the next start tries again.
-      ctx.logger.error("RecoverGamesFolder error", errorText(error));
-    }
+    await recoverGameRoot(ctx);
     return true;
   });
 }

@@ -4,12 +4,11 @@
 // only written to files and to the log; it goes to nothing else.
 
 import { unlink } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { ServiceContext } from "../context.ts";
 import { errorText } from "../errors.ts";
 import type { Host } from "../host.ts";
 import type { Logger } from "../logging/logger.ts";
-import { confinePath } from "./confine.ts";
 import { readFileNoFollow, writeFileNoFollow } from "./confined-fs.ts";
 import { CLICK_CODE_FILE_NAME } from "./records.ts";
 
@@ -97,8 +96,8 @@ export async function loadClickCodeFile(deps: ClickCodeDeps, gamePath: string): 
       deps.logger.info("clickcode load", `clickcode校验失败:\nname: ${code.slice(0, -".exe".length)}`);
       return;
     }
-    const target = confinePath(gamePath, CLICK_CODE_FILE_NAME);
-    if (target === undefined) throw new Error(`game folder not usable: ${gamePath}`);
+    // The launcher's own name at the folder's root: no entry path, so no confinement to pass.
+    const target = resolve(gamePath, CLICK_CODE_FILE_NAME);
     await writeCode(target, code);
     deps.logger.info("clickcode load", `写入clickcode: ${code}\ntarget: ${target}`);
   } catch (error) {
@@ -109,8 +108,7 @@ export async function loadClickCodeFile(deps: ClickCodeDeps, gamePath: string): 
 /** The code placed in a game folder, or the empty text. */
 export async function checkClickCode(gamePath: string): Promise<string> {
   if (typeof gamePath !== "string" || gamePath === "") return "";
-  const target = confinePath(gamePath, CLICK_CODE_FILE_NAME);
-  if (target === undefined) return "";
+  const target = resolve(gamePath, CLICK_CODE_FILE_NAME);
   try {
     return (await readTrimmed(target)) ?? "";
   } catch {

@@ -106,6 +106,9 @@ describe.skipIf(process.platform === "win32")("confineRealPath", () => {
     symlinkSync(path.join(base, "nowhere"), path.join(root, "dangling"));
     symlinkSync("../..", path.join(root, "sub", "up"));
     symlinkSync(root, path.join(base, "alias"));
+    // A sibling whose name starts with the folder's: its real path has the folder's as a prefix.
+    mkdirSync(path.join(base, "Quellar_EN_x"));
+    symlinkSync(path.join(base, "Quellar_EN_x"), path.join(root, "sibling"));
     const cases: [string, string, string | undefined][] = [
       [root, "a.pak", path.join(root, "a.pak")],
       [root, "linked/private", undefined],
@@ -116,6 +119,7 @@ describe.skipIf(process.platform === "win32")("confineRealPath", () => {
       [root, "linked", path.join(root, "linked")],
       [root, "new/deeper/x.pak", path.join(root, "new", "deeper", "x.pak")],
       [root, "dangling/x.pak", undefined],
+      [root, "sibling/x.pak", undefined],
       [root, "../outside/private", undefined],
       [path.join(base, "alias"), "sub/x.pak", path.join(root, "sub", "x.pak")],
       [path.join(base, "alias"), "linked/private", undefined],
@@ -135,7 +139,7 @@ describe.skipIf(process.platform === "win32")("confineRealPath", () => {
       expect([folder, entry, confineRealPathSync(folder, entry)]).toEqual([folder, entry, expected]);
     }
     // Refusals by link are logged; an entry whose text leads out is refused as before, silently.
-    expect(logger.withPrefix("confine")).toHaveLength(5);
+    expect(logger.withPrefix("confine")).toHaveLength(6);
   });
 });
 

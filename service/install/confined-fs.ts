@@ -27,6 +27,9 @@ export const APPEND_NO_FOLLOW = constants.O_WRONLY | constants.O_CREAT | constan
 /** The normal mode of a new file: the umask cuts it to what the player allows others. */
 export const FILE_MODE = 0o666;
 
+/** Folders made for a game: the player's alone to change, others may read and run. */
+export const FOLDER_MODE = 0o755;
+
 function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
@@ -111,9 +114,10 @@ export async function readFileNoFollow(path: string): Promise<string> {
 /**
  * Makes `folder` (a path below the real path of `root`, as `confineRealPath` gives) with every
  * missing level; `root` itself is made as asked. Each level, found or made, must really lie
- * inside the folder: false as soon as one leads elsewhere (nothing is made below it).
+ * inside the folder: false as soon as one leads elsewhere (nothing is made below it). What is
+ * made is writable by the player only.
  */
-export async function makeFolderWithin(root: string, folder: string, mode = 0o777): Promise<boolean> {
+export async function makeFolderWithin(root: string, folder: string, mode = FOLDER_MODE): Promise<boolean> {
   await mkdir(root, { recursive: true, mode });
   const realRoot = await realFolderPath(root);
   if (realRoot === undefined) return false;

@@ -625,9 +625,10 @@ describe("failures", () => {
       folder = join(disk, "Quellar_EN");
       await mkdir(folder);
       await installDirectly(V1);
-      // Room for exactly the update's two downloads (3 and 18 pages), not for a record after them.
+      // Room for exactly the update's two downloads (3 and 18 pages) and the run's lock (1), not
+      // for a record after them.
       const { bavail, bsize } = await statfs(disk);
-      await writeFile(join(disk, "filler"), Buffer.alloc((bavail - 21) * bsize));
+      await writeFile(join(disk, "filler"), Buffer.alloc((bavail - 22) * bsize));
       expect(await start(V2)).toBe(true);
       expect(await ended()).toBe("DownloadNoSpace");
       expect(logger.withPrefix("main game-download-error-no-space")).toEqual([]);

@@ -6,7 +6,7 @@
 // and completing never overlap, on one folder or another.
 
 import type { Dirent } from "node:fs";
-import { readdir, rename, unlink } from "node:fs/promises";
+import { mkdir, readdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { TaskProgress } from "../../bridge/channels.ts";
 import type { ServiceContext } from "../context.ts";
@@ -16,11 +16,15 @@ import { hostPath, isAbsoluteFolder } from "../path.ts";
 import { notify } from "../router.ts";
 import { isExeRunning, killEXE } from "../system.ts";
 import { loadClickCodeFile } from "./click-code.ts";
-import { confineRealPath } from "./confine.ts";
-import { isRegularFile } from "./confined-fs.ts";
+import { confineRealPath, realFolderPath } from "./confine.ts";
+import { FOLDER_MODE, isRegularFile } from "./confined-fs.ts";
 import { getFileCrc64 } from "./crc64.ts";
 import { DownloadQueue, type DownloadQueueOptions, type DownloadTask } from "./download-queue.ts";
+import { makeDurable, syncFolder } from "./durable.ts";
 import type { FileCheckPool } from "./file-check-pool.ts";
+import { refusalText, runFolderRefusal } from "./folder-access.ts";
+import { FolderLock, type LockOutcome } from "./folder-lock.ts";
+import { FolderMovedError, PinnedFolder } from "./folder-pin.ts";
 import { installFolderRefusal } from "./game-folder.ts";
 import { checkHash, type DownloadPlan, gameDownloadList, gameRepairList, pathKey } from "./planning.ts";
 import {
@@ -57,6 +61,8 @@ export interface InstallRequest {
    * window, or it was stopped). Absent: a file that fails its check is not fetched again.
    */
   refetch?: (files: FileItem[]) => Promise<boolean>;
+  /** The run's pinned folder; absent: pinned here. */
+  pin?: PinnedFolder;
 }
 
 /** A file of the version that did not verify: its manifest path and the two checksums. */
@@ -157,18 +163,29 @@ export async function installDownloadedFiles(
   }
 
   const dropped = request.droppedFiles ?? [];
-  await removeFiles(folder, dropped, undefined, deps.logger);
+  const pin = request.pin ?? (await PinnedFolder.pin(folder));
+  if (request.droppedFiles) {
+    const outcome = pin && (await removeFiles(pin, dropped, undefined, deps.logger));
+    if (outcome === undefined || outcome.moved) {
+      throw new FolderMovedError(`game folder changed during the run: ${folder}`);
+    }
+  }
+  const moved: string[] = [];
   for (const entry of manifest.files) {
     if (!temporary.has(pathKey(entry.path))) continue;
     const target = await confineRealPath(folder, getDownloadTmpName(entry.path), deps.logger);
     if (target === undefined || !(await isRegularFile(target))) continue;
     await rename(target, getDownloadOriginName(target));
+    moved.push(getDownloadOriginName(target));
   }
+  // On the disk before the records name them; the records' own renames after them.
+  await makeDurable(moved, folder, (file, args) => deps.host.processes.run(file, args));
   for (const name of [MANIFEST_FILE_NAME, CONFIG_FILE_NAME]) {
     await rename(join(folder, getDownloadTmpName(name)), join(folder, name));
   }
+  await syncFolder(folder);
   // Only once every new file is in place: a folder the new version fills again is not empty then.
-  await removeEmptiedFolders(folder, dropped, deps.logger);
+  if (pin !== undefined && dropped.length > 0) await removeEmptiedFolders(pin, dropped, deps.logger);
   await loadClickCodeFile(deps, folder);
   deps.logger.info("install success", `game install success!\n dirPath: ${folder}`);
   return { kind: "installed" };
@@ -200,6 +217,8 @@ interface Run {
   generation: number;
   /** The run's tasks by path, whose host sequences the queue uses up as it tries them. */
   tasks: Map<string, DownloadTask>;
+  /** The folder as the run found it when it started: completion acts on that folder only. */
+  pin: PinnedFolder | undefined;
 }
 
 /** The download flow of one service: one queue slot, shared by every window. */
@@ -216,8 +235,25 @@ export class DownloadFlow {
   /** Planning and completing, one after the other: the tail of that line. */
   private line: Promise<unknown> = Promise.resolve();
   private holders = 0;
+  /** The lock of the folder of the run in the slot, held until that run has completed. */
+  private runLock: { folder: string; lock: FolderLock } | undefined;
 
   constructor(private readonly deps: DownloadDeps) {}
+
+  /** The folder's lock for a new run: the slot's own when it is the same folder, else taken. */
+  private async lockFor(folder: string): Promise<LockOutcome> {
+    if (this.runLock?.folder === folder) return { kind: "held", lock: this.runLock.lock };
+    // The lock lives in the folder: a first install makes it now, as the player's own.
+    await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
+    return FolderLock.take((await realFolderPath(folder)) ?? folder);
+  }
+
+  private async releaseRunLock(folder: string): Promise<void> {
+    if (this.runLock?.folder !== folder) return;
+    const { lock } = this.runLock;
+    this.runLock = undefined;
+    await lock.release();
+  }
 
   /** A run is planning, downloading or completing: the folder must not be changed under it. */
   get busy(): boolean {
@@ -274,6 +310,24 @@ export class DownloadFlow {
       folder === ""
         ? `no absolute game folder given: ${String(gamePath)}`
         : await installFolderRefusal(this.deps, gamePath);
+    // A folder another account can rearrange is refused before anything is read or made there.
+    const refused = refusal ? undefined : await runFolderRefusal(this.deps, folder);
+    if (refused) {
+      logger.warn("start download folder error", refusalText(refused));
+      notify(window, "GameFolderRefused", refused.folder, refused.reason);
+      return false;
+    }
+    // One run per folder across launchers, from planning to the end of completion.
+    const taken = refusal ? undefined : await this.lockFor(folder);
+    if (taken?.kind === "busy") {
+      logger.warn(
+        "start download folder locked",
+        `game folder in use by another launcher (${FolderLock.holderText(taken.holder)}): ${folder}`,
+      );
+      notify(window, "ManifestError");
+      return false;
+    }
+    const lock = taken?.lock;
     const local = refusal ? {} : await readGameConfigFile(join(folder, CONFIG_FILE_NAME), logger);
     logger.info(
       "start download",
@@ -300,10 +354,15 @@ export class DownloadFlow {
         "request manifest error",
         `repair: ${isRepair}\ndirPath: ${folder}\nversion: ${targetVersion}\npath: ${targetBasis}\nerror: ${errorText(error)}`,
       );
+      if (lock !== undefined && lock !== this.runLock?.lock) await lock.release();
       return false;
     }
 
     this.current?.stop();
+    if (lock !== undefined && lock !== this.runLock?.lock) {
+      await this.runLock?.lock.release();
+      this.runLock = { folder, lock };
+    }
     const run: Run = {
       window,
       folder,
@@ -313,17 +372,26 @@ export class DownloadFlow {
       plan,
       generation,
       tasks: new Map(),
+      pin: await PinnedFolder.pin(folder),
     };
-    const queue: DownloadQueue = new DownloadQueue({
-      window,
-      dirPath: folder,
-      baseUrl: plan.source,
-      downloadList: plan.needDownload,
-      onCompleted: (): Promise<void> => this.exclusive(() => this.complete(run, queue)),
-      api: this.deps.api,
-      logger,
-      settings: this.deps.settings,
-    });
+    const queue: DownloadQueue = new WatchedQueue(
+      {
+        window,
+        dirPath: folder,
+        baseUrl: plan.source,
+        downloadList: plan.needDownload,
+        onCompleted: (): Promise<void> => this.exclusive(() => this.complete(run, queue)),
+        api: this.deps.api,
+        logger,
+        settings: this.deps.settings,
+      },
+      // A run that ends without completing (paused, or failed) holds the folder no longer; one
+      // whose completion has begun (told at once, before or after the stop) keeps it.
+      () =>
+        queueMicrotask(() => {
+          if (this.holders === 0 && this.current === queue) void this.releaseRunLock(folder);
+        }),
+    );
     run.tasks = new Map(queue.downloadList);
     this.current = queue;
     this.slotGeneration = generation;
@@ -388,6 +456,8 @@ export class DownloadFlow {
     };
     notify(window, "ChangeView", "progress");
     try {
+      // Renamed or replaced since the run started: nothing more is written there.
+      await run.pin?.check();
       await insertManifestFile(
         join(folder, getDownloadTmpName(MANIFEST_FILE_NAME)),
         run.version,
@@ -409,6 +479,7 @@ export class DownloadFlow {
       const outcome = await installDownloadedFiles(
         {
           path: folder,
+          pin: run.pin,
           downloadedFiles: plan.needDownload,
           droppedFiles: plan.needDelete,
           pc: (percent) => checkFile(percent),
@@ -431,6 +502,10 @@ export class DownloadFlow {
         logger.error("install error", `dirPath: ${folder}\n${errorText(error)}`);
         tell("SystemError");
       }
+    } finally {
+      // Unless a newer request waits to plan on it (it then holds the same lock on).
+      if (this.startsPending === 0 && this.slotGeneration === run.generation)
+        await this.releaseRunLock(folder);
     }
   }
 }

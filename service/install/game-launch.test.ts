@@ -112,7 +112,9 @@ describe("startGame", () => {
     async (name) => {
       expect(await startGame({ host, logger }, window, { path: folder, name }, intact)).toBe(false);
       expect(host.opened).toEqual([]);
-      expect(logger.withPrefix("start game")).toHaveLength(1);
+      expect(logger.records).toEqual([
+        { level: "warn", prefix: "start game name error", message: `game name error: ${name}` },
+      ]);
     },
   );
 
@@ -130,16 +132,33 @@ describe("startGame", () => {
     expect(await startGame({ host, logger }, window, { path: path(), name: "Game" }, check)).toBe(false);
     expect(checked).toBe(false);
     expect(host.opened).toEqual([]);
-    expect(logger.withPrefix("start game")).toHaveLength(1);
+    expect(logger.records).toEqual([
+      expect.objectContaining({
+        prefix: "start game folder error",
+        message: expect.stringMatching(/^game directory error: /),
+      }),
+    ]);
   });
 });
 
 describe("startGame opens only what the folder's records name", () => {
   const start = (path: string, name: string) => startGame({ host, logger }, window, { path, name }, intact);
 
+  // Each case with the prefix and the start of the message that the start of "Game" logs: the
+  // real reason, never the plain prefix of a start that went ahead.
   it.each([
-    ["no records", async () => writeFile(join(folder, "Game.exe"), "MZ")],
-    ["records naming another program", () => installGame(folder, "Other")],
+    [
+      "no records",
+      async () => writeFile(join(folder, "Game.exe"), "MZ"),
+      "start game record error",
+      "no valid game-launcher-config.json",
+    ],
+    [
+      "records naming another program",
+      () => installGame(folder, "Other"),
+      "start game name error",
+      "game name error: Game",
+    ],
     [
       "hand-edited records",
       async () => {
@@ -147,6 +166,8 @@ describe("startGame opens only what the folder's records name", () => {
         const record = join(folder, CONFIG_FILE_NAME);
         await writeFile(record, (await readFile(record, "utf8")).replace('"Game"', '"Evil"'));
       },
+      "start game record error",
+      "no valid game-launcher-config.json",
     ],
     [
       "records without the program",
@@ -156,13 +177,31 @@ describe("startGame opens only what the folder's records name", () => {
           name: "Game",
           version: "1",
         }),
+      "start game program error",
+      "program not found: ",
     ],
-  ])("refuses a folder with %s", async (_case, prepare) => {
+    [
+      "a folder where the program should be",
+      async () => {
+        await insertGameConfigFile(join(folder, CONFIG_FILE_NAME), {
+          tag: "Quellar_EN",
+          name: "Game",
+          version: "1",
+        });
+        await mkdir(join(folder, "Game.exe"));
+      },
+      "start game program error",
+      "program is not a file: ",
+    ],
+  ])("refuses a folder with %s", async (_case, prepare, prefix, message) => {
     await prepare();
     await writeFile(join(folder, "Evil.exe"), "MZ");
     expect(await start(folder, "Game")).toBe(false);
+    expect(logger.records).toEqual([expect.objectContaining({ level: "warn", prefix })]);
+    expect(logger.records[0].message.startsWith(message)).toBe(true);
     expect(await start(folder, "Evil")).toBe(false);
     expect(host.opened).toEqual([]);
+    expect(logger.withPrefix("start game")).toEqual([]);
   });
 
   it.skipIf(process.platform === "win32")(
@@ -179,6 +218,9 @@ describe("startGame opens only what the folder's records name", () => {
       await symlink(join(elsewhere, "Game.exe"), join(folder, "Game.exe"));
       expect(await start(folder, "Game")).toBe(false);
       expect(host.opened).toEqual([]);
+      expect(logger.withPrefix("start game program error")).toEqual([
+        expect.objectContaining({ message: `program is a link: ${join(folder, "Game.exe")}` }),
+      ]);
 
       await rm(join(folder, "Game.exe"));
       await writeFile(join(folder, "Game.exe"), "MZ");

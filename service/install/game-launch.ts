@@ -1,7 +1,8 @@
 // Starting the installed game, telling the pages which game a folder holds, and placing the
 // install-source code into a folder the player picked.
 
-import { lstat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { lstat, open } from "node:fs/promises";
 import nodePath from "node:path";
 import type { CheckGameAnswer, StartGameArgs } from "../../bridge/channels.ts";
 import type { ServiceContext } from "../context.ts";
@@ -10,7 +11,9 @@ import type { HostWindow } from "../host.ts";
 import type { Logger } from "../logging/logger.ts";
 import { notify } from "../router.ts";
 import { checkClickCode, loadClickCodeFile } from "./click-code.ts";
-import { confineRealPath, realFolderPath } from "./confine.ts";
+import { O_NOFOLLOW } from "./confined-fs.ts";
+import { refusalText, runFolderRefusal } from "./folder-access.ts";
+import { PinnedFolder } from "./folder-pin.ts";
 import { gameWatchOf } from "./game-watch.ts";
 import { LocalGameStartCheck } from "./planning.ts";
 import { CONFIG_FILE_NAME, type FileItem, GAME_DIR_NAME, readGameConfigFile } from "./records.ts";
@@ -28,33 +31,71 @@ function isGameFolderPath(folder: unknown): folder is string {
   return typeof folder === "string" && nodePath.isAbsolute(folder) && folderName(folder) === GAME_DIR_NAME;
 }
 
+/** Why a start was refused: the log record's prefix and its message. */
+interface StartRefusal {
+  prefix: string;
+  message: string;
+}
+
+const refusal = (prefix: string, message: string): StartRefusal => ({ prefix, message });
+
 /**
- * The program the folder's own valid records name, by its real path inside the folder's real
- * path, or undefined. It must be a file (no link) and, where files have owners, belong to the
- * player like the folder: a record anyone can write names no program to run as the player.
+ * The program the folder's own valid records name, by its path below the pinned folder's real
+ * path, or why there is none. It is opened without following a link and what opened must be a
+ * regular file that, where files have owners, belongs to the player like the folder: a record
+ * anyone can write names no program to run as the player. The last look, with the program held
+ * open, is that the folder is still the pinned one.
  */
-async function installedProgram(logger: Logger, folder: string, name: string): Promise<string | undefined> {
-  const config = await readGameConfigFile(nodePath.join(folder, CONFIG_FILE_NAME), logger);
-  if (typeof config.name !== "string" || typeof config.version !== "string" || config.name !== name) {
-    return undefined;
+async function installedProgram(
+  logger: Logger,
+  pin: PinnedFolder,
+  name: string,
+): Promise<{ exePath: string } | StartRefusal> {
+  const config = await readGameConfigFile(nodePath.join(pin.real, CONFIG_FILE_NAME), logger);
+  if (typeof config.name !== "string" || typeof config.version !== "string") {
+    return refusal("start game record error", `no valid ${CONFIG_FILE_NAME}: ${pin.path}`);
   }
-  const exePath = await confineRealPath(folder, `${config.name}.exe`, logger);
-  const realFolder = await realFolderPath(folder);
-  if (exePath === undefined || realFolder === undefined) return undefined;
+  if (config.name !== name) {
+    return refusal("start game name error", `game name error: ${name}, the record names: ${config.name}`);
+  }
+  const uid = process.getuid?.();
+  if (uid !== undefined && pin.uid !== uid) {
+    return refusal("start game folder error", `game folder belongs to another account: ${pin.path}`);
+  }
+  const exePath = await pin.entry(`${config.name}.exe`, logger);
+  if (exePath === undefined) return refusal("start game name error", `game name error: ${name}`);
+  let handle: Awaited<ReturnType<typeof open>>;
   try {
-    const [program, home] = await Promise.all([lstat(exePath), lstat(realFolder)]);
-    if (!program.isFile()) return undefined;
-    const uid = process.getuid?.();
-    if (uid !== undefined && (program.uid !== uid || home.uid !== uid)) return undefined;
-  } catch {
-    return undefined;
+    // Where the open cannot refuse a link itself (Windows), it is looked at first.
+    if (O_NOFOLLOW === 0 && (await lstat(exePath)).isSymbolicLink()) {
+      throw Object.assign(new Error("a link"), { code: "ELOOP" });
+    }
+    handle = await open(exePath, constants.O_RDONLY | O_NOFOLLOW);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return refusal("start game program error", `program not found: ${exePath}`);
+    if (code === "ELOOP") return refusal("start game program error", `program is a link: ${exePath}`);
+    return refusal("start game program error", `program cannot be opened: ${exePath}\n${errorText(error)}`);
   }
-  return exePath;
+  try {
+    const program = await handle.stat();
+    if (!program.isFile()) return refusal("start game program error", `program is not a file: ${exePath}`);
+    if (uid !== undefined && program.uid !== uid) {
+      return refusal("start game program error", `program belongs to another account: ${exePath}`);
+    }
+    if (!(await pin.isOpenedAt(handle.fd, exePath))) {
+      return refusal("start game folder error", `game folder changed during the start: ${pin.path}`);
+    }
+  } finally {
+    await handle.close();
+  }
+  return { exePath };
 }
 
 /**
  * Starts the game after the integrity check and minimises the asking window; true when the game
- * was handed to the system shell.
+ * was handed to the system shell. Each refusal has a log prefix of its own; the plain "start
+ * game" prefix is the success record's.
  */
 export async function startGame(
   ctx: Pick<ServiceContext, "host" | "logger">,
@@ -68,14 +109,23 @@ export async function startGame(
   // The page names the program to open: only a game folder, and only a file directly inside it.
   if (!isGameFolderPath(folder)) {
     logger.warn(
-      "start game",
+      "start game folder error",
       `game directory error: expect name: ${GAME_DIR_NAME}, but actual path: ${String(folder)}`,
     );
     return false;
   }
+  // The run holds on to the folder it checks: the check, the program and the start are of one
+  // folder, wherever its path leads meanwhile.
+  const pin = await PinnedFolder.pin(folder);
+  const refused = pin && (await runFolderRefusal(ctx, folder, pin.real));
+  if (refused) {
+    logger.warn("start game folder error", refusalText(refused));
+    notify(window, "GameFolderRefused", refused.folder, refused.reason);
+    return false;
+  }
   let damaged: FileItem[];
   try {
-    damaged = await startCheck(folder);
+    damaged = await startCheck(pin?.real ?? folder);
   } catch (error) {
     notify(window, "ManifestError");
     logger.error("start game request manifest error", `dirPath: ${folder}\nerror: ${errorText(error)}`);
@@ -87,17 +137,26 @@ export async function startGame(
     return false;
   }
   if (typeof name !== "string" || name === "") return false;
-  const exePath = /[\\/]/.test(name) ? undefined : await installedProgram(logger, folder, name);
-  if (exePath === undefined) {
-    logger.warn("start game", `game name error: ${name}`);
+  if (/[\\/\0]/.test(name)) {
+    logger.warn("start game name error", `game name error: ${name}`);
     return false;
   }
+  if (pin === undefined) {
+    logger.warn("start game folder error", `game folder not found: ${folder}`);
+    return false;
+  }
+  const program = await installedProgram(logger, pin, name);
+  if (!("exePath" in program)) {
+    logger.warn(program.prefix, program.message);
+    return false;
+  }
+  const { exePath } = program;
   if (await gameWatchOf(ctx).refuses(window, nodePath.basename(exePath))) return false;
   // As a double-click in the file manager: not waited for; only the watch looks at the outcome.
   const opened = host.shell.openPath(exePath).catch(() => "");
   gameWatchOf(ctx).watch(window, nodePath.basename(exePath), opened);
   window?.minimize();
-  const code = await checkClickCode(folder);
+  const code = await checkClickCode(pin.real);
   if (code !== "") logger.info("start game with clickCode", `clickCode: ${code}`);
   else logger.info("start game", `gamePath: ${exePath}`);
   return true;

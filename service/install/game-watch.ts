@@ -75,7 +75,7 @@ export class GameWatch {
     if (this.watched?.imageName === imageName) {
       this.watched.window = window ?? this.watched.window;
       notify(window, "GameRunning", true);
-      this.deps.logger.info("start game", `already running: ${imageName}`);
+      this.deps.logger.info("start game running", `already running: ${imageName}`);
       return true;
     }
     this.before = { imageName, ids: (await this.list(imageName)) ?? new Set() };

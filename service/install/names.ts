@@ -9,6 +9,8 @@ import {
   CONFIG_FILE_NAME,
   getDownloadOriginName,
   getDownloadTmpName,
+  getRecordWriteName,
+  LOCK_FILE_NAME,
   MANIFEST_FILE_NAME,
 } from "./records.ts";
 
@@ -16,12 +18,28 @@ import {
 // while it is itself still loading.
 let reserved: readonly string[] | undefined;
 
-/** Files the launcher itself keeps at the root of a game folder (with their ".tmp" forms). */
+/**
+ * Names the launcher itself keeps at the root of a game folder: its records, the install-source
+ * code and a run's lock, each also under its download name (".tmp") and its staging names while
+ * it is rewritten (".writing", ".tmp.writing"). In lower case.
+ */
 export function reservedRootNames(): readonly string[] {
-  reserved ??= [MANIFEST_FILE_NAME, CONFIG_FILE_NAME, CLICK_CODE_FILE_NAME]
+  reserved ??= [MANIFEST_FILE_NAME, CONFIG_FILE_NAME, CLICK_CODE_FILE_NAME, LOCK_FILE_NAME]
     .flatMap((name) => [name, getDownloadTmpName(name)])
+    .flatMap((name) => [name, getRecordWriteName(name)])
     .map((name) => name.toLowerCase());
   return reserved;
+}
+
+/**
+ * Why a path is the launcher's own at the root of a game folder, or undefined. A game's file or
+ * folder there would be written over by a record, or (a folder named "manifest.json") make the
+ * record unwritable and the game unrecoverable; case is ignored as Windows ignores it.
+ */
+function reservedRootProblem(path: string): string | undefined {
+  const slash = path.indexOf("/");
+  const first = (slash === -1 ? path : path.slice(0, slash)).toLowerCase();
+  return reservedRootNames().includes(first) ? "name the launcher keeps for its own records" : undefined;
 }
 
 // Windows takes these as separators, stream marks or wildcards, and refuses them in names;
@@ -52,7 +70,8 @@ export function segmentProblem(segment: string): string | undefined {
 
 /**
  * Why a relative path may not name a file inside a game folder, or undefined: "/" separators
- * only, every name allowed by `segmentProblem`. These are the rules of the file systems.
+ * only, every name allowed by `segmentProblem`, and nothing at or under one of the launcher's own
+ * root names. The records themselves are reached by their fixed names, never through here.
  */
 export function relativePathProblem(path: unknown): string | undefined {
   if (typeof path !== "string") return "path is not a text";
@@ -60,14 +79,13 @@ export function relativePathProblem(path: unknown): string | undefined {
     const problem = segmentProblem(segment);
     if (problem !== undefined) return problem;
   }
-  return undefined;
+  return reservedRootProblem(path);
 }
 
 /**
  * Why a manifest entry's path may not be published, or undefined: the file system rules, no "%"
  * in a folder name (the download address keeps folder names as they are, so "%" would start an
- * escape there; file names are encoded whole and may hold it), and none of the launcher's own
- * root names.
+ * escape there; file names are encoded whole and may hold it).
  */
 export function entryPathProblem(path: unknown): string | undefined {
   const problem = relativePathProblem(path);
@@ -75,9 +93,6 @@ export function entryPathProblem(path: unknown): string | undefined {
   const text = path as string;
   const lastSlash = text.lastIndexOf("/");
   if (text.lastIndexOf("%", lastSlash) !== -1 && lastSlash !== -1) return '"%" in a folder name';
-  if (lastSlash === -1 && reservedRootNames().includes(text.toLowerCase())) {
-    return "name the launcher keeps for its own records";
-  }
   return undefined;
 }
 

@@ -11,6 +11,8 @@ export const MANIFEST_FILE_NAME = "manifest.json";
 export const CONFIG_FILE_NAME = "game-launcher-config.json";
 /** The install-source code's copy in a game folder. */
 export const CLICK_CODE_FILE_NAME = "clickCode";
+/** The lock a run holds in its game folder. */
+export const LOCK_FILE_NAME = "game-launcher.lock";
 export const GAME_TAG = "Quellar_EN";
 export const GAME_DIR_NAME = "Quellar_EN";
 

@@ -1,11 +1,12 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
+import { PinnedFolder } from "./folder-pin.ts";
 import type { FileItem } from "./records.ts";
-import { removeEmptiedFolders, removeFiles } from "./remove-files.ts";
+import { REMOVE_BATCH, removeEmptiedFolders, removeFiles } from "./remove-files.ts";
 
 let root: string;
 let game: string;
@@ -22,33 +23,63 @@ afterEach(async () => {
 
 const item = (path: string): FileItem => ({ path, size: 1, hash: "0" });
 
+async function pinned(folder = game): Promise<PinnedFolder> {
+  const pin = await PinnedFolder.pin(folder);
+  if (pin === undefined) throw new Error(`not a folder: ${folder}`);
+  return pin;
+}
+
 describe("removeFiles", () => {
   it("deletes the listed files, reports each entry and leaves folders and unlisted files", async () => {
     for (const name of ["a.bin", "data/b.bin", "data/c.bin", "keep.bin"])
       await writeFile(join(game, name), "x");
     const progress: number[] = [];
     const logger = new MemoryLogger();
-    removeFiles(
-      game,
+    const outcome = await removeFiles(
+      await pinned(),
       [item("a.bin"), item("data/b.bin"), item("data/c.bin"), item("gone.bin")],
       (p) => progress.push(p),
       logger,
     );
-    // The receiver is called while the deletions are only started.
+    expect(outcome).toEqual({ failed: 0, moved: false });
     expect(progress).toEqual([25, 50, 75, 100]);
-    await vi.waitFor(() => {
-      expect(["a.bin", "data/b.bin", "data/c.bin"].some((n) => existsSync(join(game, n)))).toBe(false);
-    });
+    // Completed means done: nothing is still being deleted.
+    expect(["a.bin", "data/b.bin", "data/c.bin"].some((n) => existsSync(join(game, n)))).toBe(false);
     expect(existsSync(join(game, "keep.bin"))).toBe(true);
     expect(existsSync(join(game, "data"))).toBe(true);
     // A file that is already gone is no failure.
     expect(logger.records).toEqual([]);
   });
 
-  it("rounds halves upwards: three entries give 33, 67, 100", () => {
+  it("rounds halves upwards: three entries give 33, 67, 100", async () => {
     const progress: number[] = [];
-    removeFiles(game, [item("x"), item("y"), item("z")], (p) => progress.push(p), new MemoryLogger());
+    await removeFiles(
+      await pinned(),
+      [item("x"), item("y"), item("z")],
+      (p) => progress.push(p),
+      new MemoryLogger(),
+    );
     expect(progress).toEqual([33, 67, 100]);
+  });
+
+  it("tells each figure once, over several batches, and deletes every entry", async () => {
+    const names = Array.from({ length: REMOVE_BATCH * 5 + 3 }, (_, i) => `data/f${i}.bin`);
+    for (const name of names) await writeFile(join(game, name), "x");
+    const progress: number[] = [];
+    await removeFiles(await pinned(), names.map(item), (p) => progress.push(p), new MemoryLogger());
+    expect(progress).toEqual([...new Set(progress)].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(100);
+    expect(names.filter((name) => existsSync(join(game, name)))).toEqual([]);
+  });
+
+  it("deletes nothing once the pinned folder has been replaced by another of its name", async () => {
+    const pin = await pinned();
+    await rename(game, join(root, "moved"));
+    await mkdir(join(game, "data"), { recursive: true });
+    await writeFile(join(game, "a.bin"), "someone else's");
+    const outcome = await removeFiles(pin, [item("a.bin")], undefined, new MemoryLogger());
+    expect(outcome).toEqual({ failed: 0, moved: true });
+    expect(existsSync(join(game, "a.bin"))).toBe(true);
   });
 
   it("never touches an entry outside the folder, but counts it", async () => {
@@ -56,14 +87,14 @@ describe("removeFiles", () => {
     await writeFile(outside, "precious");
     await writeFile(join(game, "in.bin"), "x");
     const progress: number[] = [];
-    removeFiles(
-      game,
+    await removeFiles(
+      await pinned(),
       [item("../outside.txt"), item(outside), item("data/../../outside.txt"), item("in.bin")],
       (p) => progress.push(p),
       new MemoryLogger(),
     );
     expect(progress).toEqual([25, 50, 75, 100]);
-    await vi.waitFor(() => expect(existsSync(join(game, "in.bin"))).toBe(false));
+    expect(existsSync(join(game, "in.bin"))).toBe(false);
     expect(existsSync(outside)).toBe(true);
   });
 
@@ -71,9 +102,10 @@ describe("removeFiles", () => {
     const logger = new MemoryLogger();
     await writeFile(join(game, "a.bin"), "x");
     // A folder where the list expects a file cannot be unlinked.
-    removeFiles(game, [item("data"), item("a.bin")], undefined, logger);
-    await vi.waitFor(() => expect(logger.records).toHaveLength(1));
-    await vi.waitFor(() => expect(existsSync(join(game, "a.bin"))).toBe(false));
+    const outcome = await removeFiles(await pinned(), [item("data"), item("a.bin")], undefined, logger);
+    expect(outcome).toEqual({ failed: 1, moved: false });
+    expect(logger.records).toHaveLength(1);
+    expect(existsSync(join(game, "a.bin"))).toBe(false);
     const [record] = logger.records;
     expect(record.level).toBe("error");
     expect(record.prefix).toBe("removeFiles error");
@@ -81,9 +113,9 @@ describe("removeFiles", () => {
     expect(record.message.split("\n")[1]).toMatch(/EISDIR|EPERM/);
   });
 
-  it("an empty list reports nothing", () => {
+  it("an empty list reports nothing", async () => {
     const progress: number[] = [];
-    removeFiles(game, [], (p) => progress.push(p), new MemoryLogger());
+    await removeFiles(await pinned(), [], (p) => progress.push(p), new MemoryLogger());
     expect(progress).toEqual([]);
   });
 });
@@ -105,7 +137,7 @@ describe("removeEmptiedFolders", () => {
       "top.bin",
       "../x/v.bin",
     ];
-    await removeEmptiedFolders(game, list.map(item), logger);
+    await removeEmptiedFolders(await pinned(), list.map(item), logger);
     expect(existsSync(join(game, "a"))).toBe(false);
     // "kept/empty" was emptied by the list; "kept" holds the player's file.
     expect(existsSync(join(game, "kept", "empty"))).toBe(false);

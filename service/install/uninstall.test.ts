@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import nodePath, { dirname, join } from "node:path";
@@ -7,7 +7,13 @@ import { treeOf } from "../../test/support/file-tree.ts";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { makeTestContext, openTestWindow } from "../../test/support/service-context.ts";
-import { CONFIG_FILE_NAME, insertGameConfigFile, insertManifestFile, MANIFEST_FILE_NAME } from "./records.ts";
+import {
+  CONFIG_FILE_NAME,
+  getObjectHash,
+  insertGameConfigFile,
+  insertManifestFile,
+  MANIFEST_FILE_NAME,
+} from "./records.ts";
 import { isRootPath, isSystemProtectPath, normaliseDrive, startUninstall, uninstall } from "./uninstall.ts";
 
 let host: MemoryHost;
@@ -101,14 +107,34 @@ describe("StartUninstall", () => {
     expect(await listing(game)).toEqual(["Game.exe", "data", "unlisted.txt"]);
   });
 
-  it("a record that cannot be removed is logged and the end still arrives", async () => {
+  it("a record that cannot be removed is logged; the run ends refused and the game record stays", async () => {
     const game = join(host.root, "VantorGames", "Quellar_EN");
     await makeGame(game, [], { manifest: false });
     await mkdir(join(game, MANIFEST_FILE_NAME));
     await run(game);
-    expect(window.sentNames()).toEqual(["UninstallDone"]);
+    expect(window.sentNames()).toEqual(["UninstallError"]);
     expect(logger.records).toHaveLength(1);
     expect(logger.records[0]).toMatchObject({ level: "error", prefix: "uninstall game" });
+    expect(existsSync(join(game, CONFIG_FILE_NAME))).toBe(true);
+  });
+
+  it("a listed file that cannot be deleted keeps both records, so a later run can finish", async () => {
+    const game = join(host.root, "VantorGames", "Quellar_EN");
+    await makeGame(game, ["Game.exe", "data/a.pak"]);
+    // A folder where the list names a file: its deletion fails.
+    await mkdir(join(game, "data", "stuck.pak"));
+    await insertManifestFile(
+      join(game, MANIFEST_FILE_NAME),
+      "1.0.0",
+      "b",
+      files(["Game.exe", "data/stuck.pak", "data/a.pak"]),
+    );
+    await run(game);
+    expect(window.sentNames().at(-1)).toBe("UninstallError");
+    expect(logger.withPrefix("removeFiles error")).toHaveLength(1);
+    expect(await listing(game)).toEqual(
+      [CONFIG_FILE_NAME, "data", "data/stuck.pak", MANIFEST_FILE_NAME, "unlisted.txt"].sort(),
+    );
   });
 
   type Refusal = {
@@ -178,6 +204,25 @@ describe("StartUninstall", () => {
         const game = join(host.root, "VantorGames", "Quellar_EN");
         await makeGame(game, ["Game.exe"]);
         await rm(join(game, CONFIG_FILE_NAME));
+        return game;
+      },
+      level: "warn",
+      prefix: "uninstall game",
+      message: (p) => `game-launcher-config.json not exist: ${p}`,
+      notification: "UninstallError",
+    },
+    {
+      // Without a name there is no program to ask about: never an uninstall past a running game.
+      name: "a game record with a version and no name, while the game runs",
+      setup: async () => {
+        const game = join(host.root, "VantorGames", "Quellar_EN");
+        await makeGame(game, ["Game.exe"]);
+        const record = { tag: "Quellar_EN", version: "1.0.0" };
+        await writeFile(
+          join(game, CONFIG_FILE_NAME),
+          JSON.stringify({ ...record, vc: getObjectHash(record) }),
+        );
+        host.running = ["Game.exe", "undefined.exe"];
         return game;
       },
       level: "warn",
@@ -361,4 +406,58 @@ describe.skipIf(process.platform === "win32")("StartUninstall and links", () => 
     await vi.waitFor(() => expect(logger.withPrefix("confine")).toHaveLength(1));
     expect(await readFile(join(mine, "letter.txt"), "utf8")).toBe("dear");
   });
+});
+
+const FIXTURE = join(import.meta.dirname, "uninstall-run.fixture.ts");
+
+/** Runs an uninstall in a process of its own that the system ends as it deletes `killAt`. */
+function uninstallKilledAt(game: string, killAt: string): Promise<{ killed: boolean; told: string[] }> {
+  const args = ["-f", "-o", "/dev/null", "-P", killAt, "-e", "trace=unlink,unlinkat"];
+  args.push("-e", "inject=unlink,unlinkat:signal=SIGKILL", process.execPath, "--import", "tsx");
+  args.push(FIXTURE, host.root, game);
+  return new Promise((resolve) => {
+    execFile("strace", args, (error, stdout) => {
+      const told = stdout
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => JSON.parse(line)[0] as string);
+      resolve({ killed: error !== null, told });
+    });
+  });
+}
+
+const hasStrace = (() => {
+  try {
+    execFileSync("strace", ["-V"], { stdio: "pipe" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe("an uninstall ended by the system", () => {
+  it("can be finished by the next run, wherever it was ended", async (ctx) => {
+    if (!hasStrace || process.platform !== "linux") {
+      console.log("skipped: needs strace on Linux to end a process at a chosen deletion");
+      ctx.skip();
+    }
+    const listed = ["Game.exe", "data/a.pak", "data/b.pak", "data/c.pak", "readme.txt"];
+    const points = [...listed, MANIFEST_FILE_NAME, CONFIG_FILE_NAME];
+    const games = points.map((_, i) => join(host.root, `run${i}`, "VantorGames", "Quellar_EN"));
+    for (const game of games) await makeGame(game, listed);
+    const ended = await Promise.all(
+      points.map((point, i) => uninstallKilledAt(games[i], join(games[i], point))),
+    );
+    for (const [i, outcome] of ended.entries()) {
+      expect([points[i], outcome.killed, outcome.told.includes("UninstallDone")]).toEqual([
+        points[i],
+        true,
+        false,
+      ]);
+      window.sent = [];
+      await run(games[i]);
+      expect([points[i], window.sentNames().at(-1)]).toEqual([points[i], "UninstallDone"]);
+      expect([points[i], await listing(games[i])]).toEqual([points[i], ["data", "unlisted.txt"]]);
+    }
+  }, 60_000);
 });

@@ -12,6 +12,9 @@ import type { Logger } from "../logging/logger.ts";
 import { notify } from "../router.ts";
 import { isExeRunning } from "../system.ts";
 import type { PathFlavour } from "./confine.ts";
+import { refusalText, runFolderRefusal } from "./folder-access.ts";
+import { FolderLock } from "./folder-lock.ts";
+import { PinnedFolder } from "./folder-pin.ts";
 import {
   CONFIG_FILE_NAME,
   GAME_DIR_NAME,
@@ -148,7 +151,14 @@ export async function startUninstall(
     notify(window, "UninstallError");
     return;
   }
-  if (await isSystemProtectPath({ host, logger, env }, folder)) {
+  // From here on the run acts on the folder it checks now, wherever its path leads later.
+  const pin = await PinnedFolder.pin(folder);
+  if (pin === undefined) {
+    logger.error("uninstall path error", `gamePath not exist: ${folder}`);
+    notify(window, "UninstallError");
+    return;
+  }
+  if (await isSystemProtectPath({ host, logger, env }, pin.real)) {
     logger.warn("uninstall game", `gamePath is system protect path: ${folder}`);
     notify(window, "UninstallError");
     return;
@@ -162,7 +172,38 @@ export async function startUninstall(
     notify(window, "UninstallError");
     return;
   }
-  const config = await readGameConfigFile(nodePath.join(folder, CONFIG_FILE_NAME), logger);
+  const refused = await runFolderRefusal({ host, logger }, folder, pin.real);
+  if (refused) {
+    logger.warn("uninstall game", refusalText(refused));
+    notify(window, "GameFolderRefused", refused.folder, refused.reason);
+    return;
+  }
+  // One run per folder across launchers: another one's update or repair may be writing here.
+  const taken = await FolderLock.take(pin.real);
+  if (taken.kind === "busy") {
+    logger.warn(
+      "uninstall game",
+      `game folder in use by another launcher (${FolderLock.holderText(taken.holder)}): ${folder}`,
+    );
+    notify(window, "UninstallError");
+    return;
+  }
+  try {
+    await uninstallPinned(ctx, window, folder, pin);
+  } finally {
+    await taken.lock.release();
+  }
+}
+
+/** The uninstall itself, on the pinned and locked folder. */
+async function uninstallPinned(
+  ctx: Pick<ServiceContext, "host" | "logger">,
+  window: HostWindow | undefined,
+  folder: string,
+  pin: PinnedFolder,
+): Promise<void> {
+  const { host, logger } = ctx;
+  const config = await readGameConfigFile(nodePath.join(pin.real, CONFIG_FILE_NAME), logger);
   if (!config.version || !config.name) {
     logger.warn("uninstall game", `${CONFIG_FILE_NAME} not exist: ${folder}`);
     notify(window, "UninstallError");
@@ -175,16 +216,34 @@ export async function startUninstall(
     return;
   }
 
-  const manifest = await readManifestFile(nodePath.join(folder, MANIFEST_FILE_NAME));
-  removeFiles(folder, manifest.files, (percent) => notify(window, "UninstallProgress", percent), logger);
+  const manifest = await readManifestFile(nodePath.join(pin.real, MANIFEST_FILE_NAME));
+  const removed = await removeFiles(
+    pin,
+    manifest.files,
+    (percent) => notify(window, "UninstallProgress", percent),
+    logger,
+  );
+  // The records go only once every listed file is gone: while they stay, the folder still reads
+  // as a game and another uninstall finishes what this one could not. The manifest goes first, so
+  // a run ended between the two leaves a folder whose game record alone lets it be finished.
+  if (removed.moved) {
+    logger.error("uninstall game", `game folder changed during the run: ${folder}`);
+    notify(window, "UninstallError");
+    return;
+  }
+  if (removed.failed > 0) {
+    logger.error("uninstall game", `files not removed: ${removed.failed}, records kept: ${folder}`);
+    notify(window, "UninstallError");
+    return;
+  }
   try {
-    // Waited for, so that the folder no longer reads as a game once the page hears of the end.
-    await removeRecord(nodePath.join(folder, MANIFEST_FILE_NAME));
-    await removeRecord(nodePath.join(folder, CONFIG_FILE_NAME));
+    await pin.check();
+    await removeRecord(nodePath.join(pin.real, MANIFEST_FILE_NAME));
+    await removeRecord(nodePath.join(pin.real, CONFIG_FILE_NAME));
   } catch (error) {
-    // The files are gone already and the page cannot take a refusal after progress; the end
-    // goes out as usual and the record that stayed is logged.
     logger.error("uninstall game", `record not removed: ${errorText(error)}`);
+    notify(window, "UninstallError");
+    return;
   }
   notify(window, "UninstallDone");
 }

@@ -459,19 +459,18 @@ describe("no space", () => {
     try {
       folder = join(mountPoint, "Quellar_EN");
       await mkdir(join(folder, "data"), { recursive: true });
-      // Fill the disk so that exactly the downloads fit and the manifest record does not.
+      // Fill the disk so that exactly the downloads and the run's lock fit and the manifest
+      // record does not.
       const { statfs } = await import("node:fs/promises");
-      const free = async () => {
-        const s = await statfs(mountPoint);
-        return s.bavail * s.bsize;
-      };
-      await writeFile(join(mountPoint, "filler"), Buffer.alloc((await free()) - files.length * 8192));
+      const { bavail, bsize } = await statfs(mountPoint);
+      await writeFile(join(mountPoint, "filler"), Buffer.alloc(bavail * bsize - files.length * 8192 - bsize));
       const service = startTestService(root, settings());
       expect(await service.start(folder, custom.versions[0])).toBe(true);
       expect(await endingOf(service.window)).toBe("DownloadNoSpace");
       expect(service.logger.withPrefix("main game-download-error-no-space")).toEqual([]);
       expect(service.logger.withPrefix("install file no space")[0].message).toMatch(/^ .*ENOSPC/);
-      expect((await listFiles(folder)).filter((p) => !p.endsWith(".tmp"))).toEqual([]);
+      const installed = (await listFiles(folder)).filter((p) => !p.endsWith(".tmp"));
+      expect(installed.filter((p) => p !== "game-launcher.lock")).toEqual([]);
     } finally {
       unmount(mountPoint);
       await server.stop();

@@ -372,7 +372,7 @@ describe("a long start-up", () => {
 });
 
 describe("service notifications", () => {
-  const SEVEN = [
+  const LISTENED = [
     "DownloadNoSpace",
     "ChangeView",
     "DownloadNetworkDown",
@@ -380,13 +380,28 @@ describe("service notifications", () => {
     "GameDamaged",
     "SystemError",
     "ManifestError",
+    "GameFolderRefused",
   ] as const;
 
   it("are listened to while the window shows, and all dropped when it goes", async () => {
     const view = await start();
-    for (const name of SEVEN) expect(p.bridge.listening(name)).toBe(true);
+    for (const name of LISTENED) expect(p.bridge.listening(name)).toBe(true);
     view.unmount();
-    for (const name of SEVEN) expect(p.bridge.listening(name)).toBe(false);
+    for (const name of LISTENED) expect(p.bridge.listening(name)).toBe(false);
+  });
+
+  it("GameFolderRefused names the folder and says why", async () => {
+    await start();
+    p.bridge.emit("GameFolderRefused", "/srv/shared", "others-may-rename");
+    await settle();
+    const dialog = describeDialog(topDialog());
+    expect(dialog).toMatchObject({
+      title: "This folder cannot be used",
+      buttons: ["Confirm"],
+      closeable: true,
+    });
+    expect(dialog.content).toContain("Other accounts on this computer can rename or replace folders");
+    expect(dialog.content).toContain("/srv/shared");
   });
 
   it("DownloadFailed tells the player and offers Retry instead of a silent return", async () => {

@@ -5,6 +5,7 @@ import {
   handleChangeView,
   handleDamageRepair,
   handleDownloadFailedRetry,
+  handleFolderRefused,
   handleNetworkErrorRetry,
   handleNoSpace,
   handleRequestManifestError,
@@ -73,6 +74,7 @@ function useServiceNotifications(): void {
     api.receive("GameDamaged", handleDamageRepair);
     api.receive("SystemError", handleSystemError);
     api.receive("ManifestError", handleRequestManifestError);
+    api.receive("GameFolderRefused", handleFolderRefused);
     return () => {
       for (const name of [
         "DownloadNoSpace",
@@ -82,6 +84,7 @@ function useServiceNotifications(): void {
         "GameDamaged",
         "SystemError",
         "ManifestError",
+        "GameFolderRefused",
       ] as const) {
         api.removeReceive(name);
       }

@@ -1,6 +1,8 @@
 // The game actions of the Launcher window: the one download run, the check for an installed
 // game, and the dialogs that answer each failure notification of the service.
 
+import { createElement, Fragment } from "react";
+import type { FolderRefusalReason } from "../../bridge/channels.ts";
 import { debounceLeading } from "./debounce.ts";
 import { errorText, reportUnhandled } from "./faults.ts";
 import { api, launcherServer, Message, t } from "./kit.ts";
@@ -97,6 +99,30 @@ function endRun(): void {
 /** Abandons the run and returns to the first-install view, which tests its folder again. */
 export function handleDownloadFailed(): void {
   endRun();
+}
+
+/**
+ * A game folder the service refused before a run: why, and the folder at fault. A download run
+ * that was asked for ends; a start or an uninstall leaves the view as it is.
+ */
+export function handleFolderRefused(folder: string, reason: FolderRefusalReason): void {
+  const done = () => {
+    if (getDownloadTask().state !== "idle") endRun();
+  };
+  void Message({
+    title: t("message.folder-refused-title"),
+    content: () =>
+      createElement(
+        Fragment,
+        null,
+        createElement("p", null, t(`message.folder-refused-${reason}`)),
+        createElement("p", { className: "q-message-path" }, folder),
+      ),
+    confirmText: t("message.confirm"),
+    closeable: true,
+    onConfirm: done,
+    onClose: done,
+  });
 }
 
 export const handleNetError = debounceLeading(() => {

@@ -136,6 +136,14 @@ export const en = {
       "The game is currently running. It will be closed before the game files are replaced. Do you want to continue?",
     "download-failed":
       "Some game files could not be written or did not pass verification. Please make sure the installation folder can be written to, then try again.",
+    // A game folder refused before a run: the folder is shown below the text.
+    "folder-refused-title": "This folder cannot be used",
+    "folder-refused-others-may-rename":
+      "Other accounts on this computer can rename or replace folders in this location, so the game could be swapped for something else. Please choose a folder that only you can change:",
+    "folder-refused-other-owner":
+      "A folder on this path belongs to another account on this computer. Please choose a folder of your own:",
+    "folder-refused-others-may-write":
+      "Other accounts on this computer can write into the game folder. Please choose a folder that only you can change:",
   },
   // Accessible names of controls and regions that show no text of their own.
   label: {

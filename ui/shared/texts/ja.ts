@@ -138,6 +138,14 @@ export const ja: Catalogue = {
       "ゲームは現在実行中です。ゲームファイルを置き換える前にゲームを終了します。続行しますか？",
     "download-failed":
       "一部のゲームファイルを書き込めなかったか、検証に失敗しました。インストール先フォルダーに書き込めることを確認してから、もう一度お試しください。",
+    // A game folder refused before a run: the folder is shown below the text.
+    "folder-refused-title": "このフォルダーは使用できません",
+    "folder-refused-others-may-rename":
+      "このコンピューターの他のアカウントがこの場所のフォルダーの名前を変更したり置き換えたりできるため、ゲームが別のものにすり替えられるおそれがあります。自分だけが変更できるフォルダーを選択してください：",
+    "folder-refused-other-owner":
+      "このパスのフォルダーは、このコンピューターの別のアカウントのものです。自分のフォルダーを選択してください：",
+    "folder-refused-others-may-write":
+      "このコンピューターの他のアカウントがゲームフォルダーに書き込めます。自分だけが変更できるフォルダーを選択してください：",
   },
   label: {
     minimize: "最小化",

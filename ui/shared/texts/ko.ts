@@ -129,6 +129,14 @@ export const ko: Catalogue = {
       "게임이 현재 실행 중입니다. 게임 파일을 교체하기 전에 게임이 종료됩니다. 계속하시겠습니까?",
     "download-failed":
       "일부 게임 파일을 쓰지 못했거나 검증을 통과하지 못했습니다. 설치 폴더에 쓸 수 있는지 확인한 후 다시 시도해 주세요.",
+    // A game folder refused before a run: the folder is shown below the text.
+    "folder-refused-title": "이 폴더는 사용할 수 없습니다",
+    "folder-refused-others-may-rename":
+      "이 컴퓨터의 다른 계정이 이 위치의 폴더 이름을 바꾸거나 교체할 수 있어 게임이 다른 것으로 바뀔 수 있습니다. 본인만 변경할 수 있는 폴더를 선택해 주세요:",
+    "folder-refused-other-owner":
+      "이 경로의 폴더가 이 컴퓨터의 다른 계정에 속해 있습니다. 본인의 폴더를 선택해 주세요:",
+    "folder-refused-others-may-write":
+      "이 컴퓨터의 다른 계정이 게임 폴더에 쓸 수 있습니다. 본인만 변경할 수 있는 폴더를 선택해 주세요:",
   },
   label: {
     minimize: "최소화",

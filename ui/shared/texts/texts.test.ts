@@ -21,9 +21,9 @@ describe("the page's language tag", () => {
 describe("catalogue", () => {
   const english = catalogueKeys(CATALOGUE.en);
 
-  it("holds 107 texts in English, in seven sections, and the accessible labels beside them", () => {
+  it("holds 111 texts in English, in seven sections, and the accessible labels beside them", () => {
     const texts = english.filter((key) => !key.startsWith("label."));
-    expect(texts).toHaveLength(107);
+    expect(texts).toHaveLength(111);
     expect(new Set(texts.map((key) => key.split(".")[0]))).toEqual(
       new Set(["install", "initial", "update", "download", "start", "settings", "message"]),
     );

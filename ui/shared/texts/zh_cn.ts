@@ -121,6 +121,12 @@ export const zh_cn: Catalogue = {
     quit: "退出",
     "game-running-close": "游戏正在运行。替换游戏文件前将关闭游戏。是否继续？",
     "download-failed": "部分游戏文件无法写入或未通过校验。请确认安装目录可以写入后重试。",
+    // A game folder refused before a run: the folder is shown below the text.
+    "folder-refused-title": "无法使用此文件夹",
+    "folder-refused-others-may-rename":
+      "此电脑上的其他账户可以重命名或替换此位置的文件夹，游戏可能被替换为其他内容。请选择只有您能更改的文件夹：",
+    "folder-refused-other-owner": "此路径中的文件夹属于此电脑上的其他账户。请选择您自己的文件夹：",
+    "folder-refused-others-may-write": "此电脑上的其他账户可以写入游戏文件夹。请选择只有您能更改的文件夹：",
   },
   label: {
     minimize: "最小化",

@@ -121,6 +121,12 @@ export const zh_tw: Catalogue = {
     quit: "退出",
     "game-running-close": "遊戲正在執行。替換遊戲檔案前將關閉遊戲。是否繼續？",
     "download-failed": "部分遊戲檔案無法寫入或未通過驗證。請確認安裝資料夾可以寫入後再試一次。",
+    // A game folder refused before a run: the folder is shown below the text.
+    "folder-refused-title": "無法使用此資料夾",
+    "folder-refused-others-may-rename":
+      "此電腦上的其他帳戶可以重新命名或取代此位置的資料夾，遊戲可能被換成其他內容。請選擇只有您能變更的資料夾：",
+    "folder-refused-other-owner": "此路徑中的資料夾屬於此電腦上的其他帳戶。請選擇您自己的資料夾：",
+    "folder-refused-others-may-write": "此電腦上的其他帳戶可以寫入遊戲資料夾。請選擇只有您能變更的資料夾：",
   },
   label: {
     minimize: "最小化",
