@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page, Route, WebSocketRoute } from "playwright-core";
 import type { Bounds } from "../../service/host.ts";
 import type { ChannelSocket } from "./channel.ts";
+import { CREDENTIAL_HEADER } from "./page/wire.ts";
 import { findOnPath } from "./path-search.ts";
 
 /** Chromium's executable: an explicit path, CHROMIUM_PATH, or the first of the usual names on PATH. */
@@ -63,10 +64,10 @@ export type BrowserMode = "app" | "headless";
 export interface OpenOptions {
   url: string;
   /**
-   * The window's credential: added by the host itself to each request of the window that it
-   * carries through the DevTools pipe to its server; the browser never holds it.
+   * The window's credential: added by the host itself to the top frame's loads of the window's
+   * page that it carries through the DevTools pipe to its server; the browser never holds it.
    */
-  credential: { name: string; value: string };
+  credential: string;
   /** Name of the window (the profile folder of an app window). */
   name: string;
   bounds: Bounds;
@@ -310,11 +311,12 @@ export class ChromiumDriver {
       const request = route.request();
       try {
         const url = new URL(request.url());
-        const headers: Record<string, string> = {
-          ...(await request.allHeaders()),
-          cookie: `${open.credential.name}=${open.credential.value}`,
-        };
+        const headers: Record<string, string> = { ...(await request.allHeaders()) };
         delete headers.host;
+        delete headers[CREDENTIAL_HEADER];
+        // Only a load of the top frame is the window's page; a frame's request never speaks for it.
+        if (request.isNavigationRequest() && request.frame().parentFrame() === null)
+          headers[CREDENTIAL_HEADER] = open.credential;
         // The window's own page speaks for the server's origin; any other origin stays itself.
         if (headers.origin === PIPE_ORIGIN) headers.origin = server;
         const response = await route.fetch({

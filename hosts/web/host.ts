@@ -256,28 +256,26 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
           extraArgs: switches,
           serverOrigin: server.origin,
           socket: (url, socket) => {
-            // The pipe's sockets come from the window's own browser only; one live one per window.
+            // The pipe carries every frame's sockets: the key of the window's page is the proof.
             const id = Number(url.searchParams.get("w"));
             const window = windows.find((w) => w.id === id && !w.isDestroyed());
-            const cid = url.searchParams.get("cid") ?? "";
             const sent = Number(url.searchParams.get("sent") ?? "0");
-            if (
-              url.pathname !== SOCKET_PATH ||
-              !window ||
-              !/^[0-9a-f]{8,64}$/.test(cid) ||
-              window.channel.live()
-            ) {
-              diagnostic.error(`web host: refused a bridge connection through the pipe for window ${id}`);
+            const refusal =
+              url.pathname !== SOCKET_PATH
+                ? "unknown path"
+                : !window
+                  ? "no such window"
+                  : window.channel.attach(
+                      socket,
+                      url.searchParams.get("key") ?? "",
+                      Number.isSafeInteger(sent) && sent >= 0 ? sent : 0,
+                    );
+            if (refusal) {
+              diagnostic.error(
+                `web host: refused a bridge connection through the pipe for window ${id} (${refusal})`,
+              );
               socket.close(1008);
-              return;
             }
-            window.channel.attach(
-              socket,
-              cid,
-              url.searchParams.get("top") === "1",
-              url.searchParams.get("path") ?? "",
-              Number.isSafeInteger(sent) && sent >= 0 ? sent : 0,
-            );
           },
           onBrowserGone: () => childGone.emit({ type: "Browser", reason: "crashed" }),
         });

@@ -19,7 +19,8 @@ import {
 } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
-import { ANSWER_HEADER, CHALLENGE_HEADER, INSTANCE_PATH, instanceProof, sameText } from "./server.ts";
+import { sameText } from "./secret.ts";
+import { ANSWER_HEADER, CHALLENGE_HEADER, INSTANCE_PATH, instanceProof } from "./server.ts";
 
 export const LOCK_FILE_NAME = "instance.lock";
 

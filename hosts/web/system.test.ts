@@ -295,7 +295,7 @@ describe("the single-instance lock", () => {
     first.app.onSecondInstance(second);
     const { port, secret } = JSON.parse(readFileSync(join(userData, LOCK_FILE_NAME), "utf8"));
     // The proof holds for the right secret only.
-    expect(await challengeInstance(port, secret)).toMatch(/^[0-9a-f]{48}$/);
+    expect(await challengeInstance(port, secret)).toMatch(/^[0-9a-f]+-[0-9a-f]{48}-[0-9a-f]{64}$/);
     expect(await challengeInstance(port, "b".repeat(48))).toBeUndefined();
     // A notice with a made-up or a reused challenge is refused.
     expect(await notifySecondStart(port, secret, "c".repeat(48))).toBe(false);
