@@ -15,6 +15,7 @@ import type {
   WindowOptions,
 } from "../../service/host.ts";
 import { ChromiumDriver, findChromium, PIPE_ORIGIN } from "./browser.ts";
+import type { ConnectionLimits } from "./connection-guard.ts";
 import { InstanceLock } from "./instance-lock.ts";
 import { type PageSettings, SOCKET_PATH } from "./page/wire.ts";
 import { locatePage, type PageName, type PolicySources } from "./pages.ts";
@@ -51,6 +52,8 @@ export interface WebHostOptions {
   exeDir?: string;
   resourcesPath?: string;
   port?: number;
+  /** Limits of the loopback server's connections over the ones the file limit gives. */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Settings placed into every page as `window.launcherConfig`. */
   pageSettings?: Partial<PageSettings>;
   /** Origins the pages' Content-Security-Policy lets in besides the pages themselves. */
@@ -216,6 +219,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
       },
       onSecondStart: () => secondInstance.emit(),
       port,
+      limits: options.connectionLimits,
       pipeOrigin: mode === "none" ? undefined : PIPE_ORIGIN,
     });
   const wantedPort = options.port ?? rememberedPort(userData);

@@ -13,11 +13,22 @@
 import { createHmac } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import {
+  type AddressInfo,
+  createServer as createNetServer,
+  type Server as NetServer,
+  type Socket,
+} from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { WindowChannel } from "./channel.ts";
 import { isSyncBody } from "./channel.ts";
+import {
+  ConnectionGuard,
+  type ConnectionLimits,
+  connectionLimits,
+  openFileLimit,
+} from "./connection-guard.ts";
 import {
   CREDENTIAL_HEADER,
   credentialStorageName,
@@ -70,6 +81,8 @@ export interface PageServerOptions {
   port?: number;
   /** The clock of the instance challenges (tests). */
   now?: () => number;
+  /** Limits of the connections over the ones the process's file limit gives. */
+  limits?: Partial<ConnectionLimits>;
   /** The origin the host's own Chromium shows the pages at (through the DevTools pipe). */
   pipeOrigin?: string;
 }
@@ -123,6 +136,9 @@ function readBody(req: IncomingMessage): Promise<string | undefined> {
 
 export class PageServer {
   private readonly server: Server;
+  /** What listens: connections pass the guard before the HTTP server sees them. */
+  private readonly door: NetServer;
+  private guard: ConnectionGuard | undefined;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
   private port = 0;
   /**
@@ -142,15 +158,40 @@ export class PageServer {
         res.end();
       });
     });
-    this.server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
+    this.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+      const socket = req.socket as Socket;
+      this.guard?.expectRequest(socket, req);
+      res.on("finish", () => this.guard?.expectRequest(socket));
+    });
+    this.server.on("upgrade", (req, socket, head) => {
+      this.guard?.requestDone(socket as Socket);
+      this.upgrade(req, socket, head);
+    });
+    this.door = createNetServer({ pauseOnConnect: true }, (socket) => {
+      if (this.guard) this.guard.take(socket);
+      else socket.destroy();
+    });
   }
 
   async listen(): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
-      this.server.once("error", reject);
-      this.server.listen(this.options.port ?? 0, "127.0.0.1", () => resolve());
+    const limits = { ...connectionLimits(await openFileLimit()), ...this.options.limits };
+    this.guard = new ConnectionGuard({
+      limits,
+      ownAccount: process.getuid?.(),
+      admit: (socket) => this.server.emit("connection", socket),
+      refused: (count, reason) =>
+        this.options.diagnostic.error(`web host: refused ${count} connection(s) (${reason})`),
     });
-    this.port = (this.server.address() as AddressInfo).port;
+    await new Promise<void>((resolve, reject) => {
+      this.door.once("error", reject);
+      this.door.listen(this.options.port ?? 0, "127.0.0.1", () => resolve());
+    });
+    this.port = (this.door.address() as AddressInfo).port;
+  }
+
+  /** The connections held now: this account's own and other accounts'. */
+  connections(): { own: number; foreign: number } {
+    return this.guard?.count() ?? { own: 0, foreign: 0 };
   }
 
   get origin(): string {
@@ -160,8 +201,8 @@ export class PageServer {
   async close(): Promise<void> {
     for (const client of this.sockets.clients) client.terminate();
     this.sockets.close();
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.guard?.close();
+    await new Promise<void>((resolve) => this.door.close(() => resolve()));
   }
 
   private refuse(what: string, reason: string, req: IncomingMessage): void {
