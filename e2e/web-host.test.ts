@@ -1,8 +1,8 @@
 // The service's window rules carried out by the web host in its own (headless) Chromium: page
 // style, links for the system browser, context menu, full screen, dragging, closing.
 
-import { request } from "node:http";
-import { connect } from "node:net";
+import { createServer, request } from "node:http";
+import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -117,6 +117,43 @@ describe("the web host's own Chromium", () => {
     ]);
     expect(page.url()).toBe(own);
     expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).fixture.handledClick)).toBe(true);
+  });
+
+  it("cancels a top-level navigation to another origin the service keeps, and the page stays as it was", async () => {
+    const { ctx, test } = await start();
+    const hits: string[] = [];
+    const elsewhere = createServer((req, res) => {
+      hits.push(req.url ?? "");
+      res.end("<title>elsewhere</title>");
+    });
+    await new Promise<void>((done) => elsewhere.listen(0, "127.0.0.1", done));
+    try {
+      const target = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/away`;
+      const window = createWindow(ctx);
+      const page = await shown(window);
+      await page.evaluate(() => {
+        (globalThis as unknown as PageGlobals).fixture.marker = "still here";
+      });
+      const ended = new Promise<string>((resolve) => {
+        page.on("requestfailed", (r) => {
+          if (r.url() === target) resolve(`failed ${r.failure()?.errorText}`);
+        });
+        page.on("requestfinished", (r) => {
+          if (r.url() === target) resolve("finished");
+        });
+      });
+      await page.evaluate((url) => {
+        (globalThis as unknown as PageGlobals).location.href = url;
+      }, target);
+      expect(await ended).toBe("failed net::ERR_ABORTED");
+      expect(test.external).toEqual([target]);
+      expect(hits).toEqual([]);
+      expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).fixture.marker)).toBe(
+        "still here",
+      );
+    } finally {
+      elsewhere.close();
+    }
   });
 
   it("suppresses the context menu of the Launcher window only", async () => {
