@@ -3,7 +3,7 @@
 // headless page per window (tests). The host keeps the window state; this file only carries the
 // host's wishes to the browser and the browser's news back.
 
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page, Route, WebSocketRoute } from "playwright-core";
 import type { Bounds } from "../../service/host.ts";
@@ -61,6 +61,25 @@ export function chromiumEnv(
 
 export type BrowserMode = "app" | "headless";
 
+/** How long an ending browser is waited for before it is killed. */
+export const CLOSE_WAIT_MS = 10_000;
+
+/** Kills every process running on a profile folder (a browser that would not end); how many. */
+export function killProfile(profile: string): number {
+  let killed = 0;
+  for (const pid of readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      if (!args.includes(`--user-data-dir=${profile}`)) continue;
+      process.kill(Number(pid), "SIGKILL");
+      killed += 1;
+    } catch {
+      // Gone meanwhile, or not ours.
+    }
+  }
+  return killed;
+}
+
 export interface OpenOptions {
   url: string;
   /**
@@ -107,6 +126,8 @@ export interface DriverOptions {
   /** A page opened its bridge socket at the pipe origin: the host takes it in-process. */
   socket(url: URL, socket: ChannelSocket): void;
   onBrowserGone?(): void;
+  /** The diagnostic log. */
+  log?(message: string): void;
 }
 
 /**
@@ -220,7 +241,8 @@ class Handle implements BrowserWindowHandle {
     if (this.gone) return;
     this.gone = true;
     for (const l of this.closedListeners) l();
-    if (this.ownsContext) void this.context.close().catch(() => {});
+    // The window's own browser ends with it, through its protocol, so its profile ends cleanly.
+    if (this.ownsContext) void this.close();
   }
 
   private async window(): Promise<number | undefined> {
@@ -263,11 +285,16 @@ class Handle implements BrowserWindowHandle {
     if (!this.gone) await this.page.bringToFront().catch(() => {});
   }
 
-  async close(): Promise<void> {
-    if (this.gone) return;
-    if (this.ownsContext) await this.context.close().catch(() => {});
-    else await this.page.close().catch(() => {});
-    this.markGone();
+  private ending: Promise<void> | undefined;
+
+  /** Closes the window; resolves once its browser has ended (when the window has one of its own). */
+  close(): Promise<void> {
+    this.ending ??= (async () => {
+      if (this.ownsContext) await this.context.close().catch(() => {});
+      else await this.page.close().catch(() => {});
+      this.markGone();
+    })();
+    return this.ending;
   }
 
   onClosed(listener: () => void): void {
@@ -281,7 +308,10 @@ class Handle implements BrowserWindowHandle {
 
 export class ChromiumDriver {
   private browser: Promise<Browser> | undefined;
-  private readonly handles = new Set<BrowserWindowHandle>();
+  /** Open windows, with the profile folder of their own browser (none for headless pages). */
+  private readonly handles = new Map<BrowserWindowHandle, string | undefined>();
+  /** Windows whose browser is ending, by the profile folder it runs on (none for headless pages). */
+  private readonly ending = new Map<Promise<void>, string | undefined>();
   private closing = false;
 
   constructor(private readonly options: DriverOptions) {}
@@ -394,12 +424,14 @@ export class ChromiumDriver {
         ...this.launchOptions(),
         headless: false,
         viewport: null,
-        ignoreDefaultArgs: ["--enable-automation"],
+        // Playwright would open a bare tab beside the app window (its "about:blank" argument)
+        // and mark the browser as automated; the launcher's window is the app window alone.
+        ignoreDefaultArgs: ["--enable-automation", "about:blank"],
         // The app window opens empty: its address comes through the DevTools pipe once the
         // pipe's routes are in place, so nothing of the window is on Chromium's command line.
         args: chromiumArgs([
           ...(this.options.extraArgs ?? []),
-          "--app=about:blank",
+          "--app=data:text/html,<title>Quellar</title>",
           `--window-size=${width},${height}`,
           `--window-position=${x},${y}`,
         ]),
@@ -413,14 +445,55 @@ export class ChromiumDriver {
       handle = new Handle(page, context, cdp, true);
       await handle.navigate(open.url);
     }
-    this.handles.add(handle);
-    handle.onClosed(() => this.handles.delete(handle));
+    const profile = this.options.mode === "app" ? join(this.options.profileDir, open.name) : undefined;
+    this.handles.set(handle, profile);
+    handle.onClosed(() => this.end(handle));
     return handle;
+  }
+
+  /**
+   * Ends every window's browser through its own protocol and waits for each to end, so that each
+   * profile is written whole (the pages' stores among it) and ends marked as a clean exit. One
+   * that has not ended after CLOSE_WAIT_MS is killed, and that is logged.
+   */
+  /** A window is closing: its browser's end is awaited before the launcher ends. */
+  private end(handle: BrowserWindowHandle): void {
+    if (!this.handles.has(handle)) return;
+    const profile = this.handles.get(handle);
+    this.handles.delete(handle);
+    const ended = handle.close();
+    this.ending.set(ended, profile);
+    void ended.then(() => this.ending.delete(ended));
   }
 
   async close(): Promise<void> {
     this.closing = true;
-    await Promise.all([...this.handles].map((h) => h.close()));
-    if (this.browser) await (await this.browser.catch(() => undefined))?.close().catch(() => {});
+    for (const handle of [...this.handles.keys()]) this.end(handle);
+    const bounded = async (ended: Promise<void>, what: string, kill: () => number) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<"late">((resolve) => {
+        timer = setTimeout(() => resolve("late"), CLOSE_WAIT_MS);
+      });
+      const outcome = await Promise.race([ended.then(() => "ended" as const), late]);
+      clearTimeout(timer);
+      if (outcome === "late") {
+        const killed = kill();
+        this.options.log?.(
+          `web host: Chromium of ${what} had not ended ${CLOSE_WAIT_MS / 1000} s after it was asked to; killed ${killed} process(es)`,
+        );
+      }
+    };
+    await Promise.all(
+      [...this.ending].map(([ended, profile]) =>
+        bounded(ended, profile ?? "a headless page", () => (profile ? killProfile(profile) : 0)),
+      ),
+    );
+    const browser = this.browser && (await this.browser.catch(() => undefined));
+    if (browser)
+      await bounded(
+        browser.close().catch(() => {}),
+        "the headless pages",
+        () => 0,
+      );
   }
 }

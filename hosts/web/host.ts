@@ -282,6 +282,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
             }
           },
           onBrowserGone: () => childGone.emit({ type: "Browser", reason: "crashed" }),
+          log: (message) => diagnostic.error(message),
         });
 
   let resolveClosed!: () => void;
