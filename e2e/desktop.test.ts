@@ -203,8 +203,10 @@ describe.runIf(process.platform === "linux")("the web host on a desktop", () => 
       );
       await tray.choose("Exit Launcher");
       await run.host.closed;
-      // Awaited: the browser had ended, cleanly, by the time the launcher let go.
+      // Awaited: the browser had ended, cleanly, by the time the launcher let go, so a launcher
+      // started next (the restart after an update among them) never meets the old windows.
       expect(profileEnd("main-window")).toEqual({ exitType: "Normal", lockLeft: false });
+      expect(browserProcesses(join(work, "user-data", "chromium"))).toEqual([]);
       await run.service.stopped;
       run = await start();
       const kept = await run.page.evaluate(() =>

@@ -19,7 +19,24 @@ const args = process.argv.slice(2);
 const fast = process.argv.includes("--fast");
 const DEMO_NETWORK = { headDelayMs: 30, bytesPerSecond: 300_000 };
 
-// 1. The pages.
+register();
+
+// 1. A launcher that already runs on this user data: it is told (it brings its window forward),
+// and nothing is built or started beside it.
+{
+  const { InstanceLock } = await import(join(root, "hosts", "web", "instance-lock.ts"));
+  const lock = new InstanceLock(join(demo, "user-data"), () => 0);
+  await lock.prepare();
+  if (lock.heldElsewhere) {
+    lock.take();
+    await lock.release();
+    say("── a launcher already runs with this user data (.demo/user-data): its window was brought forward.");
+    say("   End it first (Ctrl+C where it runs) to start a new one.");
+    process.exit(0);
+  }
+}
+
+// 2. The pages.
 const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
 if (pkg.scripts?.build) {
   say("── building the pages (npm run build)");
@@ -27,8 +44,6 @@ if (pkg.scripts?.build) {
   const built = spawnSync(npm, ["run", "build"], { cwd: root, stdio: "inherit" });
   if (built.status !== 0) say("── the build failed: the windows show a placeholder page instead");
 }
-
-register();
 
 // The demo's state across starts: what the control interface set, and the launcher version the
 // stand-in installer last installed. "--reset" starts the demo server and the launcher afresh
@@ -45,7 +60,7 @@ if (args.includes("--reset")) {
 const launcherVersion = installedLauncherVersion(files.updateMarker, pkg.version);
 const installsBefore = installCount(files.updateMarker);
 
-// 2. The demo operator server.
+// 3. The demo operator server.
 let operator;
 const operatorModule = join(root, "dev", "operator-server", "index.ts");
 if (existsSync(operatorModule)) {
@@ -71,7 +86,7 @@ if (existsSync(operatorModule)) {
   say("── the demo operator server is not there yet (dev/operator-server): the launcher starts without it");
 }
 
-// 3. The launcher under the web host.
+// 4. The launcher under the web host.
 const { makeSettings } = await import(join(root, "service", "settings.ts"));
 const { runWebLauncher } = await import(join(root, "hosts", "web", "main.ts"));
 const settings = makeSettings(
@@ -105,10 +120,18 @@ if (launcher.service.stage() === "quitting") {
 // From here on the terminal is the launcher's tray: lines go above its menu.
 const print = (text) => launcher.host.print(text);
 print(
-  `── the launcher runs (${launcher.host.browserMode === "app" ? "Chromium app window" : "no browser window"})`,
+  `── the launcher runs (${
+    launcher.host.browserMode === "app"
+      ? "Chromium app window"
+      : process.env.DISPLAY
+        ? "no Chromium: open the window's address above in a browser"
+        : "no display: open the window's address above in Chromium"
+  })`,
 );
 print(`logs             ${launcher.logDir}`);
-print(`game folder      ${launcher.gameDir}`);
+// The folder the Launcher window works with: the default, or the one the player chose, once the
+// window names it, and again at each change.
+launcher.onGameFolder((folder) => print(`game folder      ${folder}`));
 print(`web host log     ${join(demo, "user-data", "web-host.log")} (the log echo and the workers' lines)`);
 print("Ctrl+C ends the launcher and the demo operator server.");
 

@@ -204,7 +204,10 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     mode = wanted;
   } else if (wanted === "auto") {
     if (env.DISPLAY && chromiumPath) mode = "app";
-    else if (env.DISPLAY) diagnostic.info("no Chromium found: the windows' addresses are printed instead");
+    else if (env.DISPLAY)
+      say(
+        "no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH; until then the windows' addresses are printed here",
+      );
   }
 
   let lock: InstanceLock | undefined;

@@ -161,6 +161,11 @@ export class InstanceLock {
     rmSync(this.path, { force: true });
   }
 
+  /** Whether prepare() found another launcher that proved it runs with this user data. */
+  get heldElsewhere(): boolean {
+    return this.running !== undefined;
+  }
+
   /** Takes the lock; false (and the running launcher is told) when another launcher holds it. */
   take(): boolean {
     if (this.held) return true;

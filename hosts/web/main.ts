@@ -10,6 +10,7 @@ import { parseArgs } from "node:util";
 import { checkPath } from "../../service/path.ts";
 import { makeSettings, type Settings } from "../../service/settings.ts";
 import { type RunningService, startService } from "../../service/start.ts";
+import { watchGameFolder } from "./game-folder.ts";
 import { createWebHost, type WebBrowserChoice, type WebHost, type WebHostOptions } from "./host.ts";
 
 export interface WebLauncherOptions extends Omit<WebHostOptions, "policy"> {
@@ -24,6 +25,8 @@ export interface WebLauncher {
   /** Where the service writes its logs and where it installs the game by default. */
   logDir: string;
   gameDir: string;
+  /** Tells the Launcher window's game folder, now when it is known and at each change. */
+  onGameFolder(listener: (folder: string) => void): void;
   /** Ends the launcher the orderly way (as the tray's exit would once the windows agree). */
   stop(): Promise<void>;
   /** Resolves when the launcher has ended, however it ended. */
@@ -60,6 +63,12 @@ export async function runWebLauncher(options: WebLauncherOptions): Promise<WebLa
     ...fromSettings,
     updateFeedUrl: hostOptions.updateFeedUrl ?? fromSettings.updateFeedUrl,
   });
+  let folder: string | undefined;
+  const folderListeners: Array<(folder: string) => void> = [];
+  watchGameFolder(host, (changed) => {
+    folder = changed;
+    for (const listener of folderListeners) listener(changed);
+  });
   const service = startService(host, settings);
   const ended = Promise.all([host.closed, service.stopped]).then(() => {});
   const exe = host.app.folders.exe;
@@ -69,6 +78,10 @@ export async function runWebLauncher(options: WebLauncherOptions): Promise<WebLa
     logDir: service.ctx.logDirPath,
     gameDir: checkPath(dirname(exe)),
     ended,
+    onGameFolder(listener) {
+      folderListeners.push(listener);
+      if (folder !== undefined) listener(folder);
+    },
     async stop() {
       host.app.quit();
       await ended;
@@ -107,7 +120,7 @@ async function main(): Promise<void> {
     browser: values.browser as WebBrowserChoice,
   });
   launcher.host.print(`logs         ${launcher.logDir}`);
-  launcher.host.print(`game folder  ${launcher.gameDir}`);
+  launcher.onGameFolder((folder) => launcher.host.print(`game folder  ${folder}`));
   // Every signal that ends the launcher ends it the orderly way (the terminal closing included).
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
     process.once(signal, () => void launcher.stop());

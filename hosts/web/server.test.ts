@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -37,6 +38,8 @@ interface Setup {
   windowId: string;
   seen: string[];
   userData: string;
+  /** Every window address the host announced. */
+  urls: string[];
 }
 
 async function setup(pages: Record<string, string> = {}): Promise<Setup> {
@@ -94,7 +97,7 @@ async function setup(pages: Record<string, string> = {}): Promise<Setup> {
   const [, windowId, credential, page] = handed!;
   const url = new URL(page, launch);
   const key = await tradeKey(url.origin, windowId, credential);
-  return { host, router, lines, url, launch, credential, key: key!, windowId, seen, userData };
+  return { host, router, lines, url, launch, credential, key: key!, windowId, seen, userData, urls };
 }
 
 /** What the page's script does in the player's browser: the tab's credential for a key of the load. */
@@ -256,6 +259,45 @@ describe("serving the pages", () => {
     for (const path of ["/..%2Fsecret.txt", "/%2e%2e/secret.txt", "/assets/../../secret.txt"]) {
       expect((await get(`${s.url.origin}${path}`)).status).toBe(404);
     }
+  });
+});
+
+describe("the player's browser", () => {
+  it("gets a fresh one-time address when the window is shown while its page is not open, and none while it is", async () => {
+    const s = await setup();
+    const window = s.host.windows.all()[0];
+    window.show();
+    window.focus();
+    expect(s.urls).toHaveLength(2);
+    const fresh = new URL(s.urls[1]);
+    expect(fresh.searchParams.get("k")).not.toBe(s.launch.searchParams.get("k"));
+    expect((await get(fresh.href)).status).toBe(200);
+    expect((await get(fresh.href)).status).toBe(403);
+    // Its page is open: the window is where the player left it, nothing more to open.
+    const ws = (await openSocket(s, {
+      key: await tradeKey(s.url.origin, s.windowId, s.credential),
+    })) as WebSocket;
+    window.restore();
+    window.show();
+    expect(s.urls).toHaveLength(2);
+    ws.close();
+  });
+
+  it("is told at the terminal, with what to install, when there is a display but no Chromium", async () => {
+    const written: string[] = [];
+    const input = Object.assign(new EventEmitter(), { resume() {}, pause() {} });
+    const host = await createWebHost({
+      userData: mkdtempSync(join(tmpdir(), "web-host-")),
+      browser: "auto",
+      env: { DISPLAY: ":99", PATH: "/nonexistent" },
+      terminal: { input, output: { write: (text: string) => written.push(text) } },
+      diagnostic: { info: () => {}, error: () => {} },
+    });
+    hosts.push(host);
+    expect(host.browserMode).toBe("none");
+    expect(written.join("")).toContain(
+      "no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH",
+    );
   });
 });
 

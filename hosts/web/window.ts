@@ -77,6 +77,7 @@ export class WebWindow implements HostWindow, ServedWindow {
   private navigationHandler: ((url: string) => boolean) | undefined;
   private handle: BrowserWindowHandle | undefined;
   private shownReady = false;
+  private offered = false;
   private loadWaiters: Array<() => void> = [];
   zoomFactor = 1;
   backgroundColor = "";
@@ -264,7 +265,21 @@ export class WebWindow implements HostWindow, ServedWindow {
     this.focused = false;
     this.drive((h) => h.setState("minimized"));
   }
+  /**
+   * The player's own browser cannot be brought forward: a window whose page is not open there
+   * (the tab was closed, or never opened) gets a fresh one-time address, told once per request.
+   */
+  private offerAgain(): void {
+    if (this.destroyed || this.host.driver() || this.urlPath === undefined || this.offered) return;
+    if (this.channel.live()) return;
+    this.offered = true;
+    queueMicrotask(() => {
+      this.offered = false;
+    });
+    this.host.announce(this.launchUrl(), this);
+  }
   restore(): void {
+    this.offerAgain();
     this.minimized = false;
     this.visible = true;
     this.drive(async (h) => {
@@ -273,6 +288,7 @@ export class WebWindow implements HostWindow, ServedWindow {
     });
   }
   show(): void {
+    this.offerAgain();
     const wasHidden = !this.visible;
     this.visible = true;
     if (wasHidden) this.minimized = false;
