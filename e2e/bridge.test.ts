@@ -568,6 +568,13 @@ describe("a frame of another origin in the host's own Chromium", () => {
         expect(own.lines).toContainEqual(
           expect.stringContaining("refused a bridge connection through the pipe for window"),
         );
+        // The frame's popup at the window's page got no page: the window's page is still the one.
+        await vi.waitFor(() =>
+          expect(own.lines).toContainEqual(
+            expect.stringContaining("refused the page /main.html (no window credential)"),
+          ),
+        );
+        expect(channel.live()).toBe(true);
       } finally {
         await own.stop();
         sniffer.stop();

@@ -5,7 +5,16 @@
 
 import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page, Route, WebSocketRoute } from "playwright-core";
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Frame,
+  Page,
+  Request,
+  Route,
+  WebSocketRoute,
+} from "playwright-core";
 import type { Bounds } from "../../service/host.ts";
 import type { ChannelSocket } from "./channel.ts";
 import { CREDENTIAL_HEADER } from "./page/wire.ts";
@@ -178,6 +187,15 @@ function pipeSocket(route: WebSocketRoute): ChannelSocket {
   };
 }
 
+/** The frame a request comes from; none for the first load of a popup, whose frame is not made yet. */
+function frameOf(request: Request): Frame | undefined {
+  try {
+    return request.frame();
+  } catch {
+    return undefined;
+  }
+}
+
 async function playwright() {
   return (await import("playwright-core")).chromium;
 }
@@ -332,7 +350,11 @@ export class ChromiumDriver {
   }
 
   /** The pages' requests and sockets at the pipe origin, carried to the host. */
-  private async pipe(context: BrowserContext, open: OpenOptions): Promise<void> {
+  private async pipe(
+    context: BrowserContext,
+    open: OpenOptions,
+    window: () => Page | undefined,
+  ): Promise<void> {
     const server = this.options.serverOrigin;
     // Pages that came through the pipe have no address of their own, and Chromium would ask the
     // player before they may reach a loopback server (the demo's launcher server): they may.
@@ -344,8 +366,15 @@ export class ChromiumDriver {
         const headers: Record<string, string> = { ...(await request.allHeaders()) };
         delete headers.host;
         delete headers[CREDENTIAL_HEADER];
-        // Only a load of the top frame is the window's page; a frame's request never speaks for it.
-        if (request.isNavigationRequest() && request.frame().parentFrame() === null)
+        // Only a load of the window's own top frame is the window's page: a frame's request, or
+        // a popup some frame opened, never speaks for it.
+        const frame = frameOf(request);
+        if (
+          request.isNavigationRequest() &&
+          frame &&
+          frame.parentFrame() === null &&
+          frame.page() === window()
+        )
           headers[CREDENTIAL_HEADER] = open.credential;
         // The window's own page speaks for the server's origin; any other origin stays itself.
         if (headers.origin === PIPE_ORIGIN) headers.origin = server;
@@ -374,7 +403,8 @@ export class ChromiumDriver {
       } catch {
         foreign = true;
       }
-      const top = request.isNavigationRequest() && request.frame().parentFrame() === null;
+      // A popup's first load has no frame yet: it is the top frame of a window of its own.
+      const top = request.isNavigationRequest() && (frameOf(request)?.parentFrame() ?? null) === null;
       // "aborted" cancels the navigation and keeps the page; a blocked one would show an error page.
       if (top && foreign && !open.navigation(request.url())) return route.abort("aborted");
       // On to the pipe's route for the pages' own origin, to the network for anything else.
@@ -395,7 +425,18 @@ export class ChromiumDriver {
     });
   }
 
-  async open(open: OpenOptions): Promise<BrowserWindowHandle> {
+  /** Windows whose browser is starting. */
+  private readonly opening = new Set<Promise<unknown>>();
+
+  open(open: OpenOptions): Promise<BrowserWindowHandle> {
+    const opened = this.openWindow(open);
+    const settled = opened.catch(() => {});
+    this.opening.add(settled);
+    void settled.then(() => this.opening.delete(settled));
+    return opened;
+  }
+
+  private async openWindow(open: OpenOptions): Promise<BrowserWindowHandle> {
     const pw = await playwright();
     let handle: BrowserWindowHandle;
     if (this.options.mode === "headless") {
@@ -411,9 +452,11 @@ export class ChromiumDriver {
       const context = await browser.newContext({
         viewport: { width: open.bounds.width, height: open.bounds.height },
       });
-      await this.pipe(context, open);
+      let main: Page | undefined;
+      await this.pipe(context, open, () => main);
       await this.guard(context, open);
       const page = await context.newPage();
+      main = page;
       this.watchNewPages(context, page, open);
       const cdp = await context.newCDPSession(page).catch(() => undefined);
       handle = new Handle(page, context, cdp, true);
@@ -427,7 +470,8 @@ export class ChromiumDriver {
         // Playwright would open a bare tab beside the app window (its "about:blank" argument)
         // and mark the browser as automated; the launcher's window is the app window alone.
         ignoreDefaultArgs: ["--enable-automation", "about:blank"],
-        // The app window opens empty: its address comes through the DevTools pipe once the
+        // The app window opens on an empty page of its own (an app window needs an address that
+        // is not about:blank): the window's address comes through the DevTools pipe once the
         // pipe's routes are in place, so nothing of the window is on Chromium's command line.
         args: chromiumArgs([
           ...(this.options.extraArgs ?? []),
@@ -436,9 +480,11 @@ export class ChromiumDriver {
           `--window-position=${x},${y}`,
         ]),
       });
-      await this.pipe(context, open);
+      let main: Page | undefined;
+      await this.pipe(context, open, () => main);
       await this.guard(context, open);
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+      main = page;
       for (const other of context.pages()) if (other !== page) await other.close().catch(() => {});
       this.watchNewPages(context, page, open);
       const cdp = await context.newCDPSession(page).catch(() => undefined);
@@ -468,6 +514,15 @@ export class ChromiumDriver {
 
   async close(): Promise<void> {
     this.closing = true;
+    // A window whose browser is still starting ends with the others, once it has started.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all([...this.opening]),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, CLOSE_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
     for (const handle of [...this.handles.keys()]) this.end(handle);
     const bounded = async (ended: Promise<void>, what: string, kill: () => number) => {
       let timer: NodeJS.Timeout | undefined;
