@@ -161,6 +161,40 @@ const pageSize = (page: Page) =>
     return { width: g.innerWidth, height: g.innerHeight, focused: g.document.hasFocus() };
   });
 
+const CHILD = fileURLToPath(new URL("./fixtures/desktop/launcher-child.ts", import.meta.url));
+
+/** The launcher in a process of its own (see the fixture), with its lines as they come. */
+function launcherChild(userData: string) {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", CHILD, userData, operator.launcherUrl, join(work, "ui")],
+    {
+      env: { ...process.env, DISPLAY: display!.name, HOME: home(), CHROMIUM_PATH: chromiumExecutable() },
+      stdio: ["pipe", "pipe", "pipe"],
+    },
+  );
+  const lines: string[] = [];
+  let text = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    text += chunk.toString();
+    for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n")) {
+      lines.push(text.slice(0, at));
+      text = text.slice(at + 1);
+    }
+  });
+  let errors = "";
+  child.stderr.on("data", (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return {
+    child,
+    exited,
+    tell: (line: string) => child.stdin.write(`${line}\n`),
+    said: (line: string) => vi.waitFor(() => expect(lines, errors).toContain(line), { timeout: WAIT }),
+  };
+}
+
 const INTRUDER = fileURLToPath(new URL("./fixtures/desktop/intruder.mjs", import.meta.url));
 
 describe.runIf(process.platform === "linux")("the web host on a desktop", () => {
@@ -222,41 +256,35 @@ describe.runIf(process.platform === "linux")("the web host on a desktop", () => 
   });
 
   it.for(["SIGINT", "SIGTERM", "SIGHUP"] as const)(
-    "ends the launcher's process on %s with each window's Chromium ended cleanly",
+    "ends the launcher's process on %s with each window's Chromium ended cleanly: a value stored just before is there at the next start",
     async (signal, ctx) => {
       if (skipped) ctx.skip();
       const userData = join(work, `signal-${signal}`);
-      const child = spawn(
-        process.execPath,
-        [
-          "--import",
-          "tsx",
-          fileURLToPath(new URL("../hosts/web/main.ts", import.meta.url)),
-          "--user-data",
-          userData,
-          "--server",
-          operator.launcherUrl,
-          "--pages",
-          join(work, "ui"),
-          "--browser",
-          "app",
-        ],
-        {
-          env: { ...process.env, DISPLAY: display!.name, HOME: home(), CHROMIUM_PATH: chromiumExecutable() },
-          stdio: ["ignore", "pipe", "pipe"],
-        },
-      );
-      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-      const preferences = join(userData, "chromium", "main-window", "Default", "Preferences");
+      const profile = join(userData, "chromium", "main-window");
+      const first = launcherChild(userData);
       try {
-        await vi.waitFor(() => expect(windowTitles(display!.name)).toContain("Quellar"), { timeout: WAIT });
-        await vi.waitFor(() => expect(existsSync(preferences)).toBe(true), { timeout: WAIT });
-        child.kill(signal);
-        expect(await exited).toBe(0);
-        expect(/"exit_type":"(\w+)"/.exec(readFileSync(preferences, "utf8"))?.[1]).toBe("Normal");
-        expect(existsSync(join(userData, "chromium", "main-window", "SingletonLock"))).toBe(false);
+        await first.said("ready");
+        first.tell(`set probe stored before ${signal}`);
+        await first.said("set");
+        first.child.kill(signal);
+        expect(await first.exited).toBe(0);
+        expect(
+          /"exit_type":"(\w+)"/.exec(readFileSync(join(profile, "Default", "Preferences"), "utf8"))?.[1],
+        ).toBe("Normal");
+        expect(existsSync(join(profile, "SingletonLock"))).toBe(false);
+        expect(browserProcesses(profile)).toEqual([]);
       } finally {
-        child.kill("SIGKILL");
+        first.child.kill("SIGKILL");
+      }
+      const again = launcherChild(userData);
+      try {
+        await again.said("ready");
+        again.tell("get probe");
+        await again.said(JSON.stringify(`stored before ${signal}`));
+        again.child.kill("SIGTERM");
+        expect(await again.exited).toBe(0);
+      } finally {
+        again.child.kill("SIGKILL");
       }
     },
   );

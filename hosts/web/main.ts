@@ -89,6 +89,12 @@ export async function runWebLauncher(options: WebLauncherOptions): Promise<WebLa
   };
 }
 
+/** Every signal that ends the launcher ends it the orderly way (the terminal closing included). */
+export function endOnSignals(launcher: Pick<WebLauncher, "stop">): void {
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
+    process.once(signal, () => void launcher.stop());
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     args: process.argv.slice(2),
@@ -121,9 +127,7 @@ async function main(): Promise<void> {
   });
   launcher.host.print(`logs         ${launcher.logDir}`);
   launcher.onGameFolder((folder) => launcher.host.print(`game folder  ${folder}`));
-  // Every signal that ends the launcher ends it the orderly way (the terminal closing included).
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
-    process.once(signal, () => void launcher.stop());
+  endOnSignals(launcher);
   await launcher.ended;
   process.exit(0);
 }
