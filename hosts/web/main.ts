@@ -12,6 +12,7 @@ import { makeSettings, type Settings } from "../../service/settings.ts";
 import { type RunningService, startService } from "../../service/start.ts";
 import { watchGameFolder } from "./game-folder.ts";
 import { createWebHost, type WebBrowserChoice, type WebHost, type WebHostOptions } from "./host.ts";
+import { previousLauncherEnded } from "./instance-lock.ts";
 
 export interface WebLauncherOptions extends Omit<WebHostOptions, "policy"> {
   settings: Settings;
@@ -106,12 +107,16 @@ async function main(): Promise<void> {
       "signing-text": { type: "string" },
       feed: { type: "string" },
       widget: { type: "string" },
-      // The relaunch after a self-update carries "--updated"; it starts like any other start.
+      // The relaunch after a self-update carries "--updated": it waits for the old launcher to end.
       updated: { type: "boolean" },
     },
   });
   const root = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
   const userData = resolve(values["user-data"] ?? join(root, ".demo", "user-data"));
+  // The update installer starts the new version while the old one may still be closing its
+  // windows: the new one opens its own only once the old one has ended.
+  if (values.updated && !(await previousLauncherEnded(userData)))
+    process.stderr.write("the launcher before the update has not ended; starting anyway\n");
   const settings = makeSettings({
     ...(values.server ? { launcherServerUrl: values.server } : {}),
     ...(values["signing-text"] ? { signingText: values["signing-text"] } : {}),
