@@ -203,6 +203,15 @@ describe.runIf(process.platform === "linux")("the web host on a desktop", () => 
     const run = await start();
     try {
       expect(await pageSize(run.page)).toEqual({ ...windowSize["main-window"], focused: true });
+      // Centred on the display (1600 x 1000), as the host learnt it from the page.
+      const main = run.host.windows.all()[0];
+      await vi.waitFor(() => expect(main.getBounds()).toMatchObject({ x: 150, y: 123 }), { timeout: WAIT });
+      const placed = () =>
+        run.page.evaluate(() => {
+          const g = globalThis as unknown as { screenX: number; screenY: number };
+          return { x: g.screenX, y: g.screenY };
+        });
+      await vi.waitFor(async () => expect(await placed()).toEqual({ x: 150, y: 123 }), { timeout: WAIT });
       screenshot("launcher-window");
       const update = createUpdateWindow(run.service.ctx);
       const page = await vi.waitFor(

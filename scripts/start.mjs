@@ -124,8 +124,8 @@ print(
     launcher.host.browserMode === "app"
       ? "Chromium app window"
       : process.env.DISPLAY
-        ? "no Chromium: open the window's address above in a browser"
-        : "no display: open the window's address above in Chromium"
+        ? "no Chromium: open the address it prints for the window in a browser"
+        : "no display: open the address it prints for the window in Chromium"
   })`,
 );
 print(`logs             ${launcher.logDir}`);

@@ -78,6 +78,9 @@ export class WebWindow implements HostWindow, ServedWindow {
   private handle: BrowserWindowHandle | undefined;
   private shownReady = false;
   private offered = false;
+  private screenKnown = false;
+  /** The window is to be centred on the screen the page told, once the browser's window is there. */
+  private centreOnce = false;
   private loadWaiters: Array<() => void> = [];
   zoomFactor = 1;
   backgroundColor = "";
@@ -204,12 +207,17 @@ export class WebWindow implements HostWindow, ServedWindow {
         break;
       case "screen":
         if ([message.left, message.top, message.width, message.height].every(Number.isFinite)) {
+          // The window opened centred on a screen the host could only guess: centred on the real one now.
+          const guessed = !this.screenKnown && this.centredOnScreen();
           this.screenArea = {
             left: message.left,
             top: message.top,
             width: message.width,
             height: message.height,
           };
+          this.screenKnown = true;
+          if (guessed) this.centreOnce = true;
+          this.centreOnRealScreen();
         }
         break;
       case "open":
@@ -227,6 +235,20 @@ export class WebWindow implements HostWindow, ServedWindow {
     const gained = focused && !this.focused;
     this.focused = focused;
     if (gained) this.emit("focus");
+  }
+
+  private centreOnRealScreen(): void {
+    if (!this.handle || !this.centreOnce) return;
+    this.centreOnce = false;
+    this.center();
+  }
+
+  private centredOnScreen(): boolean {
+    const area = this.screenArea;
+    return (
+      this.bounds.x === Math.round(area.left + (area.width - this.bounds.width) / 2) &&
+      this.bounds.y === Math.round(area.top + (area.height - this.bounds.height) / 2)
+    );
   }
 
   private centerBounds(): void {
@@ -408,6 +430,7 @@ export class WebWindow implements HostWindow, ServedWindow {
       return;
     }
     this.handle = handle;
+    this.centreOnRealScreen();
     handle.onCrash(() => this.host.renderGone(this));
     // The window manager's close was held: the page's close control takes it from here.
     handle.onCloseRequest(() => {
