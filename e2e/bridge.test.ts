@@ -1,8 +1,6 @@
 // The Message bridge of the web host in real Chromium: the page's `api`, the allow-lists, the
 // transport's order and blocking, and what the host refuses.
 
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -11,6 +9,7 @@ import type { BridgeReceiver, HostWindow, KeyInput } from "../service/host.ts";
 import { BridgeRouter, notify } from "../service/router.ts";
 import { isSwallowedKey } from "../service/windows.ts";
 import { launchChromium } from "./support/chromium.ts";
+import { noSecondAccount, runAsNobody } from "./support/second-account.ts";
 import { fixtureReady, startTestHost, type TestHost, windowOptions } from "./support/web-host.ts";
 
 const PAGES = fileURLToPath(new URL("./fixtures/bridge/", import.meta.url));
@@ -90,7 +89,7 @@ afterAll(async () => {
 const pages: Page[] = [];
 afterEach(async () => {
   for (const w of test.host.windows.all()) w.close();
-  for (const p of pages.splice(0)) await p.close();
+  for (const p of pages.splice(0)) await p.context().close();
 });
 
 async function open(
@@ -106,7 +105,7 @@ async function open(
   window.setKeyFilter(keyFilter);
   const loaded = window.load();
   await vi.waitFor(() => expect(test.urls.get(window.id)).toBeTruthy());
-  const page = await browser.newPage();
+  const page = await (await browser.newContext()).newPage();
   pages.push(page);
   await page.goto(`${test.urls.get(window.id)}${hash}`);
   await fixtureReady(page);
@@ -365,20 +364,52 @@ describe("a key rule that cannot run inside the page", () => {
   });
 });
 
-describe("refusals", () => {
-  let foreign: Server;
-  let foreignOrigin: string;
+/** The sniffing server, run as another account; its lines as they come. */
+interface Sniffer {
+  origin: string;
+  lines: Array<Record<string, unknown>>;
+  tryBridge(origin: string, windows: number): Promise<unknown[]>;
+  stop(): void;
+}
 
-  beforeAll(async () => {
-    foreign = createServer((_req, res) => {
-      res.writeHead(200, { "Content-Type": "text/html" });
-      res.end("<!doctype html><title>elsewhere</title>");
-    });
-    await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", r));
-    foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+async function startSniffer(): Promise<Sniffer> {
+  const child = runAsNobody(SNIFFER, []);
+  const lines: Array<Record<string, unknown>> = [];
+  let text = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    text += chunk.toString();
+    for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n")) {
+      lines.push(JSON.parse(text.slice(0, at)) as Record<string, unknown>);
+      text = text.slice(at + 1);
+    }
   });
-  afterAll(() => new Promise<void>((r) => foreign.close(() => r())));
+  const port = await vi.waitFor(() => {
+    const line = lines.find((l) => "port" in l);
+    expect(line).toBeTruthy();
+    return line!.port as number;
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    lines,
+    async tryBridge(origin, windows) {
+      child.stdin.write(`${JSON.stringify({ try: origin, windows })}\n`);
+      return vi.waitFor(
+        () => {
+          const line = lines.find((l) => "statuses" in l);
+          expect(line).toBeTruthy();
+          return line!.statuses as unknown[];
+        },
+        { timeout: 60_000 },
+      );
+    },
+    stop: () => child.kill(),
+  };
+}
 
+const SNIFFER = fileURLToPath(new URL("./fixtures/bridge/sniffer.mjs", import.meta.url));
+const secondAccount = noSecondAccount();
+
+describe("refusals", () => {
   /** From inside a page: does a socket open, and what does a synchronous request get? */
   async function tryBridge(page: Page, base: string, windowId: number) {
     return page.evaluate(
@@ -386,7 +417,7 @@ describe("refusals", () => {
         const g = globalThis as unknown as PageWindow;
         const socket = await new Promise<string>((resolve) => {
           const ws = new g.WebSocket(
-            `${base.replace("http", "ws")}/__bridge/socket?w=${windowId}&cid=0123456789abcdef&top=1&path=/main.html`,
+            `${base.replace("http", "ws")}/__bridge/socket?w=${windowId}&key=&sent=0`,
           );
           ws.onopen = () => resolve("open");
           ws.onerror = () => resolve("refused");
@@ -396,7 +427,7 @@ describe("refusals", () => {
           const xhr = new g.XMLHttpRequest();
           xhr.open("POST", `${base}/__bridge/sync`, false);
           xhr.setRequestHeader("x-bridge-window", String(windowId));
-          xhr.send("{}");
+          xhr.send('{"key":""}');
           sync = `status ${xhr.status}`;
         } catch {
           sync = "blocked";
@@ -407,40 +438,147 @@ describe("refusals", () => {
     );
   }
 
-  it("refuses a page of another origin, even in a browser that holds the window's cookie", async () => {
-    const { window } = await open("main-window");
-    const page = await browser.newPage();
-    pages.push(page);
-    // Cookies of 127.0.0.1 go to every port of it: the origin check stands behind the cookie.
-    await page
-      .context()
-      .addCookies([
-        { name: `quellar-window-${window.id}`, value: (window as WebWindow).token, url: test.host.origin },
-      ]);
-    await page.goto(foreignOrigin);
-    test.lines.length = 0;
-    const result = await tryBridge(page, test.host.origin, window.id);
-    expect(result.socket).toBe("refused");
-    expect(result.sync).toBe("blocked");
-    expect(test.lines).toContainEqual(
-      expect.stringContaining("refused a bridge connection (foreign origin)"),
-    );
-    expect(reached).toEqual([]);
-  });
+  it.skipIf(secondAccount)(
+    "give a sniffing server of another account on another loopback port nothing usable",
+    async () => {
+      const sniffer = await startSniffer();
+      try {
+        const { window, page } = await open("main-window");
+        // The player's browser visits the other account's server, in a tab of its own and in the window's tab.
+        const other = await page.context().newPage();
+        await other.goto(`${sniffer.origin}/tab`);
+        await page.goto(`${sniffer.origin}/same-tab`);
+        await vi.waitFor(() => expect(sniffer.lines.filter((l) => "report" in l)).toHaveLength(2));
+        const caught = JSON.stringify(sniffer.lines);
+        expect(caught).not.toContain((window as WebWindow).token);
+        // No key of any load, no credential: nothing of the bridge's secrets' length at all.
+        expect(caught).not.toMatch(/[0-9a-f]{48}/);
+        for (const report of sniffer.lines.filter((l) => "report" in l))
+          expect(report.report).toEqual({ cookie: "", local: {}, session: {} });
+        reached = [];
+        expect(await sniffer.tryBridge(test.host.origin, 2)).toEqual([403]);
+        expect(reached).toEqual([]);
+        await other.close();
+      } finally {
+        sniffer.stop();
+      }
+    },
+  );
 
-  it("refuses the window's own origin for a window whose cookie the page does not hold", async () => {
+  it("refuse a page of the window's own origin that holds no key of the window's page", async () => {
     const { page } = await open("main-window");
     const other = test.host.windows.create(windowOptions("update-window"));
     void other.load();
     await vi.waitFor(() => expect(test.urls.get(other.id)).toBeTruthy());
     test.lines.length = 0;
+    // The Launcher window's own page, for the Update window; and a tab opened at the page's
+    // address without the launch address: neither holds a key.
     const result = await tryBridge(page, test.host.origin, other.id);
     expect(result).toEqual({ socket: "refused", sync: "status 403" });
+    const bare = await page.context().newPage();
+    pages.push(bare);
+    await bare.goto(test.host.windowUrl(other));
+    expect(await tryBridge(bare, test.host.origin, other.id)).toEqual({
+      socket: "refused",
+      sync: "status 403",
+    });
     expect(test.lines).toContainEqual(
-      expect.stringContaining("refused a bridge connection (no window credential)"),
+      expect.stringContaining("refused a bridge connection (not the key of the window's page)"),
     );
     expect(test.lines).toContainEqual(
-      expect.stringContaining("refused a synchronous request (no window credential)"),
+      expect.stringContaining("refused a synchronous request (not the key of the window's page)"),
+    );
+    expect(reached).toEqual([]);
+  });
+
+  it("never open a used launch address again, in any tab", async () => {
+    reached = [];
+    const window = test.host.windows.create(windowOptions("main-window"));
+    void window.load();
+    await vi.waitFor(() => expect(test.urls.get(window.id)).toBeTruthy());
+    const address = test.urls.get(window.id)!;
+    const first = await (await browser.newContext()).newPage();
+    pages.push(first);
+    await first.goto(address);
+    await fixtureReady(first);
+    const again = await first.context().newPage();
+    pages.push(again);
+    const refused = again.waitForResponse(address);
+    await again.goto(address).catch(() => {});
+    expect((await refused).status()).toBe(403);
+    await first.reload();
+    await fixtureReady(first);
+    // The reload is the window's page still: its tab holds the credential, the address is not needed.
+    expect(await first.evaluate(() => (globalThis as unknown as PageWindow).api.invoke("CheckGame"))).toBe(
+      undefined,
     );
   });
+});
+
+describe("a frame of another origin in the host's own Chromium", () => {
+  it.skipIf(secondAccount)(
+    "never attaches to the window's bridge, before or right after a drop",
+    async () => {
+      const sniffer = await startSniffer();
+      const own = await startTestHost({
+        pageDir: PAGES,
+        browser: "headless",
+        policy: { supportWidgetUrl: `${sniffer.origin}/widget.js` },
+      });
+      try {
+        const seen: string[] = [];
+        const frameRouter = new BridgeRouter((e) => seen.push(`fault ${String(e)}`));
+        frameRouter.on("ReportLog", (_c, ...args) => {
+          seen.push(args.join(" "));
+        });
+        own.host.setBridgeReceiver(frameRouter);
+        const window = own.host.windows.create(windowOptions("main-window"));
+        window.setKeyFilter(isSwallowedKey);
+        await window.load();
+        const page = own.host.pageOf(window)!;
+        await fixtureReady(page);
+        await page.evaluate((src) => {
+          const d = (
+            globalThis as unknown as {
+              document: { createElement(t: string): { src: string }; body: { append(e: unknown): void } };
+            }
+          ).document;
+          const frame = d.createElement("iframe");
+          frame.src = src;
+          d.body.append(frame);
+        }, `${sniffer.origin}/frame?w=${window.id}`);
+        const refusals = () =>
+          sniffer.lines.filter((l) => (l.report as { frame?: string } | undefined)?.frame === "refused")
+            .length;
+        await vi.waitFor(() => expect(refusals()).toBeGreaterThan(3), { timeout: 30_000 });
+        const channel = (window as WebWindow).channel;
+        const before = refusals();
+        channel.dropConnection();
+        // The page comes back; the frame, trying all the while, never gets in.
+        await vi.waitFor(() => expect(channel.live()).toBe(true), { timeout: 30_000 });
+        await vi.waitFor(() => expect(refusals()).toBeGreaterThan(before + 3), { timeout: 30_000 });
+        await page.evaluate(() =>
+          (globalThis as unknown as PageWindow).api.send("ReportLog", "page", "back"),
+        );
+        await vi.waitFor(() => expect(seen).toContain("page back"));
+        expect(
+          sniffer.lines.some((l) => (l.report as { frame?: string } | undefined)?.frame === "open"),
+        ).toBe(false);
+        expect(seen).toEqual(["page back"]);
+        expect(own.lines).toContainEqual(
+          expect.stringContaining("refused a bridge connection through the pipe for window"),
+        );
+        // The frame's popup at the window's page got no page: the window's page is still the one.
+        await vi.waitFor(() =>
+          expect(own.lines).toContainEqual(
+            expect.stringContaining("refused the page /main.html (no window credential)"),
+          ),
+        );
+        expect(channel.live()).toBe(true);
+      } finally {
+        await own.stop();
+        sniffer.stop();
+      }
+    },
+  );
 });

@@ -2,8 +2,8 @@
 // Chromium app window, attacked from another local account and closed by the window manager.
 // Skipped, with the reason printed, where a display cannot start.
 
-import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,11 +19,12 @@ import { hostSettings } from "../hosts/web/main.ts";
 import type { WebWindow } from "../hosts/web/window.ts";
 import { makeSettings } from "../service/settings.ts";
 import { type RunningService, startService } from "../service/start.ts";
-import { createUpdateWindow } from "../service/windows.ts";
+import { createUpdateWindow, windowSize } from "../service/windows.ts";
 import { MemoryLogger } from "../test/support/memory-logger.ts";
 import { chromiumExecutable } from "./support/chromium.ts";
 import { type Display, pressKeys, startDisplay, windowTitles } from "./support/display.ts";
 import { buildPages, WAIT } from "./support/launcher.ts";
+import { type TrayTerminal, trayTerminal } from "./support/launcher-extra.ts";
 
 let display: Display | undefined;
 let skipped = "";
@@ -62,7 +63,7 @@ interface Running {
 
 const home = () => join(work, "chromium-home");
 
-async function start(): Promise<Running> {
+async function start(terminal?: TrayTerminal): Promise<Running> {
   const lines: string[] = [];
   const settings = makeSettings({
     launcherServerUrl: operator.launcherUrl,
@@ -77,7 +78,7 @@ async function start(): Promise<Running> {
     chromiumPath: chromiumExecutable(),
     browserHome: home(),
     env: { ...process.env, DISPLAY: display!.name },
-    terminal: false,
+    terminal: terminal ? terminal.terminal() : false,
     diagnostic: { info: (m) => lines.push(`info ${m}`), error: (m) => lines.push(`error ${m}`) },
     chooseFolder: async () => undefined,
     ...hostSettings(settings, [operator.staticUrl]),
@@ -121,9 +122,182 @@ function browserProcesses(profile: string): number[] {
     .map(Number);
 }
 
+/** How the profile of a window's Chromium ended last: its "exit_type", and whether its lock is left. */
+function profileEnd(name: string): { exitType: string | undefined; lockLeft: boolean } {
+  const profile = join(work, "user-data", "chromium", name);
+  let exitType: string | undefined;
+  try {
+    exitType = /"exit_type":"(\w+)"/.exec(readFileSync(join(profile, "Default", "Preferences"), "utf8"))?.[1];
+  } catch {
+    exitType = undefined;
+  }
+  let lockLeft = false;
+  try {
+    readlinkSync(join(profile, "SingletonLock"));
+    lockLeft = true;
+  } catch {
+    lockLeft = false;
+  }
+  return { exitType, lockLeft };
+}
+
+/** A picture of the whole display into $E2E_SCREENSHOTS, when it is set. */
+function screenshot(name: string): void {
+  const dir = process.env.E2E_SCREENSHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `desktop-${name}.png`);
+  rmSync(file, { force: true });
+  spawnSync("scrot", ["--overwrite", file], { env: { ...process.env, DISPLAY: display!.name } });
+}
+
+const pageSize = (page: Page) =>
+  page.evaluate(() => {
+    const g = globalThis as unknown as {
+      innerWidth: number;
+      innerHeight: number;
+      document: { hasFocus(): boolean };
+    };
+    return { width: g.innerWidth, height: g.innerHeight, focused: g.document.hasFocus() };
+  });
+
+const CHILD = fileURLToPath(new URL("./fixtures/desktop/launcher-child.ts", import.meta.url));
+
+/** The launcher in a process of its own (see the fixture), with its lines as they come. */
+function launcherChild(userData: string) {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", CHILD, userData, operator.launcherUrl, join(work, "ui")],
+    {
+      env: { ...process.env, DISPLAY: display!.name, HOME: home(), CHROMIUM_PATH: chromiumExecutable() },
+      stdio: ["pipe", "pipe", "pipe"],
+    },
+  );
+  const lines: string[] = [];
+  let text = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    text += chunk.toString();
+    for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n")) {
+      lines.push(text.slice(0, at));
+      text = text.slice(at + 1);
+    }
+  });
+  let errors = "";
+  child.stderr.on("data", (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return {
+    child,
+    exited,
+    tell: (line: string) => child.stdin.write(`${line}\n`),
+    said: (line: string) => vi.waitFor(() => expect(lines, errors).toContain(line), { timeout: WAIT }),
+  };
+}
+
 const INTRUDER = fileURLToPath(new URL("./fixtures/desktop/intruder.mjs", import.meta.url));
 
 describe.runIf(process.platform === "linux")("the web host on a desktop", () => {
+  it("opens app windows only: no tab strip, no address bar, the page exactly as designed, focus in the page", async (ctx) => {
+    if (skipped) ctx.skip();
+    const run = await start();
+    try {
+      expect(await pageSize(run.page)).toEqual({ ...windowSize["main-window"], focused: true });
+      // Centred on the display (1600 x 1000), as the host learnt it from the page.
+      const main = run.host.windows.all()[0];
+      await vi.waitFor(() => expect(main.getBounds()).toMatchObject({ x: 150, y: 123 }), { timeout: WAIT });
+      const placed = () =>
+        run.page.evaluate(() => {
+          const g = globalThis as unknown as { screenX: number; screenY: number };
+          return { x: g.screenX, y: g.screenY };
+        });
+      await vi.waitFor(async () => expect(await placed()).toEqual({ x: 150, y: 123 }), { timeout: WAIT });
+      screenshot("launcher-window");
+      const update = createUpdateWindow(run.service.ctx);
+      const page = await vi.waitFor(
+        () => {
+          const shown = run.host.pageOf(update);
+          expect(shown).toBeTruthy();
+          return shown!;
+        },
+        { timeout: WAIT },
+      );
+      await page.locator(".q-update-close").waitFor({ timeout: WAIT });
+      expect(await pageSize(page)).toEqual({ ...windowSize["update-window"], focused: true });
+      // Two windows, each its page's title alone: a tabbed browser window would add " - Chromium".
+      await vi.waitFor(() => expect(windowTitles(display!.name).sort()).toEqual(["Quellar", "Quellar"]), {
+        timeout: WAIT,
+      });
+      screenshot("both-windows");
+    } finally {
+      await stop(run);
+    }
+  });
+
+  it("ends each window's Chromium through its protocol on the tray's Exit: a value stored just before is there at the next start", async (ctx) => {
+    if (skipped) ctx.skip();
+    const tray = trayTerminal();
+    let run = await start(tray);
+    try {
+      await run.page.evaluate(() =>
+        (
+          globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }
+        ).localStorage.setItem("probe", "written just before the exit"),
+      );
+      await tray.choose("Exit Launcher");
+      await run.host.closed;
+      // Awaited: the browser had ended, cleanly, by the time the launcher let go, so a launcher
+      // started next (the restart after an update among them) never meets the old windows.
+      expect(profileEnd("main-window")).toEqual({ exitType: "Normal", lockLeft: false });
+      expect(browserProcesses(join(work, "user-data", "chromium"))).toEqual([]);
+      await run.service.stopped;
+      run = await start();
+      const kept = await run.page.evaluate(() =>
+        (
+          globalThis as unknown as { localStorage: { getItem(k: string): string | null } }
+        ).localStorage.getItem("probe"),
+      );
+      expect(kept).toBe("written just before the exit");
+    } finally {
+      await stop(run);
+    }
+    expect(profileEnd("main-window")).toEqual({ exitType: "Normal", lockLeft: false });
+  });
+
+  it.for(["SIGINT", "SIGTERM", "SIGHUP"] as const)(
+    "ends the launcher's process on %s with each window's Chromium ended cleanly: a value stored just before is there at the next start",
+    async (signal, ctx) => {
+      if (skipped) ctx.skip();
+      const userData = join(work, `signal-${signal}`);
+      const profile = join(userData, "chromium", "main-window");
+      const first = launcherChild(userData);
+      try {
+        await first.said("ready");
+        first.tell(`set probe stored before ${signal}`);
+        await first.said("set");
+        first.child.kill(signal);
+        expect(await first.exited).toBe(0);
+        expect(
+          /"exit_type":"(\w+)"/.exec(readFileSync(join(profile, "Default", "Preferences"), "utf8"))?.[1],
+        ).toBe("Normal");
+        expect(existsSync(join(profile, "SingletonLock"))).toBe(false);
+        expect(browserProcesses(profile)).toEqual([]);
+      } finally {
+        first.child.kill("SIGKILL");
+      }
+      const again = launcherChild(userData);
+      try {
+        await again.said("ready");
+        again.tell("get probe");
+        await again.said(JSON.stringify(`stored before ${signal}`));
+        again.child.kill("SIGTERM");
+        expect(await again.exited).toBe(0);
+      } finally {
+        again.child.kill("SIGKILL");
+      }
+    },
+  );
+
   it("keeps the window's credential and the instance secret from every other account", async (ctx) => {
     if (skipped) ctx.skip();
     const run = await start();

@@ -2,9 +2,12 @@
 // same user-data folder take no lock, open no window and end, and the running launcher's window
 // comes back and forward, from the tray as from a minimised state.
 
-import { readFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createWebHost } from "../hosts/web/host.ts";
 import { LOCK_FILE_NAME } from "../hosts/web/instance-lock.ts";
 import { type Launcher, startLauncher, WAIT } from "./support/launcher.ts";
 import { startSecondLauncher, windowState } from "./support/launcher-extra.ts";
@@ -60,4 +63,50 @@ describe("a second start of the launcher", () => {
     await page.locator(".settings-close").click();
     expect(second.logger.records.filter((r) => r.level === "error")).toEqual([]);
   });
+});
+
+describe("a second npm start", () => {
+  const root = fileURLToPath(new URL("..", import.meta.url));
+  const demoUserData = join(root, ".demo", "user-data");
+  // The demo's own folder: left alone while a demo launcher runs on it.
+  const demoRuns = existsSync(join(demoUserData, LOCK_FILE_NAME));
+
+  it.skipIf(demoRuns)(
+    "finds the running launcher before it builds or starts anything, tells it, and says so",
+    async () => {
+      const lines: string[] = [];
+      const running = await createWebHost({
+        userData: demoUserData,
+        // Its own port, so the demo's remembered one stays as it was.
+        port: 0,
+        browser: "none",
+        terminal: false,
+        diagnostic: { info: (m) => lines.push(m), error: (m) => lines.push(m) },
+      });
+      let notices = 0;
+      running.app.onSecondInstance(() => {
+        notices += 1;
+      });
+      try {
+        expect(running.app.requestSingleInstanceLock()).toBe(true);
+        const second = spawn(process.execPath, [join(root, "scripts", "start.mjs")], {
+          cwd: root,
+          stdio: ["ignore", "pipe", "pipe"],
+        });
+        let out = "";
+        second.stdout.on("data", (c) => (out += c));
+        second.stderr.on("data", (c) => (out += c));
+        const code = await new Promise((resolve) => second.once("exit", resolve));
+        expect(code).toBe(0);
+        expect(out).toBe(
+          "── a launcher already runs with this user data (.demo/user-data): its window was brought forward.\n" +
+            "   End it first (Ctrl+C where it runs) to start a new one.\n",
+        );
+        await vi.waitFor(() => expect(notices).toBe(1));
+      } finally {
+        running.app.quit();
+        await running.closed;
+      }
+    },
+  );
 });

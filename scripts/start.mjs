@@ -6,7 +6,7 @@
 // launcher server instead, with no demo server and user data of its own (.demo/own-server).
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { register } from "tsx/esm/api";
 import { parseStartOptions, START_USAGE } from "./start-options.mjs";
@@ -25,13 +25,35 @@ if (options.error) {
 // An operator's own server: no demo server, and a launcher whose records never mix with the demo's.
 const ownServer = options.server;
 const state = ownServer ? join(demo, "own-server") : demo;
+// The user data as the terminal names it: from the repository where it lies there.
+const userDataShown = (() => {
+  const path = relative(root, join(state, "user-data"));
+  return path.startsWith("..") ? join(state, "user-data") : path;
+})();
 // The demo's download hosts serve like a distant host (a round trip before each answer and a
 // rate per connection), so that the demo game takes about 25 s and the download view has
 // something to show; --fast serves as fast as this machine goes.
 const fast = options.fast;
 const DEMO_NETWORK = { headDelayMs: 30, bytesPerSecond: 300_000 };
 
-// 1. The pages.
+register();
+
+// 1. A launcher that already runs on this user data: it is told (it brings its window forward),
+// and nothing is built or started beside it.
+{
+  const { InstanceLock } = await import(join(root, "hosts", "web", "instance-lock.ts"));
+  const lock = new InstanceLock(join(state, "user-data"), () => 0);
+  await lock.prepare();
+  if (lock.heldElsewhere) {
+    lock.take();
+    await lock.release();
+    say(`── a launcher already runs with this user data (${userDataShown}): its window was brought forward.`);
+    say("   End it first (Ctrl+C where it runs) to start a new one.");
+    process.exit(0);
+  }
+}
+
+// 2. The pages.
 const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
 if (pkg.scripts?.build) {
   say("── building the pages (npm run build)");
@@ -39,8 +61,6 @@ if (pkg.scripts?.build) {
   const built = spawnSync(npm, ["run", "build"], { cwd: root, stdio: "inherit" });
   if (built.status !== 0) say("── the build failed: the windows show a placeholder page instead");
 }
-
-register();
 
 // The demo's state across starts: what the control interface set, and the launcher version the
 // stand-in installer last installed. "--reset" starts the demo server and the launcher afresh
@@ -57,7 +77,7 @@ if (options.reset && !ownServer) {
 const launcherVersion = ownServer ? pkg.version : installedLauncherVersion(files.updateMarker, pkg.version);
 const installsBefore = installCount(files.updateMarker);
 
-// 2. The demo operator server.
+// 3. The demo operator server.
 let operator;
 const operatorModule = join(root, "dev", "operator-server", "index.ts");
 if (ownServer) {
@@ -85,7 +105,7 @@ if (ownServer) {
   say("── the demo operator server is not there yet (dev/operator-server): the launcher starts without it");
 }
 
-// 3. The launcher under the web host.
+// 4. The launcher under the web host.
 const { makeSettings } = await import(join(root, "service", "settings.ts"));
 const { runWebLauncher } = await import(join(root, "hosts", "web", "main.ts"));
 // The operator's own server gives only its address and signing text; the rest keeps the defaults.
@@ -112,9 +132,7 @@ const launcher = await runWebLauncher({
   browserHome: join(state, "chromium-home"),
 });
 if (launcher.service.stage() === "quitting") {
-  say(
-    `── a launcher already runs with this user data (${join(state, "user-data")}): its window was brought forward.`,
-  );
+  say(`── a launcher already runs with this user data (${userDataShown}): its window was brought forward.`);
   say("   End it first (Ctrl+C where it runs) to start a new one.");
   await launcher.ended;
   await operator?.stop();
@@ -123,10 +141,18 @@ if (launcher.service.stage() === "quitting") {
 // From here on the terminal is the launcher's tray: lines go above its menu.
 const print = (text) => launcher.host.print(text);
 print(
-  `── the launcher runs (${launcher.host.browserMode === "app" ? "Chromium app window" : "no browser window"})`,
+  `── the launcher runs (${
+    launcher.host.browserMode === "app"
+      ? "Chromium app window"
+      : process.env.DISPLAY
+        ? "no Chromium: open the address it prints for the window in a browser"
+        : "no display: open the address it prints for the window in Chromium"
+  })`,
 );
 print(`logs             ${launcher.logDir}`);
-print(`game folder      ${launcher.gameDir}`);
+// The folder the Launcher window works with: the default, or the one the player chose, once the
+// window names it, and again at each change.
+launcher.onGameFolder((folder) => print(`game folder      ${folder}`));
 print(`web host log     ${join(state, "user-data", "web-host.log")} (the log echo and the workers' lines)`);
 print(ownServer ? "Ctrl+C ends the launcher." : "Ctrl+C ends the launcher and the demo operator server.");
 

@@ -3,11 +3,21 @@
 // headless page per window (tests). The host keeps the window state; this file only carries the
 // host's wishes to the browser and the browser's news back.
 
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page, Route, WebSocketRoute } from "playwright-core";
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Frame,
+  Page,
+  Request,
+  Route,
+  WebSocketRoute,
+} from "playwright-core";
 import type { Bounds } from "../../service/host.ts";
 import type { ChannelSocket } from "./channel.ts";
+import { CREDENTIAL_HEADER } from "./page/wire.ts";
 import { findOnPath } from "./path-search.ts";
 
 /** Chromium's executable: an explicit path, CHROMIUM_PATH, or the first of the usual names on PATH. */
@@ -60,13 +70,32 @@ export function chromiumEnv(
 
 export type BrowserMode = "app" | "headless";
 
+/** How long an ending browser is waited for before it is killed. */
+export const CLOSE_WAIT_MS = 10_000;
+
+/** Kills every process running on a profile folder (a browser that would not end); how many. */
+export function killProfile(profile: string): number {
+  let killed = 0;
+  for (const pid of readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      if (!args.includes(`--user-data-dir=${profile}`)) continue;
+      process.kill(Number(pid), "SIGKILL");
+      killed += 1;
+    } catch {
+      // Gone meanwhile, or not ours.
+    }
+  }
+  return killed;
+}
+
 export interface OpenOptions {
   url: string;
   /**
-   * The window's credential: added by the host itself to each request of the window that it
-   * carries through the DevTools pipe to its server; the browser never holds it.
+   * The window's credential: added by the host itself to the top frame's loads of the window's
+   * page that it carries through the DevTools pipe to its server; the browser never holds it.
    */
-  credential: { name: string; value: string };
+  credential: string;
   /** Name of the window (the profile folder of an app window). */
   name: string;
   bounds: Bounds;
@@ -106,6 +135,8 @@ export interface DriverOptions {
   /** A page opened its bridge socket at the pipe origin: the host takes it in-process. */
   socket(url: URL, socket: ChannelSocket): void;
   onBrowserGone?(): void;
+  /** The diagnostic log. */
+  log?(message: string): void;
 }
 
 /**
@@ -154,6 +185,15 @@ function pipeSocket(route: WebSocketRoute): ChannelSocket {
       else closes.push(listener as () => void);
     }) as ChannelSocket["on"],
   };
+}
+
+/** The frame a request comes from; none for the first load of a popup, whose frame is not made yet. */
+function frameOf(request: Request): Frame | undefined {
+  try {
+    return request.frame();
+  } catch {
+    return undefined;
+  }
 }
 
 async function playwright() {
@@ -219,7 +259,8 @@ class Handle implements BrowserWindowHandle {
     if (this.gone) return;
     this.gone = true;
     for (const l of this.closedListeners) l();
-    if (this.ownsContext) void this.context.close().catch(() => {});
+    // The window's own browser ends with it, through its protocol, so its profile ends cleanly.
+    if (this.ownsContext) void this.close();
   }
 
   private async window(): Promise<number | undefined> {
@@ -262,11 +303,16 @@ class Handle implements BrowserWindowHandle {
     if (!this.gone) await this.page.bringToFront().catch(() => {});
   }
 
-  async close(): Promise<void> {
-    if (this.gone) return;
-    if (this.ownsContext) await this.context.close().catch(() => {});
-    else await this.page.close().catch(() => {});
-    this.markGone();
+  private ending: Promise<void> | undefined;
+
+  /** Closes the window; resolves once its browser has ended (when the window has one of its own). */
+  close(): Promise<void> {
+    this.ending ??= (async () => {
+      if (this.ownsContext) await this.context.close().catch(() => {});
+      else await this.page.close().catch(() => {});
+      this.markGone();
+    })();
+    return this.ending;
   }
 
   onClosed(listener: () => void): void {
@@ -280,7 +326,10 @@ class Handle implements BrowserWindowHandle {
 
 export class ChromiumDriver {
   private browser: Promise<Browser> | undefined;
-  private readonly handles = new Set<BrowserWindowHandle>();
+  /** Open windows, with the profile folder of their own browser (none for headless pages). */
+  private readonly handles = new Map<BrowserWindowHandle, string | undefined>();
+  /** Windows whose browser is ending, by the profile folder it runs on (none for headless pages). */
+  private readonly ending = new Map<Promise<void>, string | undefined>();
   private closing = false;
 
   constructor(private readonly options: DriverOptions) {}
@@ -301,7 +350,11 @@ export class ChromiumDriver {
   }
 
   /** The pages' requests and sockets at the pipe origin, carried to the host. */
-  private async pipe(context: BrowserContext, open: OpenOptions): Promise<void> {
+  private async pipe(
+    context: BrowserContext,
+    open: OpenOptions,
+    window: () => Page | undefined,
+  ): Promise<void> {
     const server = this.options.serverOrigin;
     // Pages that came through the pipe have no address of their own, and Chromium would ask the
     // player before they may reach a loopback server (the demo's launcher server): they may.
@@ -310,11 +363,19 @@ export class ChromiumDriver {
       const request = route.request();
       try {
         const url = new URL(request.url());
-        const headers: Record<string, string> = {
-          ...(await request.allHeaders()),
-          cookie: `${open.credential.name}=${open.credential.value}`,
-        };
+        const headers: Record<string, string> = { ...(await request.allHeaders()) };
         delete headers.host;
+        delete headers[CREDENTIAL_HEADER];
+        // Only a load of the window's own top frame is the window's page: a frame's request, or
+        // a popup some frame opened, never speaks for it.
+        const frame = frameOf(request);
+        if (
+          request.isNavigationRequest() &&
+          frame &&
+          frame.parentFrame() === null &&
+          frame.page() === window()
+        )
+          headers[CREDENTIAL_HEADER] = open.credential;
         // The window's own page speaks for the server's origin; any other origin stays itself.
         if (headers.origin === PIPE_ORIGIN) headers.origin = server;
         const response = await route.fetch({
@@ -342,7 +403,8 @@ export class ChromiumDriver {
       } catch {
         foreign = true;
       }
-      const top = request.isNavigationRequest() && request.frame().parentFrame() === null;
+      // A popup's first load has no frame yet: it is the top frame of a window of its own.
+      const top = request.isNavigationRequest() && (frameOf(request)?.parentFrame() ?? null) === null;
       // "aborted" cancels the navigation and keeps the page; a blocked one would show an error page.
       if (top && foreign && !open.navigation(request.url())) return route.abort("aborted");
       // On to the pipe's route for the pages' own origin, to the network for anything else.
@@ -363,7 +425,18 @@ export class ChromiumDriver {
     });
   }
 
-  async open(open: OpenOptions): Promise<BrowserWindowHandle> {
+  /** Windows whose browser is starting. */
+  private readonly opening = new Set<Promise<unknown>>();
+
+  open(open: OpenOptions): Promise<BrowserWindowHandle> {
+    const opened = this.openWindow(open);
+    const settled = opened.catch(() => {});
+    this.opening.add(settled);
+    void settled.then(() => this.opening.delete(settled));
+    return opened;
+  }
+
+  private async openWindow(open: OpenOptions): Promise<BrowserWindowHandle> {
     const pw = await playwright();
     let handle: BrowserWindowHandle;
     if (this.options.mode === "headless") {
@@ -379,9 +452,11 @@ export class ChromiumDriver {
       const context = await browser.newContext({
         viewport: { width: open.bounds.width, height: open.bounds.height },
       });
-      await this.pipe(context, open);
+      let main: Page | undefined;
+      await this.pipe(context, open, () => main);
       await this.guard(context, open);
       const page = await context.newPage();
+      main = page;
       this.watchNewPages(context, page, open);
       const cdp = await context.newCDPSession(page).catch(() => undefined);
       handle = new Handle(page, context, cdp, true);
@@ -392,33 +467,88 @@ export class ChromiumDriver {
         ...this.launchOptions(),
         headless: false,
         viewport: null,
-        ignoreDefaultArgs: ["--enable-automation"],
-        // The app window opens empty: its address comes through the DevTools pipe once the
+        // Playwright would open a bare tab beside the app window (its "about:blank" argument)
+        // and mark the browser as automated; the launcher's window is the app window alone.
+        ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+        // The app window opens on an empty page of its own (an app window needs an address that
+        // is not about:blank): the window's address comes through the DevTools pipe once the
         // pipe's routes are in place, so nothing of the window is on Chromium's command line.
         args: chromiumArgs([
           ...(this.options.extraArgs ?? []),
-          "--app=about:blank",
+          "--app=data:text/html,<title>Quellar</title>",
           `--window-size=${width},${height}`,
           `--window-position=${x},${y}`,
         ]),
       });
-      await this.pipe(context, open);
+      let main: Page | undefined;
+      await this.pipe(context, open, () => main);
       await this.guard(context, open);
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+      main = page;
       for (const other of context.pages()) if (other !== page) await other.close().catch(() => {});
       this.watchNewPages(context, page, open);
       const cdp = await context.newCDPSession(page).catch(() => undefined);
       handle = new Handle(page, context, cdp, true);
       await handle.navigate(open.url);
     }
-    this.handles.add(handle);
-    handle.onClosed(() => this.handles.delete(handle));
+    const profile = this.options.mode === "app" ? join(this.options.profileDir, open.name) : undefined;
+    this.handles.set(handle, profile);
+    handle.onClosed(() => this.end(handle));
     return handle;
+  }
+
+  /**
+   * Ends every window's browser through its own protocol and waits for each to end, so that each
+   * profile is written whole (the pages' stores among it) and ends marked as a clean exit. One
+   * that has not ended after CLOSE_WAIT_MS is killed, and that is logged.
+   */
+  /** A window is closing: its browser's end is awaited before the launcher ends. */
+  private end(handle: BrowserWindowHandle): void {
+    if (!this.handles.has(handle)) return;
+    const profile = this.handles.get(handle);
+    this.handles.delete(handle);
+    const ended = handle.close();
+    this.ending.set(ended, profile);
+    void ended.then(() => this.ending.delete(ended));
   }
 
   async close(): Promise<void> {
     this.closing = true;
-    await Promise.all([...this.handles].map((h) => h.close()));
-    if (this.browser) await (await this.browser.catch(() => undefined))?.close().catch(() => {});
+    // A window whose browser is still starting ends with the others, once it has started.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all([...this.opening]),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, CLOSE_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    for (const handle of [...this.handles.keys()]) this.end(handle);
+    const bounded = async (ended: Promise<void>, what: string, kill: () => number) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<"late">((resolve) => {
+        timer = setTimeout(() => resolve("late"), CLOSE_WAIT_MS);
+      });
+      const outcome = await Promise.race([ended.then(() => "ended" as const), late]);
+      clearTimeout(timer);
+      if (outcome === "late") {
+        const killed = kill();
+        this.options.log?.(
+          `web host: Chromium of ${what} had not ended ${CLOSE_WAIT_MS / 1000} s after it was asked to; killed ${killed} process(es)`,
+        );
+      }
+    };
+    await Promise.all(
+      [...this.ending].map(([ended, profile]) =>
+        bounded(ended, profile ?? "a headless page", () => (profile ? killProfile(profile) : 0)),
+      ),
+    );
+    const browser = this.browser && (await this.browser.catch(() => undefined));
+    if (browser)
+      await bounded(
+        browser.close().catch(() => {}),
+        "the headless pages",
+        () => 0,
+      );
   }
 }

@@ -1,5 +1,7 @@
-// One window's bridge transport on the host side. Every page instance (one per load) has its own
-// socket; a synchronous request carries how many messages the page had handed to the socket
+// One window's bridge transport on the host side. Each load of the window's page gets a key of
+// its own from the host (see issue()); the newest load is the window's page, and only it may
+// connect, send and ask: an older load, another frame or another program holds no key that
+// counts. A synchronous request carries how many messages the page had handed to its socket
 // before it, and the messages still queued in the page, so the service sees one window's
 // messages in the order they were sent even though two connections carry them.
 
@@ -17,11 +19,12 @@ export interface ChannelSocket {
 
 import type { BridgeReceiver, BridgeSender } from "../../service/host.ts";
 import { decodeWire, encodeWire, type HostMessage, type PageMessage, type SyncBody } from "./page/wire.ts";
+import { newSecret, sameText } from "./secret.ts";
 
 export interface ChannelOwner {
   receiver(): BridgeReceiver | undefined;
   /** The sender as the router must see it (the window, or undefined once it is gone). */
-  sender(top: boolean, path: string): BridgeSender;
+  sender(): BridgeSender;
   /** Messages that are the host's business (events of the page, pointer, links). */
   pageEvent(message: PageMessage): void;
   /** Judges a key when the key rule could not be carried into the page. */
@@ -30,17 +33,13 @@ export interface ChannelOwner {
 }
 
 interface PageInstance {
-  cid: string;
-  top: boolean;
-  path: string;
+  key: string;
   socket: ChannelSocket | undefined;
   /** Messages of this page instance taken so far (from the socket or a synchronous request). */
   received: number;
   waiters: Array<{ seq: number; resolve(): void }>;
   ended: boolean;
 }
-
-const MAX_INSTANCES = 8;
 
 function isPageMessage(value: unknown): value is PageMessage {
   if (!value || typeof value !== "object") return false;
@@ -57,12 +56,10 @@ export function isSyncBody(value: unknown): value is SyncBody {
   const b = value as Record<string, unknown>;
   const request = b.request as Record<string, unknown> | undefined;
   return (
-    typeof b.cid === "string" &&
+    typeof b.key === "string" &&
     typeof b.seq === "number" &&
     Array.isArray(b.pending) &&
     b.pending.every(isPageMessage) &&
-    typeof b.top === "boolean" &&
-    typeof b.path === "string" &&
     !!request &&
     ((request.kind === "sync" && typeof request.name === "string" && Array.isArray(request.args)) ||
       request.kind === "key")
@@ -70,7 +67,7 @@ export function isSyncBody(value: unknown): value is SyncBody {
 }
 
 export class WindowChannel {
-  private readonly instances = new Map<string, PageInstance>();
+  /** The window's page: the newest load the host gave a key. */
   private current: PageInstance | undefined;
   /** Notifications and host messages sent while no page is connected; the next page gets them. */
   private readonly outbox: string[] = [];
@@ -78,19 +75,34 @@ export class WindowChannel {
 
   constructor(private readonly owner: ChannelOwner) {}
 
-  private instance(cid: string, top: boolean, path: string): PageInstance {
-    let inst = this.instances.get(cid);
-    if (!inst) {
-      inst = { cid, top, path, socket: undefined, received: 0, waiters: [], ended: false };
-      this.instances.set(cid, inst);
-      // Old page instances (reloads) are forgotten; they can no longer reach the service anyway.
-      while (this.instances.size > MAX_INSTANCES) {
-        const oldest = this.instances.keys().next().value as string;
-        this.end(this.instances.get(oldest)!);
-        this.instances.delete(oldest);
-      }
+  /**
+   * A new load of the window's page: its key, which only the load's own script is told. Earlier
+   * loads are done with (a reload, a page that went away): their socket is closed and nothing
+   * more of theirs is taken.
+   */
+  issue(): string {
+    const previous = this.current;
+    this.current = { key: newSecret(), socket: undefined, received: 0, waiters: [], ended: false };
+    if (previous) {
+      this.end(previous);
+      const socket = previous.socket;
+      if (socket && socket.readyState === socket.OPEN) socket.send(encodeWire({ t: "superseded" }));
+      socket?.close(1008);
     }
-    return inst;
+    return this.current.key;
+  }
+
+  /** Whether `key` is the key of the window's page now. */
+  accepts(key: unknown): boolean {
+    return !this.closed && typeof key === "string" && !!this.current && sameText(key, this.current.key);
+  }
+
+  /** Why a socket with this key would be refused; undefined when it would be taken. */
+  refusal(key: unknown): string | undefined {
+    if (!this.accepts(key)) return "not the key of the window's page";
+    // One live connection per window: the page lets go of a socket before it opens the next one.
+    if (this.live()) return "the window is connected already";
+    return undefined;
   }
 
   /** Cuts the page's socket as a broken link would; the page connects again by itself. */
@@ -105,16 +117,18 @@ export class WindowChannel {
   }
 
   /**
-   * Takes a page's socket. `sent` is how many messages the page had handed to its earlier sockets:
-   * those that went down with a dropped socket are lost, and nothing waits for them.
+   * Takes the page's socket; the refusal's reason when it is not taken (the socket is closed).
+   * `sent` is how many messages the page had handed to its earlier sockets: those that went down
+   * with a dropped socket are lost, and nothing waits for them.
    */
-  attach(socket: ChannelSocket, cid: string, top: boolean, path: string, sent = 0): void {
-    if (this.closed || this.live()) {
+  attach(socket: ChannelSocket, key: string, sent = 0): string | undefined {
+    const refused = this.refusal(key);
+    if (refused) {
       // Never replaces the live connection: the window's page keeps its notifications.
       socket.close(1008);
-      return;
+      return refused;
     }
-    const inst = this.instance(cid, top, path);
+    const inst = this.current!;
     inst.socket = socket;
     inst.ended = false;
     if (sent > inst.received) {
@@ -125,8 +139,8 @@ export class WindowChannel {
         return false;
       });
     }
-    this.current = inst;
     socket.on("message", (data) => {
+      if (inst !== this.current || inst.socket !== socket) return;
       let message: unknown;
       try {
         message = decodeWire(String(data));
@@ -141,10 +155,12 @@ export class WindowChannel {
       this.take(inst, message);
     });
     socket.on("close", () => {
-      if (inst.socket === socket) inst.socket = undefined;
+      if (inst.socket !== socket) return;
+      inst.socket = undefined;
       this.end(inst);
     });
     while (this.outbox.length > 0 && socket.readyState === socket.OPEN) socket.send(this.outbox.shift()!);
+    return undefined;
   }
 
   private end(inst: PageInstance): void {
@@ -160,7 +176,7 @@ export class WindowChannel {
       return false;
     });
     const receiver = this.owner.receiver();
-    const sender = () => this.owner.sender(inst.top, inst.path);
+    const sender = () => this.owner.sender();
     if (message.t === "send") {
       receiver?.oneWay(sender(), message.name, message.args);
       return;
@@ -193,20 +209,22 @@ export class WindowChannel {
     return new Promise((resolve) => inst.waiters.push({ seq, resolve }));
   }
 
-  /** A synchronous request; always resolves, with nothing when the service has no answer. */
+  /**
+   * A synchronous request of the window's page; always resolves, with nothing when the service
+   * has no answer or the request is not the page's (see accepts()).
+   */
   async sync(body: SyncBody): Promise<unknown> {
-    const inst = this.instance(body.cid, body.top, body.path);
+    const inst = this.current;
+    if (!inst || !this.accepts(body.key)) return undefined;
     await this.waitFor(inst, body.seq);
+    // A newer load may have taken the window meanwhile: this one's messages count no more.
+    if (inst !== this.current || this.closed) return undefined;
     for (const message of body.pending) this.take(inst, message);
     if (body.request.kind === "key") return this.owner.judgeKey(body.request.input);
     const receiver = this.owner.receiver();
     if (!receiver) return undefined;
     try {
-      return await receiver.sync(
-        this.owner.sender(inst.top, inst.path),
-        body.request.name,
-        body.request.args,
-      );
+      return await receiver.sync(this.owner.sender(), body.request.name, body.request.args);
     } catch (error) {
       this.owner.diagnostic.error(
         `web host: synchronous ${body.request.name} failed: ${error instanceof Error ? error.message : String(error)}`,
@@ -230,9 +248,9 @@ export class WindowChannel {
     if (last) this.post(last);
     this.closed = true;
     this.outbox.length = 0;
-    for (const inst of this.instances.values()) {
-      this.end(inst);
-      inst.socket?.close();
+    if (this.current) {
+      this.end(this.current);
+      this.current.socket?.close();
     }
   }
 }

@@ -15,6 +15,7 @@ import type {
   WindowOptions,
 } from "../../service/host.ts";
 import { ChromiumDriver, findChromium, PIPE_ORIGIN } from "./browser.ts";
+import type { ConnectionLimits } from "./connection-guard.ts";
 import { InstanceLock } from "./instance-lock.ts";
 import { type PageSettings, SOCKET_PATH } from "./page/wire.ts";
 import { locatePage, type PageName, type PolicySources } from "./pages.ts";
@@ -51,6 +52,8 @@ export interface WebHostOptions {
   exeDir?: string;
   resourcesPath?: string;
   port?: number;
+  /** Limits of the loopback server's connections over the ones the file limit gives. */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Settings placed into every page as `window.launcherConfig`. */
   pageSettings?: Partial<PageSettings>;
   /** Origins the pages' Content-Security-Policy lets in besides the pages themselves. */
@@ -201,7 +204,10 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     mode = wanted;
   } else if (wanted === "auto") {
     if (env.DISPLAY && chromiumPath) mode = "app";
-    else if (env.DISPLAY) diagnostic.info("no Chromium found: the windows' addresses are printed instead");
+    else if (env.DISPLAY)
+      say(
+        "no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH; until then the windows' addresses are printed here",
+      );
   }
 
   let lock: InstanceLock | undefined;
@@ -216,6 +222,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
       },
       onSecondStart: () => secondInstance.emit(),
       port,
+      limits: options.connectionLimits,
       pipeOrigin: mode === "none" ? undefined : PIPE_ORIGIN,
     });
   const wantedPort = options.port ?? rememberedPort(userData);
@@ -256,30 +263,29 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
           extraArgs: switches,
           serverOrigin: server.origin,
           socket: (url, socket) => {
-            // The pipe's sockets come from the window's own browser only; one live one per window.
+            // The pipe carries every frame's sockets: the key of the window's page is the proof.
             const id = Number(url.searchParams.get("w"));
             const window = windows.find((w) => w.id === id && !w.isDestroyed());
-            const cid = url.searchParams.get("cid") ?? "";
             const sent = Number(url.searchParams.get("sent") ?? "0");
-            if (
-              url.pathname !== SOCKET_PATH ||
-              !window ||
-              !/^[0-9a-f]{8,64}$/.test(cid) ||
-              window.channel.live()
-            ) {
-              diagnostic.error(`web host: refused a bridge connection through the pipe for window ${id}`);
+            const refusal =
+              url.pathname !== SOCKET_PATH
+                ? "unknown path"
+                : !window
+                  ? "no such window"
+                  : window.channel.attach(
+                      socket,
+                      url.searchParams.get("key") ?? "",
+                      Number.isSafeInteger(sent) && sent >= 0 ? sent : 0,
+                    );
+            if (refusal) {
+              diagnostic.error(
+                `web host: refused a bridge connection through the pipe for window ${id} (${refusal})`,
+              );
               socket.close(1008);
-              return;
             }
-            window.channel.attach(
-              socket,
-              cid,
-              url.searchParams.get("top") === "1",
-              url.searchParams.get("path") ?? "",
-              Number.isSafeInteger(sent) && sent >= 0 ? sent : 0,
-            );
           },
           onBrowserGone: () => childGone.emit({ type: "Browser", reason: "crashed" }),
+          log: (message) => diagnostic.error(message),
         });
 
   let resolveClosed!: () => void;

@@ -19,7 +19,8 @@ import {
 } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
-import { ANSWER_HEADER, CHALLENGE_HEADER, INSTANCE_PATH, instanceProof, sameText } from "./server.ts";
+import { sameText } from "./secret.ts";
+import { ANSWER_HEADER, CHALLENGE_HEADER, INSTANCE_PATH, instanceProof } from "./server.ts";
 
 export const LOCK_FILE_NAME = "instance.lock";
 
@@ -117,6 +118,27 @@ export async function notifySecondStart(port: number, secret: string, challenge:
   return answer?.status === 204;
 }
 
+/**
+ * Waits until the launcher that holds the lock of `userData` has ended (its process gone, or the
+ * lock given back), at most `limitMs`; true when it has. The restart after an update uses it, so
+ * that the old launcher has closed every window of its own before the new one opens its own.
+ */
+export async function previousLauncherEnded(
+  userData: string,
+  limitMs = 30_000,
+  pollMs = 100,
+): Promise<boolean> {
+  const path = join(userData, LOCK_FILE_NAME);
+  for (let waited = 0; ; waited += pollMs) {
+    const record = readRecord(path);
+    if (!record || record.pid === process.pid) return true;
+    const started = processStartTime(record.pid);
+    if (started === undefined || started !== record.started) return true;
+    if (waited >= limitMs) return false;
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+}
+
 export class InstanceLock {
   readonly secret = randomBytes(24).toString("hex");
   private readonly path: string;
@@ -158,6 +180,11 @@ export class InstanceLock {
       `web host: nothing on port ${record.port} proved to be the launcher of the instance lock; taken over`,
     );
     rmSync(this.path, { force: true });
+  }
+
+  /** Whether prepare() found another launcher that proved it runs with this user data. */
+  get heldElsewhere(): boolean {
+    return this.running !== undefined;
   }
 
   /** Takes the lock; false (and the running launcher is told) when another launcher holds it. */

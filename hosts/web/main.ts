@@ -10,7 +10,9 @@ import { parseArgs } from "node:util";
 import { checkPath } from "../../service/path.ts";
 import { makeSettings, type Settings } from "../../service/settings.ts";
 import { type RunningService, startService } from "../../service/start.ts";
+import { watchGameFolder } from "./game-folder.ts";
 import { createWebHost, type WebBrowserChoice, type WebHost, type WebHostOptions } from "./host.ts";
+import { previousLauncherEnded } from "./instance-lock.ts";
 
 export interface WebLauncherOptions extends Omit<WebHostOptions, "policy"> {
   settings: Settings;
@@ -24,6 +26,8 @@ export interface WebLauncher {
   /** Where the service writes its logs and where it installs the game by default. */
   logDir: string;
   gameDir: string;
+  /** Tells the Launcher window's game folder, now when it is known and at each change. */
+  onGameFolder(listener: (folder: string) => void): void;
   /** Ends the launcher the orderly way (as the tray's exit would once the windows agree). */
   stop(): Promise<void>;
   /** Resolves when the launcher has ended, however it ended. */
@@ -60,6 +64,12 @@ export async function runWebLauncher(options: WebLauncherOptions): Promise<WebLa
     ...fromSettings,
     updateFeedUrl: hostOptions.updateFeedUrl ?? fromSettings.updateFeedUrl,
   });
+  let folder: string | undefined;
+  const folderListeners: Array<(folder: string) => void> = [];
+  watchGameFolder(host, (changed) => {
+    folder = changed;
+    for (const listener of folderListeners) listener(changed);
+  });
   const service = startService(host, settings);
   const ended = Promise.all([host.closed, service.stopped]).then(() => {});
   const exe = host.app.folders.exe;
@@ -69,11 +79,21 @@ export async function runWebLauncher(options: WebLauncherOptions): Promise<WebLa
     logDir: service.ctx.logDirPath,
     gameDir: checkPath(dirname(exe)),
     ended,
+    onGameFolder(listener) {
+      folderListeners.push(listener);
+      if (folder !== undefined) listener(folder);
+    },
     async stop() {
       host.app.quit();
       await ended;
     },
   };
+}
+
+/** Every signal that ends the launcher ends it the orderly way (the terminal closing included). */
+export function endOnSignals(launcher: Pick<WebLauncher, "stop">): void {
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
+    process.once(signal, () => void launcher.stop());
 }
 
 async function main(): Promise<void> {
@@ -87,12 +107,16 @@ async function main(): Promise<void> {
       "signing-text": { type: "string" },
       feed: { type: "string" },
       widget: { type: "string" },
-      // The relaunch after a self-update carries "--updated"; it starts like any other start.
+      // The relaunch after a self-update carries "--updated": it waits for the old launcher to end.
       updated: { type: "boolean" },
     },
   });
   const root = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
   const userData = resolve(values["user-data"] ?? join(root, ".demo", "user-data"));
+  // The update installer starts the new version while the old one may still be closing its
+  // windows: the new one opens its own only once the old one has ended.
+  if (values.updated && !(await previousLauncherEnded(userData)))
+    process.stderr.write("the launcher before the update has not ended; starting anyway\n");
   const settings = makeSettings({
     ...(values.server ? { launcherServerUrl: values.server } : {}),
     ...(values["signing-text"] ? { signingText: values["signing-text"] } : {}),
@@ -107,10 +131,8 @@ async function main(): Promise<void> {
     browser: values.browser as WebBrowserChoice,
   });
   launcher.host.print(`logs         ${launcher.logDir}`);
-  launcher.host.print(`game folder  ${launcher.gameDir}`);
-  // Every signal that ends the launcher ends it the orderly way (the terminal closing included).
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
-    process.once(signal, () => void launcher.stop());
+  launcher.onGameFolder((folder) => launcher.host.print(`game folder  ${folder}`));
+  endOnSignals(launcher);
   await launcher.ended;
   process.exit(0);
 }

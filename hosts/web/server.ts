@@ -1,27 +1,44 @@
 // The web host's loopback server: the pages with their bridge script, the pages' other files, the
 // synchronous bridge requests, the bridge sockets and the second-start notice. It listens on
-// 127.0.0.1 only. Every request for a page or the bridge must carry its window's cookie (an
-// HttpOnly cookie that reaches the browser through the DevTools pipe, or once through a one-time
-// launch address for a browser the host does not drive); the server's own origin is required as
-// well, but never taken as proof, since a client outside a browser sets it freely. Anything else
-// is refused and written to the diagnostic log.
+// 127.0.0.1 only. Each load of a window's page gets a key of its own, placed in the page's
+// nonce'd bridge script, which only that document's script reads; every synchronous request and
+// socket must carry the key of the window's newest load. A load gets a key only for the window's
+// credential: added by the DevTools pipe to the host's own Chromium's top-frame loads, or, in
+// the player's own browser, held in the tab's session storage (given once through a one-time
+// launch address) and traded by the page's script. No cookie is ever the proof: cookies reach
+// every port of 127.0.0.1. The server's own origin is required as well, but never taken as
+// proof, since a client outside a browser sets it freely. Anything else is refused and written
+// to the diagnostic log.
 
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import {
+  type AddressInfo,
+  createServer as createNetServer,
+  type Server as NetServer,
+  type Socket,
+} from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { WindowChannel } from "./channel.ts";
 import { isSyncBody } from "./channel.ts";
 import {
+  ConnectionGuard,
+  type ConnectionLimits,
+  connectionLimits,
+  openFileLimit,
+} from "./connection-guard.ts";
+import {
+  CREDENTIAL_HEADER,
+  credentialStorageName,
   decodeWire,
   encodeWire,
+  LOAD_PATH,
   type PageConfig,
   SOCKET_PATH,
   SYNC_PATH,
   WINDOW_HEADER,
-  windowCookieName,
 } from "./page/wire.ts";
 import { pageScript } from "./page-script.ts";
 import {
@@ -34,11 +51,14 @@ import {
   placeholderPage,
   staticFile,
 } from "./pages.ts";
+import { newSecret, sameText } from "./secret.ts";
+
+export { sameText };
 
 /** What the server needs to know of a window. */
 export interface ServedWindow {
   readonly id: number;
-  /** The window's credential, the value of its cookie. */
+  /** The window's credential (see CREDENTIAL_HEADER); never in an address or a cookie. */
   readonly token: string;
   readonly page: PageName;
   /** Uses up the window's one-time launch code; true when it was the one. */
@@ -59,6 +79,10 @@ export interface PageServerOptions {
   instanceSecret: string;
   onSecondStart(): void;
   port?: number;
+  /** The clock of the instance challenges (tests). */
+  now?: () => number;
+  /** Limits of the connections over the ones the process's file limit gives. */
+  limits?: Partial<ConnectionLimits>;
   /** The origin the host's own Chromium shows the pages at (through the DevTools pipe). */
   pipeOrigin?: string;
 }
@@ -76,29 +100,20 @@ const CHALLENGE_MS = 10_000;
 /** Proof of knowing the instance secret for one challenge and one purpose. */
 export function instanceProof(
   secret: string,
-  purpose: "running" | "second-start",
+  purpose: "running" | "second-start" | "challenge",
   challenge: string,
 ): string {
   return createHmac("sha256", secret).update(`${purpose}:${challenge}`).digest("hex");
 }
 
-export function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return typeof value === "string" ? value : undefined;
 }
 
-function cookieValue(req: IncomingMessage, name: string): string | undefined {
-  for (const part of (req.headers.cookie ?? "").split(";")) {
-    const at = part.indexOf("=");
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
-}
-
-/** The Set-Cookie value of a window's credential: never readable by the page, never sent cross-site. */
-export function windowCookie(window: { id: number; token: string }): string {
-  return `${windowCookieName(window.id)}=${window.token}; Path=/; HttpOnly; SameSite=Strict`;
+/** A value as a script literal that cannot end the surrounding <script> element. */
+function scriptText(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, "\\u003c").replace(/>/g, "\\u003e");
 }
 
 function readBody(req: IncomingMessage): Promise<string | undefined> {
@@ -121,10 +136,17 @@ function readBody(req: IncomingMessage): Promise<string | undefined> {
 
 export class PageServer {
   private readonly server: Server;
+  /** What listens: connections pass the guard before the HTTP server sees them. */
+  private readonly door: NetServer;
+  private guard: ConnectionGuard | undefined;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
   private port = 0;
-  /** Challenges this launcher gave to second starts, with when each ends. */
-  private readonly challenges = new Map<string, number>();
+  /**
+   * Challenges of this launcher that a second start has answered, until they end: each counts
+   * once. Challenges themselves are kept nowhere (each carries its own time and seal), so no
+   * client can fill a table of them; only an answer, which needs the secret, adds one here.
+   */
+  private readonly answered = new Map<string, number>();
 
   constructor(private readonly options: PageServerOptions) {
     this.server = createServer((req, res) => {
@@ -136,15 +158,40 @@ export class PageServer {
         res.end();
       });
     });
-    this.server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
+    this.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+      const socket = req.socket as Socket;
+      this.guard?.expectRequest(socket, req);
+      res.on("finish", () => this.guard?.expectRequest(socket));
+    });
+    this.server.on("upgrade", (req, socket, head) => {
+      this.guard?.requestDone(socket as Socket);
+      this.upgrade(req, socket, head);
+    });
+    this.door = createNetServer({ pauseOnConnect: true }, (socket) => {
+      if (this.guard) this.guard.take(socket);
+      else socket.destroy();
+    });
   }
 
   async listen(): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
-      this.server.once("error", reject);
-      this.server.listen(this.options.port ?? 0, "127.0.0.1", () => resolve());
+    const limits = { ...connectionLimits(await openFileLimit()), ...this.options.limits };
+    this.guard = new ConnectionGuard({
+      limits,
+      ownAccount: process.getuid?.(),
+      admit: (socket) => this.server.emit("connection", socket),
+      refused: (count, reason) =>
+        this.options.diagnostic.error(`web host: refused ${count} connection(s) (${reason})`),
     });
-    this.port = (this.server.address() as AddressInfo).port;
+    await new Promise<void>((resolve, reject) => {
+      this.door.once("error", reject);
+      this.door.listen(this.options.port ?? 0, "127.0.0.1", () => resolve());
+    });
+    this.port = (this.door.address() as AddressInfo).port;
+  }
+
+  /** The connections held now: this account's own and other accounts'. */
+  connections(): { own: number; foreign: number } {
+    return this.guard?.count() ?? { own: 0, foreign: 0 };
   }
 
   get origin(): string {
@@ -154,8 +201,8 @@ export class PageServer {
   async close(): Promise<void> {
     for (const client of this.sockets.clients) client.terminate();
     this.sockets.close();
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.guard?.close();
+    await new Promise<void>((resolve) => this.door.close(() => resolve()));
   }
 
   private refuse(what: string, reason: string, req: IncomingMessage): void {
@@ -163,13 +210,21 @@ export class PageServer {
     this.options.diagnostic.error(`web host: refused ${what} (${reason}) from ${origin}`);
   }
 
-  /** The window a request names, when the request carries that window's cookie. */
-  private credited(req: IncomingMessage, id: string | null | undefined): ServedWindow | undefined {
+  /** The window a request names. */
+  private named(id: string | null | undefined): ServedWindow | undefined {
     if (!id || !/^\d{1,9}$/.test(id)) return undefined;
-    const window = this.options.windowById(Number(id));
-    if (!window) return undefined;
-    const value = cookieValue(req, windowCookieName(window.id));
-    return value !== undefined && sameText(value, window.token) ? window : undefined;
+    return this.options.windowById(Number(id));
+  }
+
+  /** Whether the request carries the window's credential. */
+  private credited(req: IncomingMessage, window: ServedWindow): boolean {
+    const value = header(req, CREDENTIAL_HEADER);
+    return value !== undefined && sameText(value, window.token);
+  }
+
+  /** The player's own browser: no DevTools pipe carries the credential, the page's tab holds it. */
+  private get playerBrowser(): boolean {
+    return this.options.pipeOrigin === undefined;
   }
 
   /** Requests must name this server itself: a page of another site that rebinds a name to 127.0.0.1 gets nothing. */
@@ -185,6 +240,7 @@ export class PageServer {
       return;
     }
     if (url.pathname === SYNC_PATH) return this.sync(req, res);
+    if (url.pathname === LOAD_PATH) return this.load(req, res);
     if (url.pathname.startsWith(INSTANCE_PATH))
       return this.instance(req, res, url.pathname.slice(INSTANCE_PATH.length));
     if (req.method !== "GET" && req.method !== "HEAD") {
@@ -213,27 +269,40 @@ export class PageServer {
     res.end(req.method === "HEAD" ? undefined : file.body);
   }
 
-  /** A browser the host does not drive gets the window's cookie once, for the launch code it was told. */
+  /**
+   * A browser the host does not drive gets the window's credential once, for the launch code it
+   * was told: into the tab's session storage, which no other origin (no other port) can read,
+   * and on to the window's page. The address is used up at once and never opens a page again.
+   */
   private launch(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    const id = url.searchParams.get("w") ?? "";
-    const window = /^\d{1,9}$/.test(id) ? this.options.windowById(Number(id)) : undefined;
-    if (!window?.takeLaunchCode(url.searchParams.get("k") ?? "")) {
+    const window = this.named(url.searchParams.get("w"));
+    if (!this.playerBrowser || !window?.takeLaunchCode(url.searchParams.get("k") ?? "")) {
       this.refuse("a window's launch address", "wrong or used launch code", req);
       res.writeHead(403).end();
       return;
     }
-    res.writeHead(303, {
-      Location: `${window.urlPath ?? `/${window.page}.html`}?w=${window.id}`,
-      "Set-Cookie": windowCookie(window),
+    const nonce = makeNonce();
+    const page = `${window.urlPath ?? `/${window.page}.html`}?w=${window.id}`;
+    const script = `sessionStorage.setItem(${scriptText(credentialStorageName(window.id))}, ${scriptText(window.token)});location.replace(${scriptText(page)} + location.hash);`;
+    res.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Security-Policy": `default-src 'none'; script-src 'nonce-${nonce}'; frame-ancestors 'none'`,
       "Cache-Control": "no-store",
       "Referrer-Policy": "no-referrer",
+      "X-Content-Type-Options": "nosniff",
     });
-    res.end();
+    res.end(
+      `<!doctype html><meta charset="utf-8"><title>Quellar</title><script nonce="${nonce}">${script}</script>`,
+    );
   }
 
   private async page(req: IncomingMessage, res: ServerResponse, url: URL, windowId: string): Promise<void> {
-    const window = this.credited(req, windowId);
-    if (!window) {
+    const window = this.named(windowId);
+    const given = header(req, CREDENTIAL_HEADER);
+    const credited = window !== undefined && this.credited(req, window);
+    // The player's browser loads the page without the credential; its script trades the one its
+    // tab holds for a key. The host's own Chromium always loads it with the credential.
+    if (!window || (given !== undefined && !credited) || (!credited && !this.playerBrowser)) {
       this.refuse(`the page ${url.pathname}`, "no window credential", req);
       res.writeHead(403).end();
       return;
@@ -254,7 +323,9 @@ export class PageServer {
     }
     const html = location.file ? await readFile(location.file, "utf8") : placeholderPage(window.page);
     const nonce = makeNonce();
-    const script = await pageScript(window.pageConfig(), window.keyFilterSource());
+    // Each load of the page is a page instance of its own, with its own key.
+    const pageKey = credited && req.method === "GET" ? window.channel.issue() : undefined;
+    const script = await pageScript({ ...window.pageConfig(), pageKey }, window.keyFilterSource());
     const body = injectScript(html, script, nonce);
     res.writeHead(200, {
       "Content-Type": "text/html; charset=utf-8",
@@ -271,9 +342,26 @@ export class PageServer {
     res.end(req.method === "HEAD" ? undefined : body);
   }
 
+  /** The player's browser: a load of the window's page trades the credential its tab holds for a key. */
+  private async load(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    await readBody(req);
+    const window = this.named(header(req, WINDOW_HEADER));
+    let refusal: string | undefined;
+    if (req.method !== "POST") refusal = "not a POST";
+    else if (!this.playerBrowser) refusal = "the host's own Chromium holds the window";
+    else if (req.headers.origin !== this.origin) refusal = "foreign origin";
+    else if (!window || !this.credited(req, window)) refusal = "no window credential";
+    if (refusal || !window) {
+      this.refuse("a page's key", refusal ?? "no window", req);
+      res.writeHead(403).end();
+      return;
+    }
+    res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" });
+    res.end(JSON.stringify({ key: window.channel.issue() }));
+  }
+
   private async sync(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const named = req.headers[WINDOW_HEADER];
-    const window = typeof named === "string" ? this.credited(req, named) : undefined;
+    const window = this.named(header(req, WINDOW_HEADER));
     if (req.method !== "POST") {
       res.writeHead(405).end();
       return;
@@ -283,15 +371,22 @@ export class PageServer {
       res.writeHead(403).end();
       return;
     }
-    if (!window) {
-      this.refuse("a synchronous request", "no window credential", req);
+    const text = await readBody(req);
+    let body: unknown;
+    try {
+      body = text === undefined ? undefined : decodeWire(text);
+    } catch {
+      body = undefined;
+    }
+    // Only the window's page now, by its key: not an older load, not another frame or program.
+    const key = (body as { key?: unknown } | undefined)?.key;
+    if (!window?.channel.accepts(key)) {
+      this.refuse("a synchronous request", "not the key of the window's page", req);
       res.writeHead(403).end();
       return;
     }
-    const text = await readBody(req);
     let value: unknown;
     try {
-      const body = text === undefined ? undefined : decodeWire(text);
       // The page waits blocked and cannot time out: whatever happens, it gets an answer.
       value = isSyncBody(body) ? await window.channel.sync(body) : undefined;
     } catch {
@@ -316,16 +411,16 @@ export class PageServer {
     }
     await readBody(req);
     const secret = this.options.instanceSecret;
-    const now = Date.now();
-    for (const [challenge, ends] of this.challenges) if (ends < now) this.challenges.delete(challenge);
+    const now = (this.options.now ?? Date.now)();
+    for (const [challenge, ends] of this.answered) if (ends < now) this.answered.delete(challenge);
     if (action === "challenge") {
       const theirs = req.headers[CHALLENGE_HEADER];
       if (typeof theirs !== "string" || !/^[0-9a-f]{32,128}$/.test(theirs)) {
         res.writeHead(400).end();
         return;
       }
-      const ours = randomBytes(24).toString("hex");
-      if (this.challenges.size < 64) this.challenges.set(ours, now + CHALLENGE_MS);
+      const issued = `${now.toString(16)}-${newSecret()}`;
+      const ours = `${issued}-${instanceProof(secret, "challenge", issued)}`;
       res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" });
       res.end(JSON.stringify({ proof: instanceProof(secret, "running", theirs), challenge: ours }));
       return;
@@ -334,18 +429,26 @@ export class PageServer {
       res.writeHead(404).end();
       return;
     }
-    const challenge = req.headers[CHALLENGE_HEADER];
-    const answer = req.headers[ANSWER_HEADER];
-    const known = typeof challenge === "string" && this.challenges.delete(challenge);
+    const challenge = header(req, CHALLENGE_HEADER) ?? "";
+    const answer = header(req, ANSWER_HEADER);
+    const parts = /^([0-9a-f]{1,14})-([0-9a-f]{48})-([0-9a-f]{64})$/.exec(challenge);
+    const issuedAt = parts ? Number.parseInt(parts[1], 16) : Number.NaN;
+    const fresh =
+      parts !== null &&
+      sameText(parts[3], instanceProof(secret, "challenge", `${parts[1]}-${parts[2]}`)) &&
+      issuedAt <= now &&
+      now - issuedAt <= CHALLENGE_MS &&
+      !this.answered.has(challenge);
     if (
-      !known ||
-      typeof answer !== "string" ||
-      !sameText(answer, instanceProof(secret, "second-start", challenge as string))
+      !fresh ||
+      answer === undefined ||
+      !sameText(answer, instanceProof(secret, "second-start", challenge))
     ) {
       this.refuse("an instance notice", "wrong answer", req);
       res.writeHead(403).end();
       return;
     }
+    this.answered.set(challenge, issuedAt + CHALLENGE_MS);
     this.options.onSecondStart();
     res.writeHead(204).end();
   }
@@ -354,13 +457,9 @@ export class PageServer {
     if (!this.hostIsOurs(req)) return `host ${req.headers.host ?? "missing"}`;
     if (url.pathname !== SOCKET_PATH) return "unknown path";
     if (req.headers.origin !== this.origin) return "foreign origin";
-    const window = this.credited(req, url.searchParams.get("w"));
-    if (!window) return "no window credential";
-    if (!/^[0-9a-f]{8,64}$/.test(url.searchParams.get("cid") ?? "")) return "no page instance";
-    // One live connection per window: a second one while the first lives is an intruder or a
-    // page that has not let go yet; a page tries again after a refusal.
-    if (window.channel.live()) return "the window is connected already";
-    return undefined;
+    const window = this.named(url.searchParams.get("w"));
+    if (!window) return "no such window";
+    return window.channel.refusal(url.searchParams.get("key"));
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -372,13 +471,16 @@ export class PageServer {
       socket.destroy();
       return;
     }
-    const window = this.credited(req, url.searchParams.get("w"))!;
-    const cid = url.searchParams.get("cid") ?? "";
-    const top = url.searchParams.get("top") === "1";
-    const path = url.searchParams.get("path") ?? "";
+    const window = this.named(url.searchParams.get("w"))!;
+    const key = url.searchParams.get("key") ?? "";
     const sent = Number(url.searchParams.get("sent") ?? "0");
-    this.sockets.handleUpgrade(req, socket, head, (ws) =>
-      window.channel.attach(ws as never, cid, top, path, Number.isSafeInteger(sent) && sent >= 0 ? sent : 0),
-    );
+    this.sockets.handleUpgrade(req, socket, head, (ws) => {
+      const late = window.channel.attach(
+        ws as never,
+        key,
+        Number.isSafeInteger(sent) && sent >= 0 ? sent : 0,
+      );
+      if (late) this.refuse("a bridge connection", late, req);
+    });
   }
 }

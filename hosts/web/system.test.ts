@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, statfsSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,6 +12,7 @@ import {
   InstanceLock,
   LOCK_FILE_NAME,
   notifySecondStart,
+  previousLauncherEnded,
   processStartTime,
 } from "./instance-lock.ts";
 import {
@@ -170,6 +172,38 @@ describe("the folder dialog", () => {
   });
 });
 
+describe("the restart after an update", () => {
+  it("waits for the launcher that holds the lock to end, and only for a live one", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "lock-"));
+    const old = spawn("sleep", ["60"], { stdio: "ignore" });
+    await new Promise((resolve) => old.once("spawn", resolve));
+    const lock = (pid: number, started: string | undefined) =>
+      writeFileSync(
+        join(userData, LOCK_FILE_NAME),
+        JSON.stringify({ pid, started, port: 1, secret: "s".repeat(48) }),
+      );
+    lock(old.pid!, processStartTime(old.pid!));
+    let ended: boolean | undefined;
+    const waiting = previousLauncherEnded(userData, 60_000, 10).then((result) => {
+      ended = result;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ended).toBeUndefined();
+    old.kill("SIGKILL");
+    await waiting;
+    expect(ended).toBe(true);
+    // A lock of a pid that another process took meanwhile, or of no process at all: nothing to wait for.
+    lock(process.ppid, "1");
+    expect(await previousLauncherEnded(userData, 60_000, 10)).toBe(true);
+    // One that does not end within the limit: the new start goes on, and says so.
+    const stuck = spawn("sleep", ["60"], { stdio: "ignore" });
+    await new Promise((resolve) => stuck.once("spawn", resolve));
+    lock(stuck.pid!, processStartTime(stuck.pid!));
+    expect(await previousLauncherEnded(userData, 30, 10)).toBe(false);
+    stuck.kill("SIGKILL");
+  });
+});
+
 describe("the single-instance lock", () => {
   const quietHost = (userData: string) =>
     createWebHost({
@@ -295,7 +329,7 @@ describe("the single-instance lock", () => {
     first.app.onSecondInstance(second);
     const { port, secret } = JSON.parse(readFileSync(join(userData, LOCK_FILE_NAME), "utf8"));
     // The proof holds for the right secret only.
-    expect(await challengeInstance(port, secret)).toMatch(/^[0-9a-f]{48}$/);
+    expect(await challengeInstance(port, secret)).toMatch(/^[0-9a-f]+-[0-9a-f]{48}-[0-9a-f]{64}$/);
     expect(await challengeInstance(port, "b".repeat(48))).toBeUndefined();
     // A notice with a made-up or a reused challenge is refused.
     expect(await notifySecondStart(port, secret, "c".repeat(48))).toBe(false);

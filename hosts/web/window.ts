@@ -3,7 +3,6 @@
 // an app window follows the state through the DevTools protocol, a headless page or a page in
 // the player's own browser only as far as it can.
 
-import { randomBytes } from "node:crypto";
 import type { WindowName } from "../../bridge/channels.ts";
 import type {
   Bounds,
@@ -17,10 +16,11 @@ import type {
 } from "../../service/host.ts";
 import type { BrowserWindowHandle, ChromiumDriver } from "./browser.ts";
 import { WindowChannel } from "./channel.ts";
-import { type PageConfig, type PageMessage, type PageSettings, windowCookieName } from "./page/wire.ts";
+import type { PageConfig, PageMessage, PageSettings } from "./page/wire.ts";
 import { portableKeyFilter } from "./page-script.ts";
 import type { PageName } from "./pages.ts";
-import { LAUNCH_PATH, type ServedWindow, sameText } from "./server.ts";
+import { newSecret, sameText } from "./secret.ts";
+import { LAUNCH_PATH, type ServedWindow } from "./server.ts";
 
 /** What a window needs of its host. */
 export interface WindowHost {
@@ -56,10 +56,10 @@ export class WebWindow implements HostWindow, ServedWindow {
   readonly name: WindowName;
   readonly page: PageName;
   readonly source = "page";
-  /** The window's credential: the value of its HttpOnly cookie, never in an address. */
-  readonly token = randomBytes(24).toString("hex");
-  /** Lets a browser the host does not drive fetch the cookie once (mode "none"). */
-  private launchCode: string | undefined = randomBytes(24).toString("hex");
+  /** The window's credential: never in an address, a cookie or a file (see CREDENTIAL_HEADER). */
+  readonly token = newSecret();
+  /** Lets a browser the host does not drive take the credential once (mode "none"). */
+  private launchCode: string | undefined;
   readonly channel: WindowChannel;
   urlPath: string | undefined;
 
@@ -77,6 +77,10 @@ export class WebWindow implements HostWindow, ServedWindow {
   private navigationHandler: ((url: string) => boolean) | undefined;
   private handle: BrowserWindowHandle | undefined;
   private shownReady = false;
+  private offered = false;
+  private screenKnown = false;
+  /** The window is to be centred on the screen the page told, once the browser's window is there. */
+  private centreOnce = false;
   private loadWaiters: Array<() => void> = [];
   zoomFactor = 1;
   backgroundColor = "";
@@ -91,7 +95,7 @@ export class WebWindow implements HostWindow, ServedWindow {
     this.centerBounds();
     this.channel = new WindowChannel({
       receiver: () => host.receiver(),
-      sender: (top, path) => this.sender(top, path),
+      sender: () => this.sender(),
       pageEvent: (message) => this.pageEvent(message),
       judgeKey: (input) => this.judgeKey(input),
       diagnostic: host.diagnostic,
@@ -103,9 +107,13 @@ export class WebWindow implements HostWindow, ServedWindow {
     return `${this.host.origin}${this.urlPath ?? `/${this.page}.html`}?w=${this.id}`;
   }
 
-  /** The one-time address that gives a browser the window's cookie, then leads to its page. */
+  /**
+   * A fresh one-time address that gives a browser the window's credential, then leads to its
+   * page; any address given before is used up.
+   */
   launchUrl(): string {
-    return `${this.host.origin}${LAUNCH_PATH}?w=${this.id}&k=${this.launchCode ?? ""}`;
+    this.launchCode = newSecret();
+    return `${this.host.origin}${LAUNCH_PATH}?w=${this.id}&k=${this.launchCode}`;
   }
 
   takeLaunchCode(code: string): boolean {
@@ -119,9 +127,10 @@ export class WebWindow implements HostWindow, ServedWindow {
     return this.handle?.page;
   }
 
-  private sender(top: boolean, path: string): BridgeSender {
+  /** The channel takes messages of the window's own page only: its top frame, by the load's key. */
+  private sender(): BridgeSender {
     const alive = !this.destroyed;
-    return { window: alive ? this : undefined, topFrame: top, ownPage: path === this.urlPath };
+    return { window: alive ? this : undefined, topFrame: true, ownPage: true };
   }
 
   pageConfig(): PageConfig {
@@ -198,12 +207,17 @@ export class WebWindow implements HostWindow, ServedWindow {
         break;
       case "screen":
         if ([message.left, message.top, message.width, message.height].every(Number.isFinite)) {
+          // The window opened centred on a screen the host could only guess: centred on the real one now.
+          const guessed = !this.screenKnown && this.centredOnScreen();
           this.screenArea = {
             left: message.left,
             top: message.top,
             width: message.width,
             height: message.height,
           };
+          this.screenKnown = true;
+          if (guessed) this.centreOnce = true;
+          this.centreOnRealScreen();
         }
         break;
       case "open":
@@ -221,6 +235,20 @@ export class WebWindow implements HostWindow, ServedWindow {
     const gained = focused && !this.focused;
     this.focused = focused;
     if (gained) this.emit("focus");
+  }
+
+  private centreOnRealScreen(): void {
+    if (!this.handle || !this.centreOnce) return;
+    this.centreOnce = false;
+    this.center();
+  }
+
+  private centredOnScreen(): boolean {
+    const area = this.screenArea;
+    return (
+      this.bounds.x === Math.round(area.left + (area.width - this.bounds.width) / 2) &&
+      this.bounds.y === Math.round(area.top + (area.height - this.bounds.height) / 2)
+    );
   }
 
   private centerBounds(): void {
@@ -259,7 +287,21 @@ export class WebWindow implements HostWindow, ServedWindow {
     this.focused = false;
     this.drive((h) => h.setState("minimized"));
   }
+  /**
+   * The player's own browser cannot be brought forward: a window whose page is not open there
+   * (the tab was closed, or never opened) gets a fresh one-time address, told once per request.
+   */
+  private offerAgain(): void {
+    if (this.destroyed || this.host.driver() || this.urlPath === undefined || this.offered) return;
+    if (this.channel.live()) return;
+    this.offered = true;
+    queueMicrotask(() => {
+      this.offered = false;
+    });
+    this.host.announce(this.launchUrl(), this);
+  }
   restore(): void {
+    this.offerAgain();
     this.minimized = false;
     this.visible = true;
     this.drive(async (h) => {
@@ -268,6 +310,7 @@ export class WebWindow implements HostWindow, ServedWindow {
     });
   }
   show(): void {
+    this.offerAgain();
     const wasHidden = !this.visible;
     this.visible = true;
     if (wasHidden) this.minimized = false;
@@ -376,7 +419,7 @@ export class WebWindow implements HostWindow, ServedWindow {
     }
     const handle = await driver.open({
       url: this.url(),
-      credential: { name: windowCookieName(this.id), value: this.token },
+      credential: this.token,
       name: this.name,
       bounds: this.bounds,
       navigation: (url) => this.navigationHandler?.(url) ?? true,
@@ -387,6 +430,7 @@ export class WebWindow implements HostWindow, ServedWindow {
       return;
     }
     this.handle = handle;
+    this.centreOnRealScreen();
     handle.onCrash(() => this.host.renderGone(this));
     // The window manager's close was held: the page's close control takes it from here.
     handle.onCloseRequest(() => {

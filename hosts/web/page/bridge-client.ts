@@ -5,9 +5,12 @@
 
 import { type BridgeTransport, createBridgeApi, WINDOW_LISTS } from "../../../bridge/channels.ts";
 import {
+  CREDENTIAL_HEADER,
+  credentialStorageName,
   decodeWire,
   encodeWire,
   type HostMessage,
+  LOAD_PATH,
   type PageConfig,
   type PageMessage,
   SOCKET_PATH,
@@ -35,16 +38,37 @@ const MAX_EARLY = 1000;
 /** Waits between attempts to reach the host again after the socket dropped. */
 const RECONNECT_MS = [50, 100, 250, 500, 1000, 2000];
 
-function randomId(): string {
-  const bytes = new Uint8Array(12);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+/**
+ * In the player's browser the page is served without a key: the tab's session storage holds the
+ * window's credential (put there by the one-time launch address), and this load trades it for a
+ * key of its own before any page script runs. Nothing without the credential, or in a frame.
+ */
+function tradeCredential(windowId: number): string | undefined {
+  if (window.top !== window) return undefined;
+  let credential: string | null = null;
+  try {
+    credential = sessionStorage.getItem(credentialStorageName(windowId));
+  } catch {
+    return undefined;
+  }
+  if (!credential) return undefined;
+  try {
+    const xhr = new XMLHttpRequest();
+    xhr.open("POST", LOAD_PATH, false);
+    xhr.setRequestHeader(WINDOW_HEADER, String(windowId));
+    xhr.setRequestHeader(CREDENTIAL_HEADER, credential);
+    xhr.send();
+    if (xhr.status !== 200) return undefined;
+    const { key } = JSON.parse(xhr.responseText) as { key?: unknown };
+    return typeof key === "string" ? key : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) | null): void {
-  const cid = randomId();
-  const top = window.top === window;
-  const path = location.pathname;
+  // The proof of this load's requests; it stays in this closure, out of the page scripts' reach.
+  const key = config.pageKey ?? tradeCredential(config.windowId) ?? "";
   const queue: PageMessage[] = [];
   let sent = 0;
   let socket: WebSocket | undefined;
@@ -114,6 +138,11 @@ function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) |
         if (control instanceof HTMLElement) control.click();
         break;
       }
+      case "superseded":
+        // A newer load of the window's page took the window: this one says nothing more.
+        closedForGood = true;
+        socket?.close();
+        break;
       case "closed":
         closedForGood = true;
         socket?.close();
@@ -125,14 +154,10 @@ function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) |
   }
 
   function connect(): void {
-    // The cookie is the proof; the query only names the window and what this page has sent so far.
-    const query = new URLSearchParams({
-      w: String(config.windowId),
-      cid,
-      top: top ? "1" : "0",
-      path,
-      sent: String(sent),
-    });
+    // A load without a key (a tab that never had the window's credential) has no bridge.
+    if (!key) return;
+    // The key is the proof; the rest names the window and what this page has sent so far.
+    const query = new URLSearchParams({ w: String(config.windowId), key, sent: String(sent) });
     const ws = new WebSocket(
       `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${SOCKET_PATH}?${query}`,
     );
@@ -165,8 +190,9 @@ function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) |
   }
 
   function syncRequest(request: SyncBody["request"]): { ok: boolean; value: unknown } {
+    if (!key) return { ok: false, value: undefined };
     const pending = queue.splice(0);
-    const body: SyncBody = { cid, seq: sent, pending, top, path, request };
+    const body: SyncBody = { key, seq: sent, pending, request };
     sent += pending.length;
     const xhr = new XMLHttpRequest();
     try {

@@ -83,32 +83,37 @@ export type HostMessage =
   | { t: "exit-full-screen" }
   | { t: "go"; url: string }
   | { t: "close-control" }
+  | { t: "superseded" }
   | { t: "closed" };
 
 /** Body of a synchronous request (POST to SYNC_PATH). */
 export interface SyncBody {
-  /** The page instance: one per load of the page. */
-  cid: string;
+  /** The page instance's key: the secret the host gave this load of the page. */
+  key: string;
   /** How many messages this page instance had handed to its socket before this request. */
   seq: number;
   /** Messages that had not reached the socket yet; the host takes them first, in order. */
   pending: PageMessage[];
-  top: boolean;
-  path: string;
   /** A bridge request, or a key the host must judge (when the key rule cannot run in the page). */
   request: { kind: "sync"; name: string; args: unknown[] } | { kind: "key"; input: unknown };
 }
 
 export const SYNC_PATH = "/__bridge/sync";
 export const SOCKET_PATH = "/__bridge/socket";
-/** Names the window a synchronous request is for; the proof is the window's cookie. */
+/** Where a page in the player's own browser trades its window's credential for a key of its own. */
+export const LOAD_PATH = "/__bridge/load";
+/** Names the window a synchronous request or a key trade is for. */
 export const WINDOW_HEADER = "x-bridge-window";
-
 /**
- * The window's credential: an HttpOnly cookie the page's scripts cannot read, one per window
- * (the player's own browser may show both windows on the one origin).
+ * The window's credential. The host's own Chromium never holds it: the DevTools pipe adds it to
+ * the top frame's loads of the window's page. In the player's browser it lives in the tab's
+ * session storage, which only the server's own origin can read (storage is scoped to the port,
+ * unlike cookies).
  */
-export function windowCookieName(windowId: number): string {
+export const CREDENTIAL_HEADER = "x-bridge-credential";
+
+/** The session storage entry of a window's credential in the player's browser. */
+export function credentialStorageName(windowId: number): string {
   return `quellar-window-${windowId}`;
 }
 
@@ -124,8 +129,13 @@ export interface PageSettings {
 /** What the host places into the page with the bridge client. */
 export interface PageConfig {
   settings: PageSettings;
-  /** The window's number (not a secret: the window's cookie is the proof). */
+  /** The window's number (not a secret). */
   windowId: number;
+  /**
+   * This load's key: the proof of every synchronous request and socket of the page. Absent in
+   * the player's browser, where the page trades the credential it holds for one.
+   */
+  pageKey?: string;
   window: "main-window" | "update-window";
   /** Suppress the page's context menu (the service listens for it). */
   suppressContextMenu: boolean;
