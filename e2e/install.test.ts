@@ -136,7 +136,7 @@ describe("first start", () => {
       "manifest.json",
     ]);
     expect(JSON.parse(readFileSync(join(dir, "game-launcher-config.json"), "utf8"))).toMatchObject({
-      name: "Quellar",
+      name: l.exeName,
       version: "1.1.0",
     });
     expect(await l.storage()).toMatchObject({ downloadPath: dir });
@@ -150,7 +150,7 @@ describe("first start", () => {
     await vi.waitFor(() => expect(l.gameProcesses(dir)).toHaveLength(1), { timeout: WAIT, interval: 50 });
     await vi.waitFor(() => expect(l.mainWindow().isMinimized()).toBe(true), { timeout: WAIT });
     expect(l.logger.withPrefix("start game")).toEqual([
-      expect.objectContaining({ level: "info", message: `gamePath: ${join(dir, "Quellar.exe")}` }),
+      expect.objectContaining({ level: "info", message: `gamePath: ${join(dir, l.imageName)}` }),
     ]);
     l.endGame(dir);
     await vi.waitFor(() => expect(l.gameProcesses(dir)).toEqual([]), { timeout: WAIT, interval: 50 });
