@@ -22,7 +22,7 @@ import { type RunningService, startService } from "../service/start.ts";
 import { createUpdateWindow, windowSize } from "../service/windows.ts";
 import { MemoryLogger } from "../test/support/memory-logger.ts";
 import { chromiumExecutable } from "./support/chromium.ts";
-import { type Display, pressKeys, startDisplay, windowTitles } from "./support/display.ts";
+import { type Display, pressKeys, startDisplay, windowPage, windowTitles } from "./support/display.ts";
 import { buildPages, WAIT } from "./support/launcher.ts";
 import { type TrayTerminal, trayTerminal } from "./support/launcher-extra.ts";
 
@@ -50,8 +50,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await operator?.stop();
   await display?.stop();
-  // Chromium's helpers may still be letting go of the profile for a moment.
-  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  if (!work) return;
+  // Chromium's helpers may still be letting go of the profiles for a while on a busy machine:
+  // the folder goes once no process of theirs names it.
+  await vi
+    .waitFor(() => expect(browserProcesses(work)).toEqual([]), { timeout: WAIT, interval: 100 })
+    .catch(() => {});
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 interface Running {
@@ -59,6 +64,7 @@ interface Running {
   service: RunningService;
   page: Page;
   lines: string[];
+  logger: MemoryLogger;
 }
 
 const home = () => join(work, "chromium-home");
@@ -83,23 +89,32 @@ async function start(terminal?: TrayTerminal): Promise<Running> {
     chooseFolder: async () => undefined,
     ...hostSettings(settings, [operator.staticUrl]),
   });
+  const logger = new MemoryLogger();
   const service = startService(host, settings, {
     catchProcessErrors: false,
-    logger: new MemoryLogger(),
+    logger,
     startReporter: false,
   });
   await service.ready;
-  const page = await vi.waitFor(
-    () => {
+  // A window that never opens leaves the launcher waiting for it: it ends with the journey.
+  const page = await windowPage({
+    display: display!.name,
+    page: () => {
       const window = host.windows.all().find((w) => w.name === "main-window");
-      const shown = window && host.pageOf(window);
-      expect(shown).toBeTruthy();
-      return shown!;
+      return window && host.pageOf(window);
     },
-    { timeout: WAIT },
-  );
+    windows: 1,
+    ended: host.closed,
+    said: () => [
+      ...lines,
+      ...logger.records.filter((r) => r.level === "error").map((r) => `${r.prefix} ${r.message}`),
+    ],
+  }).catch((error: unknown) => {
+    host.app.quit();
+    throw error;
+  });
   await page.getByRole("region", { name: "menu" }).waitFor({ timeout: WAIT });
-  return { host, service, page, lines };
+  return { host, service, page, lines, logger };
 }
 
 async function stop(run: Running): Promise<void> {
@@ -404,14 +419,13 @@ describe.runIf(process.platform === "linux")("the web host on a desktop", () => 
     try {
       const main = run.host.windows.all()[0];
       const update = createUpdateWindow(run.service.ctx);
-      const page = await vi.waitFor(
-        () => {
-          const shown = run.host.pageOf(update);
-          expect(shown).toBeTruthy();
-          return shown!;
-        },
-        { timeout: WAIT },
-      );
+      const page = await windowPage({
+        display: display!.name,
+        page: () => run.host.pageOf(update),
+        windows: 2,
+        ended: run.host.closed,
+        said: () => run.lines,
+      });
       await page.locator(".q-update-close").waitFor({ timeout: WAIT });
       // As the update's start does: the Update window stays alone.
       main.close();

@@ -30,16 +30,16 @@ describe("game running", () => {
 
     // The service itself refuses a second copy, whatever the page asks.
     const again = await page.evaluate(
-      (path) =>
+      ([path, name]) =>
         (
           globalThis as unknown as { api: { invoke(name: string, game: unknown): Promise<boolean> } }
-        ).api.invoke("StartGame", { path, name: "Quellar" }),
-      dir,
+        ).api.invoke("StartGame", { path, name }),
+      [dir, l.exeName],
     );
     expect(again).toBe(false);
     expect(l.gameProcesses(dir)).toHaveLength(1);
     expect(l.logger.withPrefix("start game running").map((r) => r.message)).toContain(
-      "already running: Quellar.exe",
+      `already running: ${l.imageName}`,
     );
 
     // Full Repair says that it closes the running game, and Cancel leaves everything as it was.

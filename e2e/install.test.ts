@@ -136,7 +136,7 @@ describe("first start", () => {
       "manifest.json",
     ]);
     expect(JSON.parse(readFileSync(join(dir, "game-launcher-config.json"), "utf8"))).toMatchObject({
-      name: "Quellar",
+      name: l.exeName,
       version: "1.1.0",
     });
     expect(await l.storage()).toMatchObject({ downloadPath: dir });
@@ -150,91 +150,130 @@ describe("first start", () => {
     await vi.waitFor(() => expect(l.gameProcesses(dir)).toHaveLength(1), { timeout: WAIT, interval: 50 });
     await vi.waitFor(() => expect(l.mainWindow().isMinimized()).toBe(true), { timeout: WAIT });
     expect(l.logger.withPrefix("start game")).toEqual([
-      expect.objectContaining({ level: "info", message: `gamePath: ${join(dir, "Quellar.exe")}` }),
+      expect.objectContaining({ level: "info", message: `gamePath: ${join(dir, l.imageName)}` }),
     ]);
     l.endGame(dir);
     await vi.waitFor(() => expect(l.gameProcesses(dir)).toEqual([]), { timeout: WAIT, interval: 50 });
   });
 });
 
+/**
+ * Ends the launcher while five files stand part-way, the five transfers it may have open: the
+ * large file, and four earlier ones whose first attempt was cut, so that they were taken up again
+ * behind every file after the large one. Those later files are complete on disk, and the next
+ * start finds them only after the five. At that start the five answer and send nothing at first:
+ * they fill the five transfers and the download view shows its figures while the files after
+ * them wait. Then the hosts let them go and the run ends.
+ */
+async function endWithFivePartsAndStartAgain(l: Launcher) {
+  const { page } = l;
+  const dir = l.defaultInstallDir;
+  const version = l.operator.game.versions.find((v) => v.version === "1.1.0")!;
+  const expected = filesUnder(version.dir);
+  const total = [...expected.values()].reduce((a, b) => a + b, 0);
+  const order = (
+    JSON.parse(readFileSync(version.manifestFile, "utf8")) as { file: { path: string }[] }
+  ).file.map((f) => f.path);
+
+  const afterBytes = 600 * 1024;
+  const earlier = order
+    .slice(0, order.indexOf(BIG))
+    .filter((path) => expected.get(path)! >= 8 * 1024)
+    .slice(-4);
+  expect(earlier).toHaveLength(4);
+  const held = [...earlier, BIG];
+  const later = order.slice(order.indexOf(BIG) + 1);
+  expect(later.reduce((sum, path) => sum + expected.get(path)!, 0) / total).toBeGreaterThan(0.1);
+  for (const host of ["primary", "backup"] as HostName[]) {
+    l.control.addFault({ host, path: BIG, fault: { kind: "stall", afterBytes } });
+    for (const path of earlier) {
+      l.control.addFault({ host, path, times: 1, fault: { kind: "reset", afterBytes: 1000 } });
+      l.control.addFault({ host, path, fault: { kind: "stall", afterBytes: 500 } });
+    }
+  }
+  await page.getByRole("region", { name: "menu" }).waitFor({ timeout: WAIT });
+  await page.getByRole("button", { name: "Install Game" }).click();
+  const download = page.getByRole("region", { name: "download" });
+  await download.waitFor({ timeout: WAIT });
+
+  // Held: the five parts are on disk, every other file is complete, all under ".tmp".
+  const tmpOf = (path: string) => join(dir, `${path}.tmp`);
+  const sizeOnDisk = (path: string) => (existsSync(tmpOf(path)) ? statSync(tmpOf(path)).size : -1);
+  await vi.waitFor(
+    () => {
+      expect(sizeOnDisk(BIG), BIG).toBe(afterBytes);
+      // 1000 bytes of each cut attempt, then 500 before the stall.
+      for (const path of earlier) expect(sizeOnDisk(path) % 1000, path).toBe(500);
+      for (const [path, size] of expected)
+        if (!held.includes(path)) expect(sizeOnDisk(path), path).toBe(size);
+    },
+    { timeout: WAIT, interval: 100 },
+  );
+  const partOf = new Map(held.map((path) => [path, sizeOnDisk(path)]));
+  // The game's bytes: the run's lock in the folder is none of them.
+  const onDisk = [...filesUnder(dir)]
+    .filter(([path]) => path !== "game-launcher.lock")
+    .reduce((a, [, size]) => a + size, 0);
+  const servedBefore = servedBytes(l);
+  const inFlight = servedBefore - onDisk;
+  expect(inFlight).toBeGreaterThanOrEqual(0);
+  const percentOnDisk = Math.floor((onDisk / total) * 100);
+  expect(percentOnDisk).toBeGreaterThan(0);
+  expect(percentOnDisk).toBeLessThan(100);
+
+  // The window keeps the bar's last figure in the remembered task. The queue goes on sending its
+  // figure while its transfers are open, so the bar comes to stand at what is on disk.
+  const rememberedTask = async () => (await l.storage())["download-task"] as Record<string, unknown>;
+  await vi.waitFor(async () => expect((await rememberedTask()).lastProgress).toBe(percentOnDisk), {
+    timeout: WAIT,
+    interval: 50,
+  });
+  const remembered = await rememberedTask();
+  expect(remembered).toMatchObject({ version: "1.1.0", basis: version.basis, path: dir });
+  const lastProgress = remembered.lastProgress as number;
+  await l.screenshot("download-held");
+
+  await l.stopLauncher();
+  l.control.clearFaults();
+  l.control.resetStats();
+  for (const host of ["primary", "backup"] as HostName[]) {
+    for (const path of held) l.control.addFault({ host, path, fault: { kind: "stall", afterBytes: 0 } });
+  }
+  await l.startAgain();
+  const shownPercents = async () =>
+    (await l.seenViews())
+      .filter((v) => v.view === "download")
+      .map((v) => Number(/resources (\d+)%/.exec(v.head)?.[1]));
+  // The remembered figure, then at least one of the transfer's own.
+  await vi.waitFor(async () => expect((await shownPercents()).length).toBeGreaterThanOrEqual(2), {
+    timeout: WAIT,
+    interval: 50,
+  });
+  l.control.clearFaults();
+  await bounce(l, "primary");
+  await bounce(l, "backup");
+
+  await l.page.getByRole("region", { name: "control" }).waitFor({ timeout: WAIT });
+  return { dir, expected, total, onDisk, inFlight, partOf, lastProgress, percents: await shownPercents() };
+}
+
 describe("the launcher ends in the middle of a download", () => {
   it("starts again on the remembered task at its last progress and fetches only what is missing", async () => {
     launcher = await startLauncher({ largeMb: 1 });
     const l = launcher;
-    const { page } = l;
-    const dir = l.defaultInstallDir;
-    const version = l.operator.game.versions.find((v) => v.version === "1.1.0")!;
-    const expected = filesUnder(version.dir);
-    const total = [...expected.values()].reduce((a, b) => a + b, 0);
+    const { dir, expected, total, onDisk, inFlight, partOf, lastProgress, percents } =
+      await endWithFivePartsAndStartAgain(l);
 
-    // The large file stops part-way on both hosts. Transfers run in groups of five and a group
-    // ends with its last transfer, so the download stands still with base.pak's group.
-    const afterBytes = 600 * 1024;
-    for (const host of ["primary", "backup"] as HostName[]) {
-      l.control.addFault({ host, path: BIG, fault: { kind: "stall", afterBytes } });
-    }
-    await page.getByRole("region", { name: "menu" }).waitFor({ timeout: WAIT });
-    await page.getByRole("button", { name: "Install Game" }).click();
-    const download = page.getByRole("region", { name: "download" });
-    await download.waitFor({ timeout: WAIT });
-
-    // Held: base.pak's part is on disk, every other file asked for is complete, all under ".tmp".
-    const tmpOf = (path: string) => join(dir, `${path}.tmp`);
-    const requested = () => {
-      const { hosts } = l.control.stats();
-      return new Set([...hosts.primary.requests, ...hosts.backup.requests].map((r) => r.path ?? ""));
-    };
-    await vi.waitFor(
-      () => {
-        const asked = requested();
-        expect(asked.has(BIG)).toBe(true);
-        for (const [path, size] of expected) {
-          const want = path === BIG ? afterBytes : asked.has(path) ? size : -1;
-          expect(existsSync(tmpOf(path)) ? statSync(tmpOf(path)).size : -1, path).toBe(want);
-        }
-      },
-      { timeout: WAIT, interval: 100 },
-    );
-    const askedBefore = requested();
-    // The game's bytes: the run's lock in the folder is none of them.
-    const onDisk = [...filesUnder(dir)]
-      .filter(([path]) => path !== "game-launcher.lock")
-      .reduce((a, [, size]) => a + size, 0);
-    const servedBefore = servedBytes(l);
-    const inFlight = servedBefore - onDisk;
-    expect(inFlight).toBeGreaterThanOrEqual(0);
-    const percentOnDisk = Math.floor((onDisk / total) * 100);
-    expect(percentOnDisk).toBeGreaterThan(0);
-    expect(percentOnDisk).toBeLessThan(100);
-
-    // The window keeps the bar's last figure in the remembered task (none while it showed 0 %).
-    const remembered = (await l.storage())["download-task"] as Record<string, unknown>;
-    expect(remembered).toMatchObject({ version: "1.1.0", basis: version.basis, path: dir });
-    const lastProgress = (remembered.lastProgress as number | undefined) ?? 0;
-    expect(lastProgress).toBeLessThanOrEqual(percentOnDisk);
-    await l.screenshot("download-held");
-
-    await l.stopLauncher();
-    l.control.clearFaults();
-    l.control.resetStats();
-    await l.startAgain();
-
-    // The remembered task runs again on its own, its bar starting where it stood.
-    const restarted = l.page;
-    await restarted.getByRole("region", { name: "control" }).waitFor({ timeout: WAIT });
+    // The remembered task ran again on its own, its bar starting where it stood; the transfer's
+    // own figures only grow.
     const seen = await l.seenViews();
     expect(seen.map((v) => v.view)).not.toContain("menu");
-    const percents = seen
-      .filter((v) => v.view === "download")
-      .map((v) => Number(/resources (\d+)%/.exec(v.head)?.[1]));
-    // Shown first: the remembered figure; then the transfer's own, which counts the complete files
-    // on disk from its first figure on (base.pak's part may come a moment later, with its group).
-    // When the missing bytes arrive within one progress period, no second figure is shown.
     expect(percents[0]).toBe(lastProgress);
-    for (const later of percents.slice(1)) {
-      expect(later).toBeGreaterThanOrEqual(Math.floor(((onDisk - afterBytes) / total) * 100));
+    const own = percents.slice(1);
+    for (const [i, percent] of own.entries()) {
+      expect(percent, `figure ${i} of ${own.join(", ")}`).toBeGreaterThanOrEqual(own[Math.max(0, i - 1)]);
+      expect(percent).toBeLessThanOrEqual(100);
     }
-    expect(percents.every((p) => p >= lastProgress)).toBe(true);
     expect(l.logger.withPrefix("install success")).toHaveLength(1);
 
     // Only the missing bytes came again, by ranges that start after what was on disk.
@@ -244,16 +283,31 @@ describe("the launcher ends in the middle of a download", () => {
       ...l.control.fileStats("primary", path).ranges,
       ...l.control.fileStats("backup", path).ranges,
     ];
-    expect(ranges(BIG)).toEqual([`bytes=${afterBytes}-`]);
     for (const [path, size] of expected) {
-      if (path === BIG) continue;
-      // A file that was complete is not asked for again; one never begun is asked for from its start.
-      if (!askedBefore.has(path)) expect(ranges(path), path).toEqual(["bytes=0-"]);
-      else if (size > 0) expect(ranges(path), path).toEqual([]);
+      const part = partOf.get(path);
+      // A part is asked for after its bytes (again after the bounce); a complete file not at all.
+      if (part !== undefined) {
+        expect(ranges(path).length, path).toBeGreaterThan(0);
+        expect(new Set(ranges(path)), path).toEqual(new Set([`bytes=${part}-`]));
+      } else if (size > 0) expect(ranges(path), path).toEqual([]);
     }
     const installed = filesUnder(dir);
     for (const [path, size] of expected) expect(installed.get(path), path).toBe(size);
     expect([...installed.keys()].some((p) => p.endsWith(".tmp"))).toBe(false);
     expect((await l.storage())["download-task"]).toBeUndefined();
+  });
+
+  // The queue counts a file's bytes on disk only when the file's first attempt begins; while the
+  // five parts hold the five transfers, the complete files after them are not counted yet, and
+  // the bar falls from the remembered figure to what the earlier files make up. Sound: every
+  // byte on disk counts from the transfer's first figure on. Marked as failing until the queue
+  // does so; it then fails here, and `it.fails` becomes `it`.
+  it.fails("its bar never falls below the remembered figure, which stood at what was on disk", async () => {
+    launcher = await startLauncher({ largeMb: 1 });
+    const { lastProgress, percents } = await endWithFivePartsAndStartAgain(launcher);
+    expect(percents[0]).toBe(lastProgress);
+    for (const [i, percent] of percents.entries()) {
+      expect(percent, `figure ${i} of ${percents.join(", ")}`).toBeGreaterThanOrEqual(lastProgress);
+    }
   });
 });

@@ -49,7 +49,7 @@ describe("launcher self-update with a game inside the launcher's folder", () => 
     await page.getByRole("button", { name: "Install Game" }).click();
     await page.getByRole("region", { name: "control" }).waitFor({ timeout: WAIT });
     expect(await launcher.storage()).toMatchObject({ downloadPath: gameDir });
-    expect(existsSync(join(gameDir, "Quellar.exe"))).toBe(true);
+    expect(existsSync(join(gameDir, launcher.imageName))).toBe(true);
     const rootBefore = folderTree(root);
 
     // A newer launcher: its prompt, then the Update window.

@@ -42,7 +42,10 @@
 //   update, repair, Retry) less than 800 ms apart as one press; this waits out the rest of that
 //   window since `pressedAt` (default: the last `installGame()` press), as a player's pause would,
 //   before a test presses such a button again.
-// - `gameProcesses(folder?)`, `endGame(folder?)`: the game programs ("Quellar.exe") running from an
+// - `exeName`, `imageName`: the demo game's program name of this run ("Quellar" and four hex digits)
+//   and its image name (with ".exe"). Every run has its own, because an install's completion step
+//   ends the programs of that image name on the whole machine (see demo-game.ts).
+// - `gameProcesses(folder?)`, `endGame(folder?)`: the game programs (`imageName`) running from an
 //   install folder (default: both install folders above), found in /proc and ended by pid.
 // - `stop()`: ends the launcher, the game programs it started and the operator server, removes
 //   the temporary folders.
@@ -78,6 +81,7 @@ import { type RunningService, startService } from "../../service/start.ts";
 import { windowSize } from "../../service/windows.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { browserHome, chromiumExecutable } from "./chromium.ts";
+import { demoGameOfItsOwn } from "./demo-game.ts";
 
 const PROJECT = fileURLToPath(new URL("../..", import.meta.url));
 /** Long enough for a cold Chromium and a first install on a slow CI machine. */
@@ -118,6 +122,8 @@ export interface Launcher {
   defaultInstallDir: string;
   folderChoice: string | undefined;
   chosenInstallDir: string;
+  exeName: string;
+  imageName: string;
   mainWindow(): HostWindow;
   windowNamed(name: HostWindow["name"]): Promise<HostWindow>;
   pageOf(window: HostWindow): Promise<Page>;
@@ -152,14 +158,14 @@ export async function buildPages(outDir: string): Promise<void> {
   }
 }
 
-/** Pids of the game programs whose command line runs a file inside one of the folders. */
-export function gameProcessesIn(folders: string[]): number[] {
+/** Pids of the game programs of that image name whose command line runs a file inside one of the folders. */
+export function gameProcessesIn(folders: string[], imageName: string): number[] {
   const pids: number[] = [];
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const comm = readFileSync(`/proc/${name}/comm`, "utf8").trim();
-      if (comm !== "Quellar.exe") continue;
+      if (comm !== imageName) continue;
       const argv = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
       let cwd = "";
       try {
@@ -237,6 +243,14 @@ class LauncherRun implements Launcher {
 
   get control(): OperatorControl {
     return this.operator.control;
+  }
+
+  get exeName(): string {
+    return this.operator.game.exeName;
+  }
+
+  get imageName(): string {
+    return `${this.exeName}.exe`;
   }
 
   answerFolder(path: string | undefined): void {
@@ -422,7 +436,10 @@ class LauncherRun implements Launcher {
   }
 
   gameProcesses(folder?: string): number[] {
-    return gameProcessesIn(folder ? [folder] : [this.defaultInstallDir, this.chosenInstallDir]);
+    return gameProcessesIn(
+      folder ? [folder] : [this.defaultInstallDir, this.chosenInstallDir],
+      this.imageName,
+    );
   }
 
   endGame(folder?: string): void {
@@ -454,10 +471,11 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   const work = mkdtempSync(join(tmpdir(), "launcher-e2e-"));
   const run = await (async () => {
     const pageDir = join(work, "ui");
-    const [game] = await Promise.all([
+    const [cached] = await Promise.all([
       buildDemoGame(defaultDemoGameDir(largeMb), { largeMb }),
       buildPages(pageDir),
     ]);
+    const game = await demoGameOfItsOwn(cached, join(work, "operator-game"));
     const operator = await startOperatorServer({ ...options.operator, game });
     if (options.notice) operator.control.setContent("base", { notice_pop_open: true });
     return new LauncherRun(operator, work, options);
