@@ -19,7 +19,7 @@ import { loadClickCodeFile } from "./click-code.ts";
 import { confineRealPath } from "./confine.ts";
 import { isRegularFile } from "./confined-fs.ts";
 import { getFileCrc64 } from "./crc64.ts";
-import { DownloadQueue, type DownloadQueueOptions, type DownloadTask } from "./download-queue.ts";
+import { DownloadQueue, type DownloadQueueOptions, type DownloadTask, SERVED_BY } from "./download-queue.ts";
 import type { FileCheckPool } from "./file-check-pool.ts";
 import { installFolderRefusal } from "./game-folder.ts";
 import { checkHash, type DownloadPlan, gameDownloadList, gameRepairList, pathKey } from "./planning.ts";
@@ -334,7 +334,8 @@ export class DownloadFlow {
   /**
    * Fetches files of a completing run again, through a queue of its own in the slot (so that
    * StopDownload pauses it like any run). Each file goes on with its own host sequence where the
-   * run left it, or a fresh one.
+   * run left it, or a fresh one, and starts on the other host than the one whose copy failed: a
+   * host that served a bad copy most likely serves it again.
    */
   private refetch(run: Run, files: FileItem[]): Promise<boolean> {
     return new Promise((resolve) => {
@@ -358,8 +359,12 @@ export class DownloadFlow {
         },
       );
       for (const [path, task] of queue.downloadList) {
-        const left = run.tasks.get(path)?.retryType;
+        const earlier = run.tasks.get(path);
+        const left = earlier?.retryType;
         if (left && left.length > 0) task.retryType = [...left];
+        const served = earlier?.[SERVED_BY];
+        const other = served === undefined ? -1 : task.retryType.findIndex((value) => value !== served);
+        if (other > 0) task.retryType.unshift(...task.retryType.splice(other, 1));
         run.tasks.set(path, task);
       }
       this.current = queue;
