@@ -20,7 +20,7 @@ import { confineRealPath } from "./confine.ts";
 import { isRegularFile } from "./confined-fs.ts";
 import { getFileCrc64 } from "./crc64.ts";
 import { DownloadQueue, type DownloadQueueOptions, type DownloadTask, SERVED_BY } from "./download-queue.ts";
-import type { FileCheckPool } from "./file-check-pool.ts";
+import { type FileCheckPool, sharedFileCheckPool } from "./file-check-pool.ts";
 import { installFolderRefusal } from "./game-folder.ts";
 import { checkHash, type DownloadPlan, gameDownloadList, gameRepairList, pathKey } from "./planning.ts";
 import {
@@ -456,6 +456,8 @@ export function stageProgress(window: HostWindow | undefined, state: string): (p
 
 /** Registers `StartDownload` and `StopDownload`. */
 export function download(ctx: ServiceContext, pool?: FileCheckPool | null): DownloadFlow {
+  // The shared pool tells the service's log when its threads cannot start.
+  if (pool === undefined) sharedFileCheckPool(ctx.logger);
   const flow = new DownloadFlow(pool === undefined ? ctx : { ...ctx, pool });
   ctx.router.handle("StartDownload", (handler, gamePath, version, basis, exeName, repair) =>
     flow.startDownload(handler.window, gamePath, version, basis, exeName, repair),
