@@ -101,12 +101,14 @@ async function traceSelf(out: string): Promise<{ stop(): Promise<SyscallCount | 
   const tids = readdirSync("/proc/self/task");
   const args = ["-f", "-c", "-o", out, ...tids.flatMap((tid) => ["-p", tid])];
   const proc = spawn("strace", args, { stdio: ["ignore", "ignore", "pipe"] });
-  let attached = 0;
+  // strace says "attached" (once per thread, or once "with N threads") when it has them all.
   await new Promise<void>((resolve) => {
     proc.stderr.setEncoding("utf8");
+    let said = "";
     proc.stderr.on("data", (text: string) => {
-      attached += text.split("attached").length - 1;
-      if (attached >= tids.length) resolve();
+      said += text;
+      const attached = said.split("attached").length - 1;
+      if (attached >= tids.length || /attached with \d+ threads/.test(said)) resolve();
     });
     proc.once("exit", () => resolve());
   });

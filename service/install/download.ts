@@ -75,6 +75,37 @@ export type InstallOutcome =
 /** Fetches of the files that failed their check, after the first check. */
 export const FURTHER_PASSES = 2;
 
+/**
+ * Files moved into place at the same time: one after the other, each move waits for a round trip
+ * through the thread pool, which on 100 000 files is most of the install step.
+ */
+const RENAMES_AT_ONCE = 16;
+
+/**
+ * Runs `step` for every item, at most `limit` at a time. The first failure stops further items
+ * from starting and is thrown once the ones under way have ended.
+ */
+async function eachAtOnce<T>(
+  items: readonly T[],
+  limit: number,
+  step: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const lane = async () => {
+    while (failure === undefined && next < items.length) {
+      const item = items[next++];
+      try {
+        await step(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  if (failure) throw failure.error;
+}
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
 }
@@ -156,12 +187,12 @@ export async function installDownloadedFiles(
   }
 
   if (request.droppedFiles) removeFiles(folder, request.droppedFiles, undefined, deps.logger);
-  for (const entry of manifest.files) {
-    if (!temporary.has(pathKey(entry.path))) continue;
+  await eachAtOnce(manifest.files, RENAMES_AT_ONCE, async (entry) => {
+    if (!temporary.has(pathKey(entry.path))) return;
     const target = await confineRealPath(folder, getDownloadTmpName(entry.path), deps.logger);
-    if (target === undefined || !(await isRegularFile(target))) continue;
+    if (target === undefined || !(await isRegularFile(target))) return;
     await rename(target, getDownloadOriginName(target));
-  }
+  });
   for (const name of [MANIFEST_FILE_NAME, CONFIG_FILE_NAME]) {
     await rename(join(folder, getDownloadTmpName(name)), join(folder, name));
   }
