@@ -368,7 +368,8 @@ describe("failures of the queue itself", () => {
     await settled(queue);
     await notified("DownloadFailed");
     expect(completed()).toBe(0);
-    expect(primary.requestsFor("/game/v2/a.bin")).toHaveLength(1);
+    // The partial file is opened before the request: a file that cannot be written costs none.
+    expect(primary.requestsFor("/game/v2/a.bin")).toHaveLength(0);
     const lines = logger.withPrefix("main game-download fs stream error");
     expect(lines).toHaveLength(1);
     expect(lines[0].message).toMatch(/^Error: EISDIR/);

@@ -4,8 +4,7 @@
 // Bodies go from the socket to the file in batched writes (about 2 MiB at most per transfer, one
 // batch gathering while the other is written); nothing holds a whole file in memory.
 
-import { close, constants, writev } from "node:fs";
-import { open, stat, truncate } from "node:fs/promises";
+import { close, constants, fstat, ftruncate, writev } from "node:fs";
 import { dirname } from "node:path";
 import { promisify } from "node:util";
 import { Agent } from "undici";
@@ -149,15 +148,19 @@ class TransferError extends Error {
 type ReplyPlan =
   { kind: "write"; body: RangeRequest; from: number; length: number | undefined } | { kind: "complete" };
 
+/** Why the partial file could not be opened: its folder leads elsewhere, or the disk said no. */
+interface OpenFailure {
+  outside?: true;
+  folder?: unknown;
+  file?: NodeJS.ErrnoException;
+}
+
 type BodyOutcome =
   | { kind: "done" }
   | { kind: "aborted" }
   /** `held`: the speed limit held the body when it failed, so the host is not to blame. */
   | { kind: "body-error"; error: unknown; held: boolean }
-  | { kind: "write-error"; error: NodeJS.ErrnoException }
-  | { kind: "folder-error"; error: unknown }
-  /** The file's folder turned out to lead outside the game folder: nothing was written. */
-  | { kind: "outside" };
+  | { kind: "write-error"; error: NodeJS.ErrnoException };
 
 export class DownloadQueue {
   baseUrl = "";
@@ -194,6 +197,11 @@ export class DownloadQueue {
    * attempt (often on the other host) comes soon rather than after every file of the plan.
    */
   private readonly retrying: DownloadTask[] = [];
+  /**
+   * Tasks to put back once their attempt has ended, its file closed: a task is never in two
+   * attempts at once.
+   */
+  private readonly retryAfter = new Set<DownloadTask>();
   /** Tasks whose hosts both answered with the same fault: the run ends as failed, not as down. */
   private readonly faulted = new Set<string>();
   /** `ChangeView` "download" has gone out: from then on the figures show, stalls included. */
@@ -328,7 +336,12 @@ export class DownloadQueue {
       }
       const path = task.path;
       this.active.add(path);
-      void this.startDownload(task).finally(() => this.active.delete(path));
+      // Once the attempt has ended, its file closed too, the slot is free for the next task.
+      void this.startDownload(task).finally(() => {
+        this.active.delete(path);
+        if (this.retryAfter.delete(task) && !this.stopped) this.taskRetry(task);
+        if (!this.stopped) this.requestDispatch();
+      });
     }
     this.isDownloading = false;
   }
@@ -367,12 +380,53 @@ export class DownloadQueue {
     }
     const target = getDownloadTmpName(fullPath);
     const url = buildFileUrl(this.baseDomain[value], this.baseUrl, task.path);
+    // The partial file is opened once, before the request: its length, a cut and every write go
+    // through this descriptor, so nothing after the network wait names the path again.
+    let file: number;
+    try {
+      file = await this.openTarget(target);
+    } catch (error) {
+      const failure = error as OpenFailure;
+      if (failure.outside) {
+        // A folder of the entry leads elsewhere: left alone as an entry outside the folder is.
+        this.downloadedSize += sizeOf(task);
+        this.stopDownload(task.path);
+        this.requestDispatch();
+      } else if (failure.file) {
+        this.writeFailed(target, failure.file);
+      } else {
+        // The disk's failure, not the host's: no mark against the host.
+        this.retryAfter.add(task);
+        this.requestDispatch();
+        this.logger.error(
+          "main game-download catch error",
+          `url: ${url}\nretryList: [${task.retryType.join(",")}]\ntask: ${task.path}\nhash: ${task.hash}\n${errorText(failure.folder)}`,
+        );
+      }
+      return;
+    }
+    try {
+      await this.attempt(task, value, firstAttempt, file, target, url);
+    } finally {
+      await closeFd(file).catch(() => {});
+    }
+  }
+
+  private async attempt(
+    task: DownloadTask,
+    value: number,
+    firstAttempt: boolean,
+    file: number,
+    target: string,
+    url: string,
+  ): Promise<void> {
     const declared = declaredSize(task);
     let plan: ReplyPlan;
     let controller: AbortController | undefined;
     let transfer: RangeRequest | undefined;
+    let offset: number;
     try {
-      let offset = await fileLength(target);
+      offset = (await fstatFd(file)).size;
       if (firstAttempt) this.downloadedSize += offset;
       if (declared !== undefined && declared > 0 && offset >= declared) {
         if (offset === declared) {
@@ -382,10 +436,15 @@ export class DownloadQueue {
           return;
         }
         // Longer than the file can be: none of it can be trusted, so it is fetched from the start.
-        await truncate(target, 0);
+        await ftruncateFd(file, 0);
         this.downloadedSize -= offset;
         offset = 0;
       }
+    } catch (error) {
+      this.writeFailed(target, error as NodeJS.ErrnoException);
+      return;
+    }
+    try {
       if (this.stopped) return;
       controller = new AbortController();
       this.abortControllerMap.set(task.path, controller);
@@ -398,8 +457,10 @@ export class DownloadQueue {
         signal: controller.signal,
       });
       this.taskQueue.set(task.path, task);
-      plan = await this.planReply(await transfer.head, transfer, target, offset, declared);
+      plan = await this.planReply(await transfer.head, transfer, file, offset, declared);
       if (plan.kind === "write" && plan.from < offset) this.downloadedSize -= offset;
+      // The whole file instead of the rest: it replaces the partial one from its first byte.
+      if (plan.kind === "write" && plan.from === 0 && offset > 0) await ftruncateFd(file, 0);
     } catch (error) {
       const aborted = controller?.signal.aborted === true;
       // A reply left unread would hold its connection.
@@ -407,7 +468,7 @@ export class DownloadQueue {
       this.stopDownload(task.path);
       if (aborted) return;
       const repeated = this.attemptFailed(task, value, error);
-      if (!repeated) this.taskRetry(task);
+      if (!repeated) this.retryAfter.add(task);
       this.requestDispatch();
       this.logger.error(
         "main game-download catch error",
@@ -428,26 +489,8 @@ export class DownloadQueue {
     notify(this.windowInstance, "ChangeView", "download");
     this.viewShown = true;
     const limit = declared === undefined ? undefined : declared - plan.from;
-    const outcome = await this.receiveBody(plan, task.path, target, limit, controller.signal);
+    const outcome = await this.receiveBody(plan, file, limit, controller.signal);
     switch (outcome.kind) {
-      case "outside":
-        // Asked again when the file was opened: a folder had become a link meanwhile. The entry
-        // is left alone as one outside the folder is, and counts as present.
-        this.downloadedSize += sizeOf(task) - plan.from;
-        this.stopDownload(task.path);
-        this.requestDispatch();
-        return;
-      case "folder-error":
-        // The disk's failure, not the host's: no mark against the host.
-        this.stopDownload(task.path);
-        if (controller.signal.aborted) return;
-        this.taskRetry(task);
-        this.requestDispatch();
-        this.logger.error(
-          "main game-download catch error",
-          `url: ${url}\nretryList: [${task.retryType.join(",")}]\ntask: ${task.path}\nhash: ${task.hash}\n${errorText(outcome.error)}`,
-        );
-        return;
       case "done":
         // A host that serves a file is in order again: it takes its place in the sequences back.
         this.timedOut.delete(value);
@@ -460,18 +503,7 @@ export class DownloadQueue {
         return;
       case "write-error":
         this.stopDownload(task.path);
-        if (outcome.error.code === "ENOSPC") {
-          this.messageError("no-space");
-          this.stop();
-          this.logger.error(
-            "main game-download-error-no-space",
-            `path: ${target}\n${errorText(outcome.error)}`,
-          );
-        } else {
-          this.messageError("download-failed");
-          this.stop();
-          this.logger.error("main game-download fs stream error", errorText(outcome.error));
-        }
+        this.writeFailed(target, outcome.error);
         return;
       case "body-error": {
         this.stopDownload(task.path);
@@ -479,7 +511,7 @@ export class DownloadQueue {
         // Closed while the speed limit held it: the limit's doing, so the value is tried again.
         if (outcome.held) task.retryType.unshift(value);
         else repeated = this.attemptFailed(task, value, outcome.error);
-        if (!repeated) this.taskRetry(task);
+        if (!repeated) this.retryAfter.add(task);
         this.requestDispatch();
         this.logger.error(
           "main game-download data response error",
@@ -488,6 +520,19 @@ export class DownloadQueue {
         if (repeated) this.faultedForGood(task, repeated);
         return;
       }
+    }
+  }
+
+  /** The file cannot be written: the queue stops, as trying again would fail the same way. */
+  private writeFailed(target: string, error: NodeJS.ErrnoException): void {
+    if (error.code === "ENOSPC") {
+      this.messageError("no-space");
+      this.stop();
+      this.logger.error("main game-download-error-no-space", `path: ${target}\n${errorText(error)}`);
+    } else {
+      this.messageError("download-failed");
+      this.stop();
+      this.logger.error("main game-download fs stream error", errorText(error));
     }
   }
 
@@ -500,7 +545,7 @@ export class DownloadQueue {
   private async planReply(
     head: ReplyHead,
     body: RangeRequest,
-    target: string,
+    file: number,
     offset: number,
     declared: number | undefined,
   ): Promise<ReplyPlan> {
@@ -513,12 +558,9 @@ export class DownloadQueue {
     };
     if (statusCode === 416 && declared !== undefined && offset >= declared) {
       body.discard();
-      if (offset === declared) {
-        // The host has nothing after the offset and the file is as long as it should be.
-        if (offset === 0) await (await open(target, "a", 0o777)).close();
-        return { kind: "complete" };
-      }
-      await truncate(target, 0);
+      // The host has nothing after the offset and the file is as long as it should be.
+      if (offset === declared) return { kind: "complete" };
+      await ftruncateFd(file, 0);
       this.downloadedSize -= offset;
       throw new TransferError(`range not satisfiable: ${offset} bytes on disk, ${declared} declared`);
     }
@@ -587,19 +629,18 @@ export class DownloadQueue {
    */
   private async receiveBody(
     plan: { body: RangeRequest; from: number; length: number | undefined },
-    entry: string,
-    target: string,
+    file: number,
     limit: number | undefined,
     signal: AbortSignal,
   ): Promise<BodyOutcome> {
     const { body, from, length } = plan;
-    let file: number | undefined;
-    const outcome = await new Promise<BodyOutcome>((resolve) => {
+    // Written at their place in the file: an append would trust whatever else moved its end.
+    let position = from;
+    return new Promise<BodyOutcome>((resolve) => {
       let batch: Buffer[] = [];
       let batchBytes = 0;
       let received = 0;
-      // Until the file is open, chunks gather as they do behind a write.
-      let writing = true;
+      let writing = false;
       let ended = false;
       let result: BodyOutcome | undefined;
       // The player's speed limit holds the body as well; a write that ends lets it flow again
@@ -632,7 +673,9 @@ export class DownloadQueue {
         batch = [];
         batchBytes = 0;
         writing = true;
-        writeAll(file as number, chunks).then(
+        const at = position;
+        for (const chunk of chunks) position += chunk.length;
+        writeAll(file, chunks, at).then(
           () => {
             writing = false;
             flow();
@@ -661,27 +704,6 @@ export class DownloadQueue {
         fail(error);
       };
       this.pendingWrites.add(flush);
-      this.openTarget(entry, target, from === 0 ? "w" : "a").then(
-        (handle) => {
-          file = handle;
-          writing = false;
-          flow();
-          flush();
-        },
-        (error: { folder?: unknown; file?: NodeJS.ErrnoException; outside?: true }) => {
-          writing = false;
-          batch = [];
-          batchBytes = 0;
-          result ??= error.outside
-            ? { kind: "outside" }
-            : error.file
-              ? { kind: "write-error", error: error.file }
-              : { kind: "folder-error", error: error.folder };
-          ended = true;
-          body.destroy(new TransferError("the file could not be opened"));
-          finish();
-        },
-      );
       body.attach({
         data: (chunk) => {
           if (ended) return;
@@ -719,42 +741,36 @@ export class DownloadQueue {
         },
       });
     });
-    try {
-      if (file !== undefined) await closeFd(file);
-    } catch (error) {
-      return outcome.kind === "done"
-        ? { kind: "write-error", error: error as NodeJS.ErrnoException }
-        : outcome;
-    }
-    return outcome;
   }
 
   /**
-   * Opens the target, making its folder first when this queue has not seen it. Every level of
-   * the folder must really lie inside the game folder, the entry is confined again at this moment
-   * (a folder may have become a link since the attempt began), and the file is opened without
-   * following a link and only where it was checked to be.
+   * Opens the partial file for writing, making its folder first when this queue has not seen it.
+   * Every level of the folder must really lie inside the game folder; the file is opened without
+   * following a link and only where it was checked to be (the kernel says where it opened). A
+   * link at the partial file's own name is removed, never written through: a real file replaces it.
    */
-  private async openTarget(entry: string, target: string, flags: "w" | "a"): Promise<number> {
+  private async openTarget(target: string): Promise<number> {
     const folder = dirname(target);
     if (!this.folders.has(folder)) {
       let made: boolean;
       try {
         made = await makeFolderWithin(this.downloadDirectory, folder);
       } catch (error) {
-        throw { folder: error };
+        throw { folder: error } satisfies OpenFailure;
       }
-      if (!made) throw { outside: true };
+      if (!made) throw { outside: true } satisfies OpenFailure;
       this.folders.add(folder);
     }
-    if ((await confineRealPath(this.downloadDirectory, getDownloadTmpName(entry), this.logger)) !== target) {
-      throw { outside: true };
-    }
     try {
-      return await openVerified(target, flags);
+      try {
+        return await openVerified(target);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ELOOP" || !(await removeLink(target))) throw error;
+        return await openVerified(target);
+      }
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EOUTSIDE") throw { outside: true };
-      throw { file: error };
+      if ((error as NodeJS.ErrnoException).code === "EOUTSIDE") throw { outside: true } satisfies OpenFailure;
+      throw { file: error as NodeJS.ErrnoException } satisfies OpenFailure;
     }
   }
 
@@ -901,11 +917,13 @@ function contentRangeStart(header: string | string[] | undefined): number | unde
   return match ? Number(match[1]) : undefined;
 }
 
-/** Writes every buffer, however the system splits the writes. */
-async function writeAll(fd: number, chunks: Buffer[]): Promise<void> {
+/** Writes every buffer from `position` on, however the system splits the writes. */
+async function writeAll(fd: number, chunks: Buffer[], position: number): Promise<void> {
   let rest = chunks;
+  let at = position;
   while (rest.length > 0) {
-    let bytesWritten = await writeFd(fd, rest);
+    let bytesWritten = await writeFd(fd, rest, at);
+    at += bytesWritten;
     let i = 0;
     while (i < rest.length && bytesWritten >= rest[i].length) bytesWritten -= rest[i++].length;
     rest = rest.slice(i);
@@ -916,33 +934,23 @@ async function writeAll(fd: number, chunks: Buffer[]): Promise<void> {
 // The callback forms on a plain descriptor: a file handle object per file and a promise per
 // call cost more than the write itself when the files are many.
 const closeFd = promisify(close);
+const fstatFd = promisify(fstat);
+const ftruncateFd = promisify(ftruncate);
 
 /** Opens a download's ".tmp" for writing, never through a link, only where it was checked to be. */
-function openVerified(target: string, flags: "w" | "a"): Promise<number> {
-  const mode = flags === "w" ? constants.O_TRUNC : constants.O_APPEND;
+function openVerified(target: string): Promise<number> {
   return new Promise((resolve, reject) => {
     verifiedOpen(target).open(
       target,
-      constants.O_WRONLY | constants.O_CREAT | mode | O_NOFOLLOW,
+      constants.O_WRONLY | constants.O_CREAT | O_NOFOLLOW,
       0o777,
       (error, fd) => (error ? reject(error) : resolve(fd as number)),
     );
   });
 }
-function writeFd(fd: number, chunks: Buffer[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    writev(fd, chunks, (error, written) => (error ? reject(error) : resolve(written)));
-  });
-}
 
-/** Length of the partial file, 0 when there is none. */
-async function fileLength(path: string): Promise<number> {
-  // A link at the partial file's name is removed, never appended to: a real file replaces it.
-  if (await removeLink(path)) return 0;
-  try {
-    return (await stat(path)).size;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
-    throw error;
-  }
+function writeFd(fd: number, chunks: Buffer[], position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    writev(fd, chunks, position, (error, written) => (error ? reject(error) : resolve(written)));
+  });
 }
