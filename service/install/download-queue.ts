@@ -368,8 +368,6 @@ export class DownloadQueue {
   private async startDownload(task: DownloadTask): Promise<void> {
     const value = this.nextHostValue(task);
     if (value === undefined) return;
-    const firstAttempt = task[COUNTED] === undefined;
-    task[COUNTED] = true;
     const fullPath = await confineRealPath(this.downloadDirectory, task.path, this.logger);
     if (fullPath === undefined) {
       // An entry outside the game folder is never fetched; it counts as present.
@@ -406,7 +404,7 @@ export class DownloadQueue {
       return;
     }
     try {
-      await this.attempt(task, value, firstAttempt, file, target, url);
+      await this.attempt(task, value, file, target, url);
     } finally {
       await closeFd(file).catch(() => {});
     }
@@ -415,7 +413,6 @@ export class DownloadQueue {
   private async attempt(
     task: DownloadTask,
     value: number,
-    firstAttempt: boolean,
     file: number,
     target: string,
     url: string,
@@ -427,7 +424,11 @@ export class DownloadQueue {
     let offset: number;
     try {
       offset = (await fstatFd(file)).size;
-      if (firstAttempt) this.downloadedSize += offset;
+      // What an earlier run left counts once; later attempts' bytes were counted as they came.
+      if (task[COUNTED] === undefined) {
+        task[COUNTED] = true;
+        this.downloadedSize += offset;
+      }
       if (declared !== undefined && declared > 0 && offset >= declared) {
         if (offset === declared) {
           task[SERVED_BY] ??= value;

@@ -47,6 +47,11 @@ export interface InstallRequest {
   path: string;
   /** The plan's `needDownload`: these are checked under their ".tmp" names. */
   downloadedFiles: readonly FileItem[];
+  /**
+   * The version's entries just written to "manifest.json.tmp"; absent: read back from there. On a
+   * large game the second copy of the list is a good share of the step's memory.
+   */
+  files?: readonly FileItem[];
   /** Receives the checksum check's percentage. */
   pc?: (percent: number) => void;
   /** The plan's `needDelete`: deleted once every file of the version has verified. */
@@ -132,7 +137,9 @@ export async function installDownloadedFiles(
   deps: DownloadDeps,
 ): Promise<InstallOutcome> {
   const folder = request.path;
-  const manifest = await readManifestFile(join(folder, getDownloadTmpName(MANIFEST_FILE_NAME)));
+  const manifest = request.files
+    ? { files: request.files }
+    : await readManifestFile(join(folder, getDownloadTmpName(MANIFEST_FILE_NAME)));
   // Only files checked under their temporary name are renamed: an installed file whose own name
   // happens to end in ".tmp" keeps it.
   const temporary = new Set(request.downloadedFiles.map((file) => pathKey(file.path)));
@@ -442,6 +449,7 @@ export class DownloadFlow {
         {
           path: folder,
           downloadedFiles: plan.needDownload,
+          files: plan.manifestFiles,
           droppedFiles: plan.needDelete,
           pc: (percent) => checkFile(percent),
           refetch: async (files) => {
