@@ -1,7 +1,7 @@
 // The download queue of one run: fetches the planned files from the two download hosts into
 // ".tmp" files beside their final place, up to five at a time, each resumed from what an earlier
 // attempt (or an earlier launcher) left on disk, each with its own fixed sequence of host choices.
-// Bodies go from the socket to the file in batched writes (about 2 MiB at most per transfer, one
+// Bodies go from the socket to the file in batched writes (about 8 MiB at most per transfer, one
 // batch gathering while the other is written); nothing holds a whole file in memory.
 
 import { close, constants, fstat, ftruncate, writev } from "node:fs";
@@ -32,8 +32,10 @@ const STOP_REASON = "Game download stopped";
 /**
  * Chunks gather to this much before a write, so the file sees few large writes; what is left
  * when a body goes quiet is written on the next tick. Twice as much waiting stops the socket.
+ * Measured against 1 MiB on a 2 GiB file from nginx: the CPU time beside curl's fell from 2.4x
+ * to 1.8x; files of 1 MiB do not fill a batch either way.
  */
-const WRITE_BATCH_BYTES = 1024 * 1024;
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 /** While transfers are open the figures go out even when no byte arrives, so a stall shows. */
 const TICK_MS = SPEED_SAMPLE_GAP_MS;
 /** With no byte from any host for this long, whatever hosts were tried, the run gives up. */
