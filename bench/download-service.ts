@@ -5,9 +5,11 @@
 // With `verify` in the request it runs only the checksum check of a folder against a manifest,
 // as the completion sequence does, on the service's shared checksum threads.
 
-import { readFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { download } from "../service/install/download.ts";
+import { type FileCheckPoolStats, sharedFileCheckPool } from "../service/install/file-check-pool.ts";
 import { checkHash } from "../service/install/planning.ts";
 import { makeSettings } from "../service/settings.ts";
 import { MemoryHost } from "../test/support/memory-host.ts";
@@ -44,6 +46,8 @@ export interface VerifyRequest {
 }
 
 export interface VerifyResult extends Phase {
+  /** The shared checksum pool after both passes: threads that started, files they hashed. */
+  pool: FileCheckPoolStats;
   /** The first pass, which also starts the checksum threads; the figures are of the second. */
   coldSeconds: number;
   same: number;
@@ -57,6 +61,14 @@ export interface ChildRequest {
   basis: string;
   launcherServerUrl: string;
   signingText: string;
+  /** Count the process's system calls (strace -c) from StartDownload to the hand-over. */
+  strace?: boolean;
+}
+
+export interface SyscallCount {
+  total: number;
+  /** The most frequent calls, most first. */
+  top: { name: string; calls: number }[];
 }
 
 export interface Phase {
@@ -76,6 +88,53 @@ export interface OurResult {
   transfers: Phase;
   /** From the hand-over to InstallDone: verifying every file and moving them into place. */
   verify: Phase;
+  /** The shared checksum pool at the end: threads that started, files they hashed. */
+  pool: FileCheckPoolStats;
+  syscalls?: SyscallCount;
+}
+
+/**
+ * strace attached to every thread of this process; `stop` ends it and gives its summary. The
+ * threads started later (the checksum threads) are followed as they start.
+ */
+async function traceSelf(out: string): Promise<{ stop(): Promise<SyscallCount | undefined> }> {
+  const tids = readdirSync("/proc/self/task");
+  const args = ["-f", "-c", "-o", out, ...tids.flatMap((tid) => ["-p", tid])];
+  const proc = spawn("strace", args, { stdio: ["ignore", "ignore", "pipe"] });
+  // strace says "attached" (once per thread, or once "with N threads") when it has them all.
+  await new Promise<void>((resolve) => {
+    proc.stderr.setEncoding("utf8");
+    let said = "";
+    proc.stderr.on("data", (text: string) => {
+      said += text;
+      const attached = said.split("attached").length - 1;
+      if (attached >= tids.length || /attached with \d+ threads/.test(said)) resolve();
+    });
+    proc.once("exit", () => resolve());
+  });
+  return {
+    async stop() {
+      const ended = new Promise((resolve) => proc.once("exit", resolve));
+      proc.kill("SIGINT");
+      await ended;
+      try {
+        const text = readFileSync(out, "utf8");
+        const rows = text
+          .split("\n")
+          .map((line) => line.trim().split(/\s+/))
+          .filter((cols) => cols.length >= 5 && /^\d+$/.test(cols[3]));
+        const top = rows
+          .filter((cols) => cols.at(-1) !== "total")
+          .map((cols) => ({ name: cols.at(-1) as string, calls: Number(cols[3]) }))
+          .sort((a, b) => b.calls - a.calls)
+          .slice(0, 8);
+        const total = rows.find((cols) => cols.at(-1) === "total");
+        return { total: total ? Number(total[3]) : 0, top };
+      } catch {
+        return undefined;
+      }
+    },
+  };
 }
 
 async function runOnce(request: ChildRequest): Promise<void> {
@@ -102,13 +161,18 @@ async function runOnce(request: ChildRequest): Promise<void> {
     cpuSeconds: (to.cpu.user - from.cpu.user + to.cpu.system - from.cpu.system) / 1e6,
     peakRssMb: to.rss / 1024,
   });
+  const trace = request.strace ? await traceSelf(join(request.root, "strace.txt")) : undefined;
+  let traced: Promise<SyscallCount | undefined> | undefined;
   const begin = mark();
   let downloaded: ReturnType<typeof mark> | undefined;
   let views = 0;
   const ended = new Promise<string>((done) => {
     window.send = (name, args) => {
       // The second "progress" view is the completion sequence taking over from the queue.
-      if (name === "ChangeView" && args[0] === "progress" && ++views === 2) downloaded = mark();
+      if (name === "ChangeView" && args[0] === "progress" && ++views === 2) {
+        downloaded = mark();
+        traced = trace?.stop();
+      }
       if (ENDINGS.includes(name)) done(name);
     };
   });
@@ -132,6 +196,8 @@ async function runOnce(request: ChildRequest): Promise<void> {
     download: phase(begin, downloaded ?? end),
     transfers: phase(queued, downloaded ?? end),
     verify: phase(downloaded ?? end, end),
+    pool: sharedFileCheckPool().stats(),
+    syscalls: await (traced ?? trace?.stop()),
   };
   process.stdout.write(`${JSON.stringify(result)}\n`);
   process.exit(0);
@@ -154,6 +220,7 @@ async function verifyOnce({ verify }: VerifyRequest): Promise<void> {
     peakRssMb: peakRssKb() / 1024,
     same: same.length,
     diff: diff.length,
+    pool: sharedFileCheckPool().stats(),
   };
   process.stdout.write(`${JSON.stringify(result)}\n`);
   process.exit(0);

@@ -32,7 +32,7 @@ import type { DemoGameBuild, DemoVersion } from "../dev/demo-game/build.ts";
 import { type OperatorServer, startOperatorServer } from "../dev/operator-server/index.ts";
 import { CRC64_START, crc64OfBytes, crc64ToText, crc64Update } from "../service/install/crc64.ts";
 import { buildFileUrl } from "../service/install/download-queue.ts";
-import type { ChildRequest, OurResult, VerifyResult } from "./download-service.ts";
+import type { ChildRequest, OurResult, SyscallCount, VerifyResult } from "./download-service.ts";
 
 const MIB = 1024 * 1024;
 const BIG_MB = Number(process.env.BENCH_DOWNLOAD_BIG_MB ?? 2048);
@@ -99,7 +99,11 @@ async function makeVersion(
   };
 }
 
-/** Bundles the service side and the checksum worker into `dir`; gives the command that runs it. */
+/**
+ * Bundles the service side and the checksum worker into `dir`, as scripts/build-electron.mjs does
+ * for the shipped build: ES modules named ".mjs", the name the pool looks for beside the bundle.
+ * Gives the command that runs it.
+ */
 async function buildService(dir: string): Promise<string[]> {
   const source = join(HERE, "download-service.ts");
   if (FROM_SOURCE) return ["--import", "tsx", source];
@@ -119,12 +123,33 @@ async function buildService(dir: string): Promise<string[]> {
         emptyOutDir: false,
         target: "node20",
         minify: false,
-        rollupOptions: { external, output: { format: "es", entryFileNames: `${name}.js` } },
+        rollupOptions: { external, output: { format: "es", entryFileNames: `${name}.mjs` } },
       },
       ssr: { noExternal: true, external },
     });
   }
-  return [join(dir, "download-service.js")];
+  const script = join(dir, "download-service.mjs");
+  if (!existsSync(join(dir, "file-check-worker.mjs"))) throw new Error("the checksum worker was not built");
+  return [script];
+}
+
+/** Verification on this thread is what the service does only when its threads cannot start. */
+const POOL_EXPECTED = process.env.BENCH_DOWNLOAD_POOL !== "none";
+
+/**
+ * A figure is reported only for work that really ran: checksum threads started, and at least as
+ * many files hashed as the measurement meant to verify. Anything else fails the bench.
+ */
+function requireVerified(what: string, pool: OurResult["pool"], files: number): void {
+  const problems: string[] = [];
+  if (POOL_EXPECTED && pool.threadsStarted === 0) problems.push("no checksum thread started");
+  if (POOL_EXPECTED && pool.inlineJobs > 0)
+    problems.push(`${pool.inlineJobs} checks ran on the service thread`);
+  if (pool.filesHashed < files && POOL_EXPECTED)
+    problems.push(`${pool.filesHashed} of ${files} files verified`);
+  if (problems.length === 0) return;
+  process.exitCode = 1;
+  throw new Error(`${what}: ${problems.join(", ")}; its figures would not be the shipped build's`);
 }
 
 function runChild<T>(command: string[], request: unknown): Promise<T> {
@@ -149,11 +174,12 @@ function runChild<T>(command: string[], request: unknown): Promise<T> {
   });
 }
 
-function runOurs(
+async function runOurs(
   command: string[],
   server: OperatorServer,
   version: DemoVersion,
   work: string,
+  strace = false,
 ): Promise<OurResult> {
   const request: ChildRequest = {
     root: work,
@@ -162,8 +188,18 @@ function runOurs(
     basis: version.basis,
     launcherServerUrl: server.launcherUrl,
     signingText: server.signingText,
+    strace,
   };
-  return runChild<OurResult>(command, request);
+  const result = await runChild<OurResult>(command, request);
+  if (result.ending === "InstallDone")
+    requireVerified(`StartDownload of ${version.version}`, result.pool, version.files);
+  return result;
+}
+
+function syscallLine(count: SyscallCount | undefined, files: number): string {
+  if (!count) return "system calls: strace gave no summary";
+  const top = count.top.map((c) => `${c.name} ${(c.calls / files).toFixed(1)}`).join(", ");
+  return `system calls from StartDownload to the hand-over: ${(count.total / files).toFixed(1)} per file (target <= 12); ${top}`;
 }
 
 function has(tool: string): boolean {
@@ -445,8 +481,12 @@ async function runVerify(service: string[], version: DemoVersion): Promise<Verif
     const result = await runChild<VerifyResult>(service, {
       verify: { dir: version.dir, manifestFile: version.manifestFile },
     });
-    if (result.same !== version.files)
-      console.log(`  checkHash found ${result.diff} damaged files in an intact set`);
+    if (result.same !== version.files) {
+      process.exitCode = 1;
+      throw new Error(`checkHash verified ${result.same} of ${version.files} files of an intact set`);
+    }
+    // Two passes in the process, each over every file.
+    requireVerified(`checkHash of ${version.version}`, result.pool, 2 * version.files);
     if (!best || result.seconds < best.seconds)
       best = { ...result, peakRssMb: Math.max(result.peakRssMb, best?.peakRssMb ?? 0) };
   }
@@ -532,6 +572,15 @@ export async function run(): Promise<void> {
         peakMb: 150,
       }))
         await measureCase(service, work, c, tools);
+      if (has("strace")) {
+        const traced = await runOurs(service, viaNginx, many, work, true);
+        await rm(join(work, "ours"), { recursive: true, force: true });
+        console.log(
+          `  ${MANY_FILES} x ${MANY_MB} MiB from nginx, under strace -f -c: ${syscallLine(traced.syscalls, many.files)}`,
+        );
+      } else {
+        console.log("  strace is not installed: no count of system calls");
+      }
     }
     if (part("demo") && big && many) {
       for (const c of loopbackCases(demo, demo.primaryUrl, "from the demo hosts (Node, our own)", {

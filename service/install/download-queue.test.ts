@@ -1,5 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -8,6 +10,7 @@ import { bytes, TinyHost } from "../../test/support/file-host.ts";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import type { DomainPayload } from "../api.ts";
+import { downloadRateLimit } from "./download-limit.ts";
 import { buildFileUrl, DownloadQueue, type DownloadQueueOptions, NETWORK_DOWN_MS } from "./download-queue.ts";
 import type { FileItem } from "./records.ts";
 
@@ -257,7 +260,7 @@ describe("retries", () => {
     expect(window.sentNames().filter((n) => n === "DownloadNetworkDown")).toHaveLength(1);
   });
 
-  it("puts a failed task behind every pending task", async () => {
+  it("tries a failed task again soon, before the tasks still pending", async () => {
     const names = Array.from({ length: 9 }, (_, i) => `n${i}`);
     for (const [i, name] of names.entries()) files.set(`/game/v2/${name}`, bytes(10, i));
     primary.misbehaviour.set("/game/v2/a.bin", { failTimes: 1 });
@@ -266,9 +269,9 @@ describe("retries", () => {
     queue.maxCount = 1;
     queue.start();
     await settled(queue);
-    // The retry of a.bin comes after every file that was pending when it failed.
+    // Behind every pending file, a file's next try would come hours later on a large game.
     const seen = primary.requests.map((r) => r.path.replace("/game/v2/", ""));
-    expect(seen).toEqual(["a.bin", ...names, "a.bin"]);
+    expect(seen).toEqual(["a.bin", "a.bin", ...names]);
   });
 
   it("a host that timed out comes after the other one for the rest of the run", async () => {
@@ -282,7 +285,7 @@ describe("retries", () => {
     await settled(queue);
     expect(completed()).toBe(1);
     // One head limit, not four, before the back-up; the next file asks the back-up first too.
-    expect(TinyHost.order).toEqual(["P /game/v2/a.bin", "B /game/v2/c.bin", "B /game/v2/a.bin"]);
+    expect(TinyHost.order).toEqual(["P /game/v2/a.bin", "B /game/v2/a.bin", "B /game/v2/c.bin"]);
     const [line] = logger.withPrefix("main game-download catch error");
     expect(line.message).toContain("retryList: [1,1,1,0,0,0,1,1,1]\n");
     expect(await readFile(join(dir, "c.bin.tmp"))).toEqual(files.get("/game/v2/c.bin"));
@@ -319,7 +322,7 @@ describe("stop", () => {
 });
 
 describe("time limits", () => {
-  it("a body that stalls fails after the stall limit and resumes on the next host value", async () => {
+  it("a body that stalls fails after the stall limit and resumes on the other host", async () => {
     primary.misbehaviour.set("/game/v2/Data/b.bin", { stallAfter: 20_000 });
     const { queue, completed } = makeQueue([item("Data/b.bin")], {
       settings: { downloadStallMs: 150, downloadResponseMs: 30_000 },
@@ -327,7 +330,9 @@ describe("time limits", () => {
     queue.start();
     await settled(queue);
     expect(completed()).toBe(1);
-    expect(primary.requests.map((r) => r.range)).toEqual(["bytes=0-", "bytes=20000-"]);
+    // A stall counts as a timeout: the host goes behind the other, as one that sends no head.
+    expect(primary.requests.map((r) => r.range)).toEqual(["bytes=0-"]);
+    expect(backUp.requests.map((r) => r.range)).toEqual(["bytes=20000-"]);
     expect(await readFile(join(dir, "Data/b.bin.tmp"))).toEqual(files.get("/game/v2/Data/b.bin"));
     const [line] = logger.withPrefix("main game-download data response error");
     expect(line.message).toBe(
@@ -363,7 +368,8 @@ describe("failures of the queue itself", () => {
     await settled(queue);
     await notified("DownloadFailed");
     expect(completed()).toBe(0);
-    expect(primary.requestsFor("/game/v2/a.bin")).toHaveLength(1);
+    // The partial file is opened before the request: a file that cannot be written costs none.
+    expect(primary.requestsFor("/game/v2/a.bin")).toHaveLength(0);
     const lines = logger.withPrefix("main game-download fs stream error");
     expect(lines).toHaveLength(1);
     expect(lines[0].message).toMatch(/^Error: EISDIR/);
@@ -530,18 +536,26 @@ describe("answers that do not continue the file (demo download hosts)", () => {
     expect(queue.downloadedSize).toBe(BODY.length);
   });
 
-  it("a longer body is never written past the declared size, and fails every attempt", async () => {
+  it("a longer body is never written past the declared size; once both hosts sent it, the file fails for good", async () => {
     for (const host of [demo, demoBackUp])
       host.addFault({ host: "primary", fault: { kind: "long", bytes: 1 } });
     const { queue, completed } = demoQueue([item("f.bin", BODY.length)]);
     queue.start();
     await settled(queue);
-    await notified("DownloadNetworkDown");
+    await notified("DownloadFailed");
     expect(completed()).toBe(0);
     expect(await sizeOrNone(join(dir, "f.bin.tmp"))).toBeLessThanOrEqual(0);
     expect(logger.withPrefix("main game-download catch error")[0].message).toMatch(
       /\nTransferError: body of 200001 bytes from 0 is longer than the declared 200000$/,
     );
+    // Four primary attempts, then the back-up answers alike: the other five are not spent.
+    expect(demo.statsOf("f.bin").requests + demoBackUp.statsOf("f.bin").requests).toBe(5);
+    expect(logger.withPrefix("download fault").map((r) => r.message)).toEqual([
+      "both download hosts answered alike: longer\ntask: f.bin\nsize: 200000\nhash: h-f.bin",
+    ]);
+    expect(window.sentNames().filter((n) => n.startsWith("Download") && n !== "DownloadProgress")).toEqual([
+      "DownloadFailed",
+    ]);
   });
 
   it("a 416 is judged by the declared size", async () => {
@@ -666,5 +680,325 @@ describe("while no byte arrives", () => {
     again.queue.start();
     await settled(again.queue);
     expect(again.completed()).toBe(1);
+  });
+});
+
+/** A host whose every answer the test writes; `seen` holds each request's range and headers. */
+class ScriptedHost {
+  readonly seen: IncomingMessage["headers"][] = [];
+  origin = "";
+  private server: Server | undefined;
+  private readonly open = new Set<ServerResponse>();
+
+  constructor(private readonly answer: (req: IncomingMessage, res: ServerResponse, count: number) => void) {}
+
+  async listen(): Promise<this> {
+    this.server = createServer((req, res) => {
+      this.seen.push(req.headers);
+      this.open.add(res);
+      res.on("close", () => this.open.delete(res));
+      this.answer(req, res, this.seen.length);
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, "127.0.0.1", resolve));
+    this.origin = `http://127.0.0.1:${(this.server!.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  async close(): Promise<void> {
+    for (const res of this.open) res.destroy();
+    this.server?.closeAllConnections();
+    await new Promise((resolve) => this.server?.close(resolve));
+  }
+}
+
+describe("replies that contradict the entry", () => {
+  const BODY = bytes(100_000, 5);
+  let scripted: ScriptedHost[] = [];
+
+  afterEach(async () => {
+    await Promise.all(scripted.map((host) => host.close()));
+    scripted = [];
+    downloadRateLimit.setRate(0);
+  });
+
+  async function hosts(
+    primaryAnswer: ConstructorParameters<typeof ScriptedHost>[0],
+    backUpAnswer: ConstructorParameters<typeof ScriptedHost>[0] = primaryAnswer,
+  ) {
+    const p = await new ScriptedHost(primaryAnswer).listen();
+    const b = await new ScriptedHost(backUpAnswer).listen();
+    scripted.push(p, b);
+    return {
+      p,
+      b,
+      api: { requestDomain: async () => ({ primary_cdn: p.origin, back_up_cdn: b.origin }) },
+    };
+  }
+
+  /** Serves `body` from the request's offset as a 206 without a length (chunked). */
+  function chunked(body: Buffer) {
+    return (req: IncomingMessage, res: ServerResponse) => {
+      const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? "")?.[1] ?? 0);
+      if (from >= body.length) {
+        res.writeHead(416, { "Content-Range": `bytes */${body.length}` }).end();
+        return;
+      }
+      res.writeHead(206, { "Content-Range": `bytes ${from}-${body.length - 1}/${body.length}` });
+      res.write(body.subarray(from, from + 1000));
+      res.end(body.subarray(from + 1000));
+    };
+  }
+
+  /** Serves BODY from the request's offset, as a 206 with its length. */
+  function serve(req: IncomingMessage, res: ServerResponse): void {
+    const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? "")?.[1] ?? 0);
+    res.writeHead(206, {
+      "Content-Length": BODY.length - from,
+      "Content-Range": `bytes ${from}-${BODY.length - 1}/${BODY.length}`,
+    });
+    res.end(BODY.subarray(from));
+  }
+
+  it("a short 200 to a ranged request leaves the partial file as it was; the rest comes from the other host", async () => {
+    const partial = BODY.subarray(0, 60_000);
+    await writeFile(join(dir, "f.bin.tmp"), partial);
+    const html = "<html>maintenance</html>";
+    const { p, b, api } = await hosts((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html", "Content-Length": html.length }).end(html);
+    }, serve);
+    const { queue, completed } = makeQueue([item("f.bin", BODY.length)], {
+      api,
+      settings: { downloadStallMs: 60_000, downloadResponseMs: 30_000 },
+    });
+    queue.maxCount = 1;
+    queue.start();
+    await settled(queue);
+    expect(logger.withPrefix("main game-download catch error")[0].message).toMatch(
+      /TransferError: body of 24 bytes from 0 is not the declared 100000$/,
+    );
+    // Every request asked for the rest after the partial bytes: none of them was lost. The back-up,
+    // asked once the primary said the same four times, serves the rest.
+    expect(completed()).toBe(1);
+    expect(p.seen.map((h) => h.range)).toEqual(Array(4).fill("bytes=60000-"));
+    expect(b.seen.map((h) => h.range)).toEqual(["bytes=60000-"]);
+    expect(await readFile(join(dir, "f.bin.tmp"))).toEqual(BODY);
+  });
+
+  it.each<[string, (req: IncomingMessage, res: ServerResponse) => void, string, string]>([
+    [
+      "a chunked body one byte short",
+      chunked(BODY.subarray(0, BODY.length - 1)),
+      "range not satisfiable: 99999 bytes on disk, 100000 declared",
+      "shorter",
+    ],
+    [
+      "a coded body that was not asked for",
+      (_req, res) => {
+        res.writeHead(200, { "Content-Encoding": "gzip", "Content-Length": 10 }).end(Buffer.alloc(10));
+      },
+      "Content-Encoding gzip was not asked for",
+      "encoding gzip",
+    ],
+  ])(
+    "%s on both hosts: named once both answered alike, the run ends DownloadFailed",
+    async (_name, answer, text, fault) => {
+      const { p, b, api } = await hosts(answer);
+      const { queue, completed } = makeQueue([item("f.bin", BODY.length)], { api });
+      queue.start();
+      await settled(queue);
+      await notified("DownloadFailed");
+      expect(completed()).toBe(0);
+      // Every request asks for the bytes as stored.
+      expect(p.seen.every((h) => h["accept-encoding"] === "identity")).toBe(true);
+      expect([p.seen.length, b.seen.length]).toEqual([4, 1]);
+      expect(logger.records.some((r) => r.level === "error" && r.message.includes(text))).toBe(true);
+      expect(logger.withPrefix("download fault").map((r) => r.message.split("\n")[0])).toEqual([
+        `both download hosts answered alike: ${fault}`,
+      ]);
+      expect(window.sentNames()).not.toContain("DownloadNetworkDown");
+    },
+  );
+
+  it("a chunked body one byte long: the declared bytes are kept, nothing past them", async () => {
+    const { p, api } = await hosts(chunked(Buffer.concat([BODY, Buffer.from([0])])));
+    const { queue, completed } = makeQueue([item("f.bin", BODY.length)], { api });
+    queue.start();
+    await settled(queue);
+    expect(completed()).toBe(1);
+    expect(p.seen.map((h) => h.range)).toEqual(["bytes=0-"]);
+    expect(logger.withPrefix("main game-download data response error")[0].message).toMatch(
+      /TransferError: body longer than the declared 100000 bytes$/,
+    );
+    expect(await readFile(join(dir, "f.bin.tmp"))).toEqual(BODY);
+  });
+
+  it("a 206 from another offset than the one asked for is refused, the partial file kept", async () => {
+    const partial = BODY.subarray(0, 1000);
+    await writeFile(join(dir, "f.bin.tmp"), partial);
+    const { p, api } = await hosts((req, res, count) => {
+      if (count > 1) return serve(req, res);
+      res.writeHead(206, { "Content-Length": BODY.length - 500, "Content-Range": `bytes 500-99999/100000` });
+      res.end(BODY.subarray(500));
+    });
+    const { queue, completed } = makeQueue([item("f.bin", BODY.length)], { api });
+    queue.start();
+    await settled(queue);
+    expect(completed()).toBe(1);
+    expect(p.seen.map((h) => h.range)).toEqual(["bytes=1000-", "bytes=1000-"]);
+    expect(logger.withPrefix("main game-download catch error")[0].message).toMatch(
+      /TransferError: Content-Range starts at 500, requested 1000$/,
+    );
+    expect(await readFile(join(dir, "f.bin.tmp"))).toEqual(BODY);
+  });
+
+  it("a connection the host closes while the speed limit holds it costs no attempt", async () => {
+    let cut: (() => void) | undefined;
+    const { p, api } = await hosts((req, res, count) => {
+      if (count > 1) return serve(req, res);
+      res.writeHead(206, { "Content-Length": BODY.length, "Content-Range": `bytes 0-99999/100000` });
+      res.write(BODY.subarray(0, 20_000));
+      cut = () => res.socket?.destroy();
+    });
+    // 1000 bytes a second: the first 20 000 bytes put the transfer on hold for many seconds.
+    downloadRateLimit.setRate(1000);
+    const { queue, completed } = makeQueue([item("f.bin", BODY.length)], { api });
+    queue.start();
+    await vi.waitFor(() => expect(queue.downloadedSize).toBe(20_000), { timeout: 10_000, interval: 5 });
+    cut?.();
+    await vi.waitFor(() =>
+      expect(logger.withPrefix("main game-download data response error")).toHaveLength(1),
+    );
+    // The value the closed attempt used is still there: all ten remain.
+    expect(logger.withPrefix("main game-download data response error")[0].message).toContain(
+      "retryList: 1,1,1,1,0,0,0,1,1,1\n",
+    );
+    downloadRateLimit.setRate(0);
+    await settled(queue);
+    expect(completed()).toBe(1);
+    expect(p.seen.map((h) => h.range)).toEqual(["bytes=0-", "bytes=20000-"]);
+    expect(await readFile(join(dir, "f.bin.tmp"))).toEqual(BODY);
+  });
+});
+
+describe("silent hosts", () => {
+  const BODY = bytes(50_000, 6);
+  let demo: DownloadHost;
+  let demoBackUp: DownloadHost;
+
+  beforeEach(async () => {
+    const served = join(root, "served");
+    await mkdir(served);
+    for (const name of ["f.bin", "g.bin", "h.bin"]) await writeFile(join(served, name), BODY);
+    const versions = () => [{ version: "2", source: SOURCE, dir: served }];
+    demo = new DownloadHost("primary", versions);
+    demoBackUp = new DownloadHost("backup", versions);
+    await Promise.all([demo.start(), demoBackUp.start()]);
+  });
+
+  afterEach(async () => {
+    await Promise.all([demo.stop(), demoBackUp.stop()]);
+  });
+
+  function silentQueue(list: FileItem[], overrides: Partial<DownloadQueueOptions> = {}) {
+    return makeQueue(list, {
+      api: { requestDomain: async () => ({ primary_cdn: demo.url, back_up_cdn: demoBackUp.url }) },
+      settings: { downloadStallMs: 150, downloadResponseMs: 30_000 },
+      ...overrides,
+    });
+  }
+
+  it("a primary that sends its head and then nothing: asked once, the back-up serves every file", async () => {
+    demo.addFault({ host: "primary", fault: { kind: "stall", afterBytes: 0 } });
+    const { queue, completed } = silentQueue(["f.bin", "g.bin", "h.bin"].map((n) => item(n, BODY.length)));
+    queue.maxCount = 1;
+    queue.start();
+    await settled(queue);
+    expect(completed()).toBe(1);
+    expect(demo.requests.map((r) => r.path)).toEqual(["f.bin"]);
+    expect(demoBackUp.requests.map((r) => r.path)).toEqual(["f.bin", "g.bin", "h.bin"]);
+    for (const name of ["f.bin", "g.bin", "h.bin"])
+      expect(await readFile(join(dir, `${name}.tmp`))).toEqual(BODY);
+  });
+
+  it("a host behind the other comes first again once it serves a file", async () => {
+    for (const name of ["f", "g", "h"]) files.set(`/game/v2/${name}`, bytes(3000, 7));
+    primary.misbehaviour.set("/game/v2/f", { stallAfter: 0 });
+    backUp.misbehaviour.set("/game/v2/g", { failTimes: 3 });
+    const { queue, completed } = silentQueue(
+      ["f", "g", "h"].map((n) => item(n)),
+      {
+        api: {
+          requestDomain: async () => ({ primary_cdn: primary.origin, back_up_cdn: backUp.origin }),
+        },
+      },
+    );
+    queue.maxCount = 1;
+    queue.start();
+    await settled(queue);
+    expect(completed()).toBe(1);
+    expect(TinyHost.order.map((r) => r.replace("/game/v2/", ""))).toEqual([
+      "P f",
+      "B f",
+      "B g",
+      "B g",
+      "B g",
+      "P g",
+      "P h",
+    ]);
+  });
+
+  it("both hosts silent after their heads: DownloadNetworkDown once no byte came for two minutes", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    for (const host of [demo, demoBackUp])
+      host.addFault({ host: "primary", fault: { kind: "stall", afterBytes: 0 } });
+    const clock = { t: 0 };
+    // The stall limit never fires here: only the time without a byte ends the run.
+    const { queue } = silentQueue([item("f.bin", BODY.length)], {
+      now: () => clock.t,
+      settings: { downloadStallMs: 600_000, downloadResponseMs: 600_000 },
+    });
+    queue.start();
+    await until(() => demo.requests.length === 1 && queue.taskQueue.size === 1);
+    clock.t = NETWORK_DOWN_MS - 1;
+    vi.advanceTimersByTime(1000);
+    expect(queue.isStopped).toBe(false);
+    clock.t = NETWORK_DOWN_MS;
+    vi.advanceTimersByTime(1000);
+    expect(queue.isStopped).toBe(true);
+    expect(logger.withPrefix("network down")[0].message).toBe(
+      "no byte from either download host for 120 s; pending: 0, in flight: 1, failed for good: 0",
+    );
+    vi.useRealTimers();
+    await notified("DownloadNetworkDown");
+  });
+
+  it("sends no figure before the download view: a request waiting for its head shows nothing", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    demo.addFault({ host: "primary", fault: { kind: "stall" } });
+    const clock = { t: 0 };
+    const { queue } = silentQueue([item("f.bin", BODY.length)], {
+      now: () => clock.t,
+      settings: { downloadStallMs: 600_000, downloadResponseMs: 600_000 },
+    });
+    queue.start();
+    await until(() => demo.requests.length === 1 && queue.taskQueue.size === 1);
+    for (let i = 0; i < 20; i++) {
+      clock.t += 200;
+      vi.advanceTimersByTime(200);
+    }
+    expect(window.sentNames()).toEqual([]);
+    queue.stop();
+  });
+});
+
+describe("the clock", () => {
+  it("the wall clock set back an hour does not hold the figures back", () => {
+    vi.useFakeTimers({ toFake: ["Date", "performance"] });
+    const { queue } = makeQueue([item("a.bin", 10_000)]);
+    queue.updateDownloadProgress();
+    vi.setSystemTime(Date.now() - 3_600_000);
+    vi.advanceTimersByTime(400);
+    queue.updateDownloadProgress();
+    expect(window.sentNames()).toEqual(["DownloadProgress", "DownloadProgress"]);
   });
 });

@@ -1,11 +1,10 @@
 // The download queue of one run: fetches the planned files from the two download hosts into
 // ".tmp" files beside their final place, up to five at a time, each resumed from what an earlier
 // attempt (or an earlier launcher) left on disk, each with its own fixed sequence of host choices.
-// Bodies go from the socket to the file in writes of at most 1 MiB per transfer; nothing holds a
-// whole file in memory.
+// Bodies go from the socket to the file in batched writes (about 8 MiB at most per transfer, one
+// batch gathering while the other is written); nothing holds a whole file in memory.
 
-import { close, constants, writev } from "node:fs";
-import { open, stat, truncate } from "node:fs/promises";
+import { close, constants, fstat, ftruncate, writev } from "node:fs";
 import { dirname } from "node:path";
 import { promisify } from "node:util";
 import { Agent } from "undici";
@@ -33,16 +32,35 @@ const STOP_REASON = "Game download stopped";
 /**
  * Chunks gather to this much before a write, so the file sees few large writes; what is left
  * when a body goes quiet is written on the next tick. Twice as much waiting stops the socket.
+ * Measured against 1 MiB on a 2 GiB file from nginx: the CPU time beside curl's fell from 2.4x
+ * to 1.8x; files of 1 MiB do not fill a batch either way.
  */
-const WRITE_BATCH_BYTES = 1024 * 1024;
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 /** While transfers are open the figures go out even when no byte arrives, so a stall shows. */
 const TICK_MS = SPEED_SAMPLE_GAP_MS;
-/** With no byte from either host for this long, and failures on both, the run gives up. */
+/** With no byte from any host for this long, whatever hosts were tried, the run gives up. */
 export const NETWORK_DOWN_MS = 120_000;
-/** undici's codes for a host that took too long to connect or to answer. */
-const TIMEOUT_CODES = new Set(["UND_ERR_CONNECT_TIMEOUT", "UND_ERR_HEADERS_TIMEOUT"]);
+/**
+ * undici's codes for a host that took too long to connect, to answer or to go on with a body: a
+ * host that sends its head and then nothing is as unusable as one that sends no head.
+ */
+const TIMEOUT_CODES = new Set(["UND_ERR_CONNECT_TIMEOUT", "UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT"]);
 
-export type DownloadTask = FileItem & { retryType: number[] };
+/**
+ * Kept on a task beside its fields (a symbol, so the task's JSON in the log records stays its
+ * fields): the host value that delivered its file, and the last reply fault it met, by host.
+ */
+export const SERVED_BY: unique symbol = Symbol("served by");
+const LAST_FAULT: unique symbol = Symbol("last fault");
+/** Set once the task's partial file has been counted into `downloadedSize`. */
+const COUNTED: unique symbol = Symbol("counted");
+
+export type DownloadTask = FileItem & {
+  retryType: number[];
+  [SERVED_BY]?: number;
+  [LAST_FAULT]?: { host: number; fault: string };
+  [COUNTED]?: true;
+};
 
 export type DownloadErrorKind = "no-space" | "download-failed" | "network-error";
 
@@ -71,15 +89,18 @@ export interface DownloadQueueOptions {
   api: { requestDomain(): Promise<DomainPayload> };
   logger: Logger;
   settings: Pick<Settings, "downloadStallMs" | "downloadResponseMs">;
-  /** Milliseconds since the epoch; a parameter so tests can drive the rate limits. */
+  /**
+   * Monotonic milliseconds (`performance.now()` unless given): a wall clock set back or forward
+   * must not freeze the figures or fire the give-up.
+   */
   now?: () => number;
 }
 
 // Connections are kept between requests: a run of many small files would otherwise pay a
 // connection set-up per file. undici hands body chunks on as views of what the socket read, where
-// node:http copies every chunk once more; on a large game that copy is most of the CPU time.
-// Its dispatcher is used directly (see range-request.ts): a body stream per reply costs more
-// per chunk than the rest of the queue.
+// node:http copies every chunk once more; measured, that copy is about a tenth of the CPU time,
+// not most of it. Its dispatcher is used directly (see range-request.ts): a body stream per reply
+// costs more per chunk than the rest of the queue.
 const dispatcher = new Agent();
 
 /**
@@ -110,23 +131,38 @@ class StatusError extends Error {
   }
 }
 
-/** A reply or body that cannot be taken as the file's bytes from the requested offset. */
+/**
+ * A reply or body that cannot be taken as the file's bytes from the requested offset. `fault`
+ * names the kind of contradiction when a host repeating it is a fault of the files served, not
+ * of the line: a second host answering alike ends the task's retries.
+ */
 class TransferError extends Error {
   override name = "TransferError";
+  constructor(
+    message: string,
+    readonly fault?: string,
+  ) {
+    super(message);
+  }
 }
 
 /** How a reply's body is to be written, or that the file needs no body at all. */
 type ReplyPlan =
   { kind: "write"; body: RangeRequest; from: number; length: number | undefined } | { kind: "complete" };
 
+/** Why the partial file could not be opened: its folder leads elsewhere, or the disk said no. */
+interface OpenFailure {
+  outside?: true;
+  folder?: unknown;
+  file?: NodeJS.ErrnoException;
+}
+
 type BodyOutcome =
   | { kind: "done" }
   | { kind: "aborted" }
-  | { kind: "body-error"; error: unknown }
-  | { kind: "write-error"; error: NodeJS.ErrnoException }
-  | { kind: "folder-error"; error: unknown }
-  /** The file's folder turned out to lead outside the game folder: nothing was written. */
-  | { kind: "outside" };
+  /** `held`: the speed limit held the body when it failed, so the host is not to blame. */
+  | { kind: "body-error"; error: unknown; held: boolean }
+  | { kind: "write-error"; error: NodeJS.ErrnoException };
 
 export class DownloadQueue {
   baseUrl = "";
@@ -151,12 +187,27 @@ export class DownloadQueue {
   private readonly active = new Set<string>();
   /** Folders this queue made or found: a run of many files in few folders asks once per folder. */
   private readonly folders = new Set<string>();
-  /** Host indices that timed out in this run: they come after the other host from then on. */
+  /**
+   * Host indices that timed out in this run (no head, or a body that stalled): they come after
+   * the other host until they serve a file again.
+   */
   private readonly timedOut = new Set<number>();
   /** When the newest byte arrived (the run's start before the first). */
   private lastByteTime = 0;
-  /** Host indices with a failed attempt since `lastByteTime`. */
-  private readonly failedSinceByte = new Set<number>();
+  /**
+   * Tasks put back after a failed attempt: served before the pending ones, so a file's next
+   * attempt (often on the other host) comes soon rather than after every file of the plan.
+   */
+  private readonly retrying: DownloadTask[] = [];
+  /**
+   * Tasks to put back once their attempt has ended, its file closed: a task is never in two
+   * attempts at once.
+   */
+  private readonly retryAfter = new Set<DownloadTask>();
+  /** Tasks whose hosts both answered with the same fault: the run ends as failed, not as down. */
+  private readonly faulted = new Set<string>();
+  /** `ChangeView` "download" has gone out: from then on the figures show, stalls included. */
+  private viewShown = false;
   private ticker: ReturnType<typeof setInterval> | undefined;
   /** Writes of what open transfers gathered, run on every tick so a quiet body reaches the disk. */
   private readonly pendingWrites = new Set<() => void>();
@@ -175,7 +226,7 @@ export class DownloadQueue {
     this.api = options.api;
     this.logger = options.logger;
     this.settings = options.settings;
-    this.now = options.now ?? (() => Date.now());
+    this.now = options.now ?? (() => performance.now());
     for (const entry of options.downloadList) {
       this.downloadList.set(entry.path, { ...entry, retryType: this.retryType });
       this.downloadTotalSize += sizeOf(entry);
@@ -257,8 +308,14 @@ export class DownloadQueue {
   private addDownloadTask(): void {
     if (this.isDownloading || this.stopped) return;
     this.isDownloading = true;
-    if (this.downloadList.size === 0 && this.active.size === 0) {
-      if (this.retryErrorList.size > 0) {
+    if (this.downloadList.size === 0 && this.retrying.length === 0 && this.active.size === 0) {
+      if (this.faulted.size > 0) {
+        this.messageError("download-failed");
+        this.logger.error(
+          "download failed",
+          `Download failed list: \n ${JSON.stringify(Object.fromEntries(this.retryErrorList))}`,
+        );
+      } else if (this.retryErrorList.size > 0) {
         this.messageError("network-error");
         this.logger.error(
           "network error",
@@ -271,11 +328,22 @@ export class DownloadQueue {
       this.isDownloading = false;
       return;
     }
-    while (this.active.size < this.maxCount && this.downloadList.size > 0 && !this.stopped) {
-      const [path, task] = this.downloadList.entries().next().value as [string, DownloadTask];
-      this.downloadList.delete(path);
+    while (this.active.size < this.maxCount && !this.stopped) {
+      let task = this.retrying.shift();
+      if (task === undefined) {
+        const next = this.downloadList.values().next();
+        if (next.done) break;
+        task = next.value;
+        this.downloadList.delete(task.path);
+      }
+      const path = task.path;
       this.active.add(path);
-      void this.startDownload(task).finally(() => this.active.delete(path));
+      // Once the attempt has ended, its file closed too, the slot is free for the next task.
+      void this.startDownload(task).finally(() => {
+        this.active.delete(path);
+        if (this.retryAfter.delete(task) && !this.stopped) this.taskRetry(task);
+        if (!this.stopped) this.requestDispatch();
+      });
     }
     this.isDownloading = false;
   }
@@ -302,7 +370,6 @@ export class DownloadQueue {
   private async startDownload(task: DownloadTask): Promise<void> {
     const value = this.nextHostValue(task);
     if (value === undefined) return;
-    const firstAttempt = task.retryType.length === RETRY_SEQUENCE.length - 1;
     const fullPath = await confineRealPath(this.downloadDirectory, task.path, this.logger);
     if (fullPath === undefined) {
       // An entry outside the game folder is never fetched; it counts as present.
@@ -313,24 +380,74 @@ export class DownloadQueue {
     }
     const target = getDownloadTmpName(fullPath);
     const url = buildFileUrl(this.baseDomain[value], this.baseUrl, task.path);
+    // The partial file is opened once, before the request: its length, a cut and every write go
+    // through this descriptor, so nothing after the network wait names the path again.
+    let file: number;
+    try {
+      file = await this.openTarget(target);
+    } catch (error) {
+      const failure = error as OpenFailure;
+      if (failure.outside) {
+        // A folder of the entry leads elsewhere: left alone as an entry outside the folder is.
+        this.downloadedSize += sizeOf(task);
+        this.stopDownload(task.path);
+        this.requestDispatch();
+      } else if (failure.file) {
+        this.writeFailed(target, failure.file);
+      } else {
+        // The disk's failure, not the host's: no mark against the host.
+        this.retryAfter.add(task);
+        this.requestDispatch();
+        this.logger.error(
+          "main game-download catch error",
+          `url: ${url}\nretryList: [${task.retryType.join(",")}]\ntask: ${task.path}\nhash: ${task.hash}\n${errorText(failure.folder)}`,
+        );
+      }
+      return;
+    }
+    try {
+      await this.attempt(task, value, file, target, url);
+    } finally {
+      await closeFd(file).catch(() => {});
+    }
+  }
+
+  private async attempt(
+    task: DownloadTask,
+    value: number,
+    file: number,
+    target: string,
+    url: string,
+  ): Promise<void> {
     const declared = declaredSize(task);
     let plan: ReplyPlan;
     let controller: AbortController | undefined;
     let transfer: RangeRequest | undefined;
+    let offset: number;
     try {
-      let offset = await fileLength(target);
-      if (firstAttempt) this.downloadedSize += offset;
+      offset = (await fstatFd(file)).size;
+      // What an earlier run left counts once; later attempts' bytes were counted as they came.
+      if (task[COUNTED] === undefined) {
+        task[COUNTED] = true;
+        this.downloadedSize += offset;
+      }
       if (declared !== undefined && declared > 0 && offset >= declared) {
         if (offset === declared) {
+          task[SERVED_BY] ??= value;
           this.stopDownload(task.path);
           this.requestDispatch();
           return;
         }
         // Longer than the file can be: none of it can be trusted, so it is fetched from the start.
-        await truncate(target, 0);
+        await ftruncateFd(file, 0);
         this.downloadedSize -= offset;
         offset = 0;
       }
+    } catch (error) {
+      this.writeFailed(target, error as NodeJS.ErrnoException);
+      return;
+    }
+    try {
       if (this.stopped) return;
       controller = new AbortController();
       this.abortControllerMap.set(task.path, controller);
@@ -343,52 +460,44 @@ export class DownloadQueue {
         signal: controller.signal,
       });
       this.taskQueue.set(task.path, task);
-      plan = await this.planReply(await transfer.head, transfer, target, offset, declared);
+      plan = await this.planReply(await transfer.head, transfer, file, offset, declared);
       if (plan.kind === "write" && plan.from < offset) this.downloadedSize -= offset;
+      // The whole file instead of the rest: it replaces the partial one from its first byte.
+      if (plan.kind === "write" && plan.from === 0 && offset > 0) await ftruncateFd(file, 0);
     } catch (error) {
       const aborted = controller?.signal.aborted === true;
       // A reply left unread would hold its connection.
       transfer?.abandon(error instanceof Error ? error : new Error(String(error)));
       this.stopDownload(task.path);
       if (aborted) return;
-      this.attemptFailed(value, error);
-      this.taskRetry(task);
+      const repeated = this.attemptFailed(task, value, error);
+      if (!repeated) this.retryAfter.add(task);
       this.requestDispatch();
       this.logger.error(
         "main game-download catch error",
         `url: ${url}\nretryList: [${task.retryType.join(",")}]\ntask: ${task.path}\nhash: ${task.hash}\n${errorText(error)}`,
       );
+      if (repeated) this.faultedForGood(task, repeated);
       return;
     }
 
     if (plan.kind === "complete") {
+      this.timedOut.delete(value);
+      this.lastByteTime = this.now();
+      task[SERVED_BY] = value;
       this.stopDownload(task.path);
       this.requestDispatch();
       return;
     }
     notify(this.windowInstance, "ChangeView", "download");
+    this.viewShown = true;
     const limit = declared === undefined ? undefined : declared - plan.from;
-    const outcome = await this.receiveBody(plan, task.path, target, limit, controller.signal);
+    const outcome = await this.receiveBody(plan, file, limit, controller.signal);
     switch (outcome.kind) {
-      case "outside":
-        // Asked again when the file was opened: a folder had become a link meanwhile. The entry
-        // is left alone as one outside the folder is, and counts as present.
-        this.downloadedSize += sizeOf(task) - plan.from;
-        this.stopDownload(task.path);
-        this.requestDispatch();
-        return;
-      case "folder-error":
-        // The disk's failure, not the host's: no mark against the host.
-        this.stopDownload(task.path);
-        if (controller.signal.aborted) return;
-        this.taskRetry(task);
-        this.requestDispatch();
-        this.logger.error(
-          "main game-download catch error",
-          `url: ${url}\nretryList: [${task.retryType.join(",")}]\ntask: ${task.path}\nhash: ${task.hash}\n${errorText(outcome.error)}`,
-        );
-        return;
       case "done":
+        // A host that serves a file is in order again: it takes its place in the sequences back.
+        this.timedOut.delete(value);
+        task[SERVED_BY] = value;
         this.stopDownload(task.path);
         this.requestDispatch();
         return;
@@ -397,29 +506,36 @@ export class DownloadQueue {
         return;
       case "write-error":
         this.stopDownload(task.path);
-        if (outcome.error.code === "ENOSPC") {
-          this.messageError("no-space");
-          this.stop();
-          this.logger.error(
-            "main game-download-error-no-space",
-            `path: ${target}\n${errorText(outcome.error)}`,
-          );
-        } else {
-          this.messageError("download-failed");
-          this.stop();
-          this.logger.error("main game-download fs stream error", errorText(outcome.error));
-        }
+        this.writeFailed(target, outcome.error);
         return;
-      case "body-error":
+      case "body-error": {
         this.stopDownload(task.path);
-        this.attemptFailed(value, outcome.error);
-        this.taskRetry(task);
+        let repeated: string | undefined;
+        // Closed while the speed limit held it: the limit's doing, so the value is tried again.
+        if (outcome.held) task.retryType.unshift(value);
+        else repeated = this.attemptFailed(task, value, outcome.error);
+        if (!repeated) this.retryAfter.add(task);
         this.requestDispatch();
         this.logger.error(
           "main game-download data response error",
           `url: ${url}\nretryList: ${task.retryType.join(",")}\ntask: ${task.path}\nhash: ${task.hash}\n${errorText(outcome.error)}`,
         );
+        if (repeated) this.faultedForGood(task, repeated);
         return;
+      }
+    }
+  }
+
+  /** The file cannot be written: the queue stops, as trying again would fail the same way. */
+  private writeFailed(target: string, error: NodeJS.ErrnoException): void {
+    if (error.code === "ENOSPC") {
+      this.messageError("no-space");
+      this.stop();
+      this.logger.error("main game-download-error-no-space", `path: ${target}\n${errorText(error)}`);
+    } else {
+      this.messageError("download-failed");
+      this.stop();
+      this.logger.error("main game-download fs stream error", errorText(error));
     }
   }
 
@@ -432,7 +548,7 @@ export class DownloadQueue {
   private async planReply(
     head: ReplyHead,
     body: RangeRequest,
-    target: string,
+    file: number,
     offset: number,
     declared: number | undefined,
   ): Promise<ReplyPlan> {
@@ -445,26 +561,37 @@ export class DownloadQueue {
     };
     if (statusCode === 416 && declared !== undefined && offset >= declared) {
       body.discard();
-      if (offset === declared) {
-        // The host has nothing after the offset and the file is as long as it should be.
-        if (offset === 0) await (await open(target, "a", 0o777)).close();
-        return { kind: "complete" };
-      }
-      await truncate(target, 0);
+      // The host has nothing after the offset and the file is as long as it should be.
+      if (offset === declared) return { kind: "complete" };
+      await ftruncateFd(file, 0);
       this.downloadedSize -= offset;
       throw new TransferError(`range not satisfiable: ${offset} bytes on disk, ${declared} declared`);
     }
+    if (statusCode === 416 && declared !== undefined) {
+      // Nothing after an offset short of the declared size: the host's file is shorter.
+      return refuse(
+        new TransferError(`range not satisfiable: ${offset} bytes on disk, ${declared} declared`, "shorter"),
+      );
+    }
     if (statusCode < 200 || statusCode > 299) return refuse(new StatusError(statusCode));
+    const encoding = headers["content-encoding"];
+    if (encoding !== undefined && String(encoding).trim().toLowerCase() !== "identity") {
+      // Asked for "identity": coded bytes written as the file would only fail its checksum.
+      return refuse(
+        new TransferError(
+          `Content-Encoding ${String(encoding)} was not asked for`,
+          `encoding ${String(encoding)}`,
+        ),
+      );
+    }
     let from = 0;
     if (statusCode === 206) {
       // A 206 that names no range is taken for the continuation it was asked for; its length
       // still has to fit the declared size.
       const start = contentRangeStart(headers["content-range"]) ?? offset;
       if (start !== offset && start !== 0) {
-        // Bytes from elsewhere in the file: the next attempt starts over from byte 0.
-        await truncate(target, 0);
-        this.downloadedSize -= offset;
-        return refuse(new TransferError(`Content-Range starts at ${start}, requested ${offset}`));
+        // Bytes from elsewhere in the file: refused, and what is on disk stays for the next try.
+        return refuse(new TransferError(`Content-Range starts at ${start}, requested ${offset}`, "range"));
       }
       from = start;
     }
@@ -473,8 +600,27 @@ export class DownloadQueue {
       typeof lengthHeader === "string" && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
     if (declared !== undefined && length !== undefined && from + length > declared) {
       return refuse(
-        new TransferError(`body of ${length} bytes from ${from} is longer than the declared ${declared}`),
+        new TransferError(
+          `body of ${length} bytes from ${from} is longer than the declared ${declared}`,
+          "longer",
+        ),
       );
+    }
+    if (declared !== undefined && (statusCode === 200 || (from === 0 && offset > 0))) {
+      // The whole file instead of the rest: it may replace the partial file only when it is what
+      // the entry declares. An error page sent as a 200 must not take the bytes already here,
+      // nor become the start the next attempt appends to.
+      if (length === undefined && offset > 0) {
+        return refuse(new TransferError(`a reply from byte 0 of unknown length, requested from ${offset}`));
+      }
+      if (length !== undefined && length !== declared) {
+        return refuse(
+          new TransferError(
+            `body of ${length} bytes from 0 is not the declared ${declared}`,
+            length < declared ? "shorter" : "longer",
+          ),
+        );
+      }
     }
     return { kind: "write", body, from, length };
   }
@@ -486,19 +632,18 @@ export class DownloadQueue {
    */
   private async receiveBody(
     plan: { body: RangeRequest; from: number; length: number | undefined },
-    entry: string,
-    target: string,
+    file: number,
     limit: number | undefined,
     signal: AbortSignal,
   ): Promise<BodyOutcome> {
     const { body, from, length } = plan;
-    let file: number | undefined;
-    const outcome = await new Promise<BodyOutcome>((resolve) => {
+    // Written at their place in the file: an append would trust whatever else moved its end.
+    let position = from;
+    return new Promise<BodyOutcome>((resolve) => {
       let batch: Buffer[] = [];
       let batchBytes = 0;
       let received = 0;
-      // Until the file is open, chunks gather as they do behind a write.
-      let writing = true;
+      let writing = false;
       let ended = false;
       let result: BodyOutcome | undefined;
       // The player's speed limit holds the body as well; a write that ends lets it flow again
@@ -531,7 +676,9 @@ export class DownloadQueue {
         batch = [];
         batchBytes = 0;
         writing = true;
-        writeAll(file as number, chunks).then(
+        const at = position;
+        for (const chunk of chunks) position += chunk.length;
+        writeAll(file, chunks, at).then(
           () => {
             writing = false;
             flow();
@@ -551,7 +698,7 @@ export class DownloadQueue {
       const fail = (error: unknown) => {
         if (ended) return;
         ended = true;
-        result ??= signal.aborted ? { kind: "aborted" } : { kind: "body-error", error };
+        result ??= signal.aborted ? { kind: "aborted" } : { kind: "body-error", error, held };
         // What arrived is written and kept: the next attempt resumes after it.
         flush();
       };
@@ -560,27 +707,6 @@ export class DownloadQueue {
         fail(error);
       };
       this.pendingWrites.add(flush);
-      this.openTarget(entry, target, from === 0 ? "w" : "a").then(
-        (handle) => {
-          file = handle;
-          writing = false;
-          flow();
-          flush();
-        },
-        (error: { folder?: unknown; file?: NodeJS.ErrnoException; outside?: true }) => {
-          writing = false;
-          batch = [];
-          batchBytes = 0;
-          result ??= error.outside
-            ? { kind: "outside" }
-            : error.file
-              ? { kind: "write-error", error: error.file }
-              : { kind: "folder-error", error: error.folder };
-          ended = true;
-          body.destroy(new TransferError("the file could not be opened"));
-          finish();
-        },
-      );
       body.attach({
         data: (chunk) => {
           if (ended) return;
@@ -592,7 +718,7 @@ export class DownloadQueue {
               batch.push(piece);
               batchBytes += piece.length;
             }
-            stopped(new TransferError(`body longer than the declared ${from + limit} bytes`));
+            stopped(new TransferError(`body longer than the declared ${from + limit} bytes`, "longer"));
             return;
           }
           received += chunk.length;
@@ -610,7 +736,7 @@ export class DownloadQueue {
           if (length !== undefined && received !== length) {
             fail(new TransferError(`body ended after ${received} of its ${length} bytes`));
           } else if (limit !== undefined && received < limit) {
-            fail(new TransferError(`body ended at byte ${from + received} of ${from + limit}`));
+            fail(new TransferError(`body ended at byte ${from + received} of ${from + limit}`, "shorter"));
           } else {
             ended = true;
             flush();
@@ -618,42 +744,36 @@ export class DownloadQueue {
         },
       });
     });
-    try {
-      if (file !== undefined) await closeFd(file);
-    } catch (error) {
-      return outcome.kind === "done"
-        ? { kind: "write-error", error: error as NodeJS.ErrnoException }
-        : outcome;
-    }
-    return outcome;
   }
 
   /**
-   * Opens the target, making its folder first when this queue has not seen it. Every level of
-   * the folder must really lie inside the game folder, the entry is confined again at this moment
-   * (a folder may have become a link since the attempt began), and the file is opened without
-   * following a link and only where it was checked to be.
+   * Opens the partial file for writing, making its folder first when this queue has not seen it.
+   * Every level of the folder must really lie inside the game folder; the file is opened without
+   * following a link and only where it was checked to be (the kernel says where it opened). A
+   * link at the partial file's own name is removed, never written through: a real file replaces it.
    */
-  private async openTarget(entry: string, target: string, flags: "w" | "a"): Promise<number> {
+  private async openTarget(target: string): Promise<number> {
     const folder = dirname(target);
     if (!this.folders.has(folder)) {
       let made: boolean;
       try {
         made = await makeFolderWithin(this.downloadDirectory, folder);
       } catch (error) {
-        throw { folder: error };
+        throw { folder: error } satisfies OpenFailure;
       }
-      if (!made) throw { outside: true };
+      if (!made) throw { outside: true } satisfies OpenFailure;
       this.folders.add(folder);
     }
-    if ((await confineRealPath(this.downloadDirectory, getDownloadTmpName(entry), this.logger)) !== target) {
-      throw { outside: true };
-    }
     try {
-      return await openVerified(target, flags);
+      try {
+        return await openVerified(target);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ELOOP" || !(await removeLink(target))) throw error;
+        return await openVerified(target);
+      }
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EOUTSIDE") throw { outside: true };
-      throw { file: error };
+      if ((error as NodeJS.ErrnoException).code === "EOUTSIDE") throw { outside: true } satisfies OpenFailure;
+      throw { file: error as NodeJS.ErrnoException } satisfies OpenFailure;
     }
   }
 
@@ -662,36 +782,58 @@ export class DownloadQueue {
     this.speedSize += bytes;
     const now = this.now();
     this.lastByteTime = now;
-    if (this.failedSinceByte.size > 0) this.failedSinceByte.clear();
     this.recordSpeed(now, this.speedSize);
     this.updateDownloadProgress();
   }
 
   /** Notes a failed attempt on a host for the reordering of a host that timed out and the give-up. */
-  private attemptFailed(value: number, error: unknown): void {
-    this.failedSinceByte.add(value);
+  /**
+   * Notes a failed attempt: a host that timed out goes behind the other. Returns the fault's
+   * name when the other host answered this task with the same contradiction before: trying
+   * again would only repeat it.
+   */
+  private attemptFailed(task: DownloadTask, value: number, error: unknown): string | undefined {
     const code = (error as { code?: unknown } | undefined)?.code;
     if (typeof code === "string" && TIMEOUT_CODES.has(code)) this.timedOut.add(value);
+    const fault = error instanceof TransferError ? error.fault : undefined;
+    if (fault === undefined) return undefined;
+    const last = task[LAST_FAULT];
+    if (last !== undefined && last.host !== value && last.fault === fault) return fault;
+    task[LAST_FAULT] = { host: value, fault };
+    return undefined;
+  }
+
+  /** Both hosts gave the same answer that contradicts the entry: the file fails for good. */
+  private faultedForGood(task: DownloadTask, fault: string): void {
+    this.logger.error(
+      "download fault",
+      `both download hosts answered alike: ${fault}\ntask: ${task.path}\nsize: ${task.size}\nhash: ${task.hash}`,
+    );
+    this.faulted.add(task.path);
+    task.retryType.length = 0;
+    this.taskRetry(task);
   }
 
   /**
    * While transfers are open: a speed sample and the figures, so a silent transfer shows its
-   * speed falling; and the give-up when neither host has sent a byte for too long.
+   * speed falling; and the give-up when no host has sent a byte for too long, whichever were
+   * tried (a host that sends its head and then nothing must not hold the run for hours).
    */
   private tick(): void {
     if (this.stopped) return;
     const now = this.now();
-    if (now - this.lastByteTime >= NETWORK_DOWN_MS && this.failedSinceByte.size >= this.baseDomain.length) {
+    if (now - this.lastByteTime >= NETWORK_DOWN_MS) {
       this.stop();
       this.messageError("network-error");
       this.logger.error(
         "network down",
-        `no byte from either download host for ${Math.round((now - this.lastByteTime) / 1000)} s; pending: ${this.downloadList.size}, in flight: ${this.active.size}, failed for good: ${this.retryErrorList.size}`,
+        `no byte from either download host for ${Math.round((now - this.lastByteTime) / 1000)} s; pending: ${this.downloadList.size + this.retrying.length}, in flight: ${this.active.size}, failed for good: ${this.retryErrorList.size}`,
       );
       return;
     }
     for (const write of this.pendingWrites) write();
-    if (this.taskQueue.size === 0) return;
+    // Figures only once the download view shows: before that the window shows another stage.
+    if (!this.viewShown || this.taskQueue.size === 0) return;
     this.recordSpeed(now, this.speedSize);
     this.updateDownloadProgress();
   }
@@ -699,7 +841,7 @@ export class DownloadQueue {
   private taskRetry(task: DownloadTask): void {
     if (task.retryType.length > 0) {
       this.downloadList.delete(task.path);
-      this.downloadList.set(task.path, task);
+      this.retrying.push(task);
       return;
     }
     if (this.retryErrorList.size < MAX_RETRY_ERRORS) {
@@ -778,11 +920,13 @@ function contentRangeStart(header: string | string[] | undefined): number | unde
   return match ? Number(match[1]) : undefined;
 }
 
-/** Writes every buffer, however the system splits the writes. */
-async function writeAll(fd: number, chunks: Buffer[]): Promise<void> {
+/** Writes every buffer from `position` on, however the system splits the writes. */
+async function writeAll(fd: number, chunks: Buffer[], position: number): Promise<void> {
   let rest = chunks;
+  let at = position;
   while (rest.length > 0) {
-    let bytesWritten = await writeFd(fd, rest);
+    let bytesWritten = await writeFd(fd, rest, at);
+    at += bytesWritten;
     let i = 0;
     while (i < rest.length && bytesWritten >= rest[i].length) bytesWritten -= rest[i++].length;
     rest = rest.slice(i);
@@ -793,33 +937,23 @@ async function writeAll(fd: number, chunks: Buffer[]): Promise<void> {
 // The callback forms on a plain descriptor: a file handle object per file and a promise per
 // call cost more than the write itself when the files are many.
 const closeFd = promisify(close);
+const fstatFd = promisify(fstat);
+const ftruncateFd = promisify(ftruncate);
 
 /** Opens a download's ".tmp" for writing, never through a link, only where it was checked to be. */
-function openVerified(target: string, flags: "w" | "a"): Promise<number> {
-  const mode = flags === "w" ? constants.O_TRUNC : constants.O_APPEND;
+function openVerified(target: string): Promise<number> {
   return new Promise((resolve, reject) => {
     verifiedOpen(target).open(
       target,
-      constants.O_WRONLY | constants.O_CREAT | mode | O_NOFOLLOW,
+      constants.O_WRONLY | constants.O_CREAT | O_NOFOLLOW,
       0o777,
       (error, fd) => (error ? reject(error) : resolve(fd as number)),
     );
   });
 }
-function writeFd(fd: number, chunks: Buffer[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    writev(fd, chunks, (error, written) => (error ? reject(error) : resolve(written)));
-  });
-}
 
-/** Length of the partial file, 0 when there is none. */
-async function fileLength(path: string): Promise<number> {
-  // A link at the partial file's name is removed, never appended to: a real file replaces it.
-  if (await removeLink(path)) return 0;
-  try {
-    return (await stat(path)).size;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
-    throw error;
-  }
+function writeFd(fd: number, chunks: Buffer[], position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    writev(fd, chunks, position, (error, written) => (error ? reject(error) : resolve(written)));
+  });
 }

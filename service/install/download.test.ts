@@ -27,7 +27,7 @@ import type { ServiceContext } from "../context.ts";
 import { BridgeRouter } from "../router.ts";
 import { makeSettings } from "../settings.ts";
 import { crc64OfBytes } from "./crc64.ts";
-import { DownloadFlow, download, stageProgress } from "./download.ts";
+import { DownloadFlow, download, installDownloadedFiles, stageProgress } from "./download.ts";
 import { buildFileUrl } from "./download-queue.ts";
 import {
   CONFIG_FILE_NAME,
@@ -410,7 +410,9 @@ describe("verification", () => {
     expect(await start(V2)).toBe(true);
     expect(await ended()).toBe("DownloadFailed");
     expect(window.sentNames()).not.toContain("InstallDone");
-    expect(primary.requestsFor(path).map((r) => r.range)).toEqual(Array(3).fill("bytes=0-"));
+    // Each pass starts on the other host than the one whose copy failed.
+    expect(primary.requestsFor(path).map((r) => r.range)).toEqual(Array(2).fill("bytes=0-"));
+    expect(backUp.requestsFor(path).map((r) => r.range)).toEqual(["bytes=0-"]);
     expect(primary.requestsFor("/cdn/1.1.0/Data/keep.bin")).toHaveLength(1);
     expect(logger.withPrefix("install file check error").map((r) => r.message)).toEqual([
       `path: Data/change.bin\nexpected: ${crc64OfBytes(V2.files["Data/change.bin"])}\ncomputed: ${crc64OfBytes(wrong)}`,
@@ -426,15 +428,71 @@ describe("verification", () => {
     expect(logger.withPrefix("install success")).toEqual([]);
   });
 
+  /** The first copy of `path` any host sends has one byte flipped; later ones are `later()`. */
+  function flipFirst(path: string, later?: () => Buffer | undefined): Buffer {
+    const right = served.get(path)!;
+    const flipped = Buffer.from(right);
+    flipped[100] ^= 0xff;
+    let gets = 0;
+    const get = served.get.bind(served);
+    served.get = (key: string) =>
+      key === path ? (gets++ === 0 ? flipped : later ? later() : right) : get(key);
+    return right;
+  }
+
+  it("a copy that fails its check is fetched again from the other host first", async () => {
+    await installDirectly(V1);
+    const path = "/cdn/1.1.0/Data/change.bin";
+    flipFirst(path);
+    expect(await start(V2)).toBe(true);
+    expect(await ended()).toBe("InstallDone");
+    await expectInstalled(V2);
+    expect(primary.requestsFor(path)).toHaveLength(1);
+    expect(backUp.requestsFor(path).map((r) => r.range)).toEqual(["bytes=0-"]);
+  });
+
+  it("hosts that fail during a fetch again end the run DownloadNetworkDown, the records under .tmp kept", async () => {
+    await installDirectly(V1);
+    const path = "/cdn/1.1.0/Data/change.bin";
+    // After the first copy neither host has the file any more.
+    flipFirst(path, () => undefined);
+    expect(await start(V2)).toBe(true);
+    expect(await ended()).toBe("DownloadNetworkDown");
+    await vi.waitFor(() => expect(flow.busy).toBe(false));
+    expect(window.sentNames()).not.toContain("DownloadFailed");
+    expect(window.sentNames()).not.toContain("InstallDone");
+    const left = await listFiles(folder);
+    expect(left).toContain("manifest.json.tmp");
+    expect((await readManifestFile(join(folder, MANIFEST_FILE_NAME))).version).toBe("1.0.0");
+    expect(await readFile(join(folder, "Data/change.bin"))).toEqual(V1.files["Data/change.bin"]);
+  });
+
+  it("a pause during a fetch again ends as any pause; the next run installs", async () => {
+    await installDirectly(V1);
+    const path = "/cdn/1.1.0/Data/change.bin";
+    flipFirst(path);
+    backUp.misbehaviour.set(path, { stallAfter: 1000 });
+    expect(await start(V2)).toBe(true);
+    await vi.waitFor(() => expect(backUp.requestsFor(path)).toHaveLength(1));
+    await vi.waitFor(async () => expect((await stat(join(folder, "Data/change.bin.tmp"))).size).toBe(1000));
+    await memory.invokeFrom(window, "StopDownload");
+    await vi.waitFor(() => expect(flow.busy).toBe(false));
+    // As a pause of the first fetch: the window stays on the download view, no ending is told.
+    expect(squeezed(stages()).at(-1)).toBe("view:download");
+    expect(stages().filter((s) => /^[A-Z]/.test(s))).toEqual([]);
+    expect(await start(V2)).toBe(true);
+    expect(await ended()).toBe("InstallDone");
+    await expectInstalled(V2);
+  });
+
   it("resumes a .tmp left by a run for another version; when it does not match it is fetched again from 0", async () => {
     await mkdir(join(folder, "Data/x y"), { recursive: true });
     await writeFile(join(folder, "Data/x y/new+1.bin.tmp"), bytes(1000, 42));
     expect(await start(V2)).toBe(true);
     expect(await ended()).toBe("InstallDone");
-    expect(primary.requestsFor("/cdn/1.1.0/Data/x%20y/new%2B1.bin").map((r) => r.range)).toEqual([
-      "bytes=1000-",
-      "bytes=0-",
-    ]);
+    const path = "/cdn/1.1.0/Data/x%20y/new%2B1.bin";
+    expect(primary.requestsFor(path).map((r) => r.range)).toEqual(["bytes=1000-"]);
+    expect(backUp.requestsFor(path).map((r) => r.range)).toEqual(["bytes=0-"]);
     await expectInstalled(V2);
   });
 
@@ -708,6 +766,38 @@ describe.skipIf(process.platform === "win32")("links in the game folder", () => 
     expect(Object.keys(before)).toContain("Data/old.bin");
   });
 
+  it("a link planted at a verified .tmp name is never moved into place", async () => {
+    const body = bytes(5000, 8);
+    const entry = { path: "a.bin", size: body.length, hash: crc64OfBytes(body) };
+    await insertManifestFile(join(folder, `${MANIFEST_FILE_NAME}.tmp`), "1.1.0", "game/1.1.0", [entry]);
+    await insertGameConfigFile(join(folder, `${CONFIG_FILE_NAME}.tmp`), {
+      tag: "Quellar_EN",
+      name: "Q",
+      version: "1.1.0",
+    });
+    await writeFile(join(folder, "a.bin.tmp"), body);
+    const outside = join(root, "outside.bin");
+    await writeFile(outside, body);
+    let planted = false;
+    await installDownloadedFiles(
+      {
+        path: folder,
+        downloadedFiles: [entry],
+        // Once the check has looked at the file, it is swapped for a link to a file elsewhere.
+        pc: (percent) => {
+          if (percent < 100 || planted) return;
+          planted = true;
+          execFileSync("ln", ["-sf", outside, join(folder, "a.bin.tmp")]);
+        },
+      },
+      { host: memory, logger, api: flowApi, settings: makeSettings(), pool: null } as never,
+    ).catch(() => undefined);
+    expect(planted).toBe(true);
+    const placed = await lstat(join(folder, "a.bin")).catch(() => undefined);
+    expect(placed?.isSymbolicLink() ?? false).toBe(false);
+    expect(await readFile(outside)).toEqual(body);
+  });
+
   it("a folder turned into a link before the files are moved is seen at each move and deletion", async () => {
     await installDirectly(V1);
     let before: Record<string, string> = {};
@@ -784,6 +874,41 @@ describe("one run at a time", () => {
     ]);
     await expectInstalled(V2);
     expect((await listFiles(folder)).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("a run whose files arrived while a newer one planned installs nothing: the newer one does", async () => {
+    await installDirectly(V1);
+    const domain = flowApi.requestDomain;
+    let releaseDomain: () => void = () => {};
+    const domainGate = new Promise<void>((resolve) => {
+      releaseDomain = resolve;
+    });
+    flowApi.requestDomain = async () => {
+      await domainGate;
+      flowApi.requestDomain = domain;
+      return domain();
+    };
+    const manifest = flowApi.requestManifest;
+    let releaseManifest: () => void = () => {};
+    const manifestGate = new Promise<void>((resolve) => {
+      releaseManifest = resolve;
+    });
+    // A repair of an intact game fetches nothing: its files have all arrived once its hosts are known.
+    expect(await start(V1, true)).toBe(true);
+    flowApi.requestManifest = async (url) => {
+      await manifestGate;
+      return manifest(url);
+    };
+    const newer = start(V1, true);
+    await vi.waitFor(() => expect(logger.withPrefix("start download")).toHaveLength(2));
+    releaseDomain();
+    await vi.waitFor(() => expect(logger.withPrefix("download complete callback")).toHaveLength(1));
+    flowApi.requestManifest = manifest;
+    releaseManifest();
+    expect(await newer).toBe(true);
+    await vi.waitFor(() => expect(endingsSent()).toEqual(["InstallDone"]));
+    await vi.waitFor(() => expect(flow.busy).toBe(false));
+    expect(logger.withPrefix("install success")).toHaveLength(1);
   });
 
   it("StartUninstall while a run downloads is refused and changes nothing; after a pause it goes ahead", async () => {

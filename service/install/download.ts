@@ -19,9 +19,9 @@ import { loadClickCodeFile } from "./click-code.ts";
 import { confineRealPath, realFolderPath } from "./confine.ts";
 import { FOLDER_MODE, isRegularFile } from "./confined-fs.ts";
 import { getFileCrc64 } from "./crc64.ts";
-import { DownloadQueue, type DownloadQueueOptions, type DownloadTask } from "./download-queue.ts";
+import { DownloadQueue, type DownloadQueueOptions, type DownloadTask, SERVED_BY } from "./download-queue.ts";
 import { makeDurable, syncFolder } from "./durable.ts";
-import type { FileCheckPool } from "./file-check-pool.ts";
+import { type FileCheckPool, sharedFileCheckPool } from "./file-check-pool.ts";
 import { refusalText, runFolderRefusal } from "./folder-access.ts";
 import { FolderLock, type LockOutcome } from "./folder-lock.ts";
 import { FolderMovedError, PinnedFolder } from "./folder-pin.ts";
@@ -51,6 +51,11 @@ export interface InstallRequest {
   path: string;
   /** The plan's `needDownload`: these are checked under their ".tmp" names. */
   downloadedFiles: readonly FileItem[];
+  /**
+   * The version's entries just written to "manifest.json.tmp"; absent: read back from there. On a
+   * large game the second copy of the list is a good share of the step's memory.
+   */
+  files?: readonly FileItem[];
   /** Receives the checksum check's percentage. */
   pc?: (percent: number) => void;
   /** The plan's `needDelete`: deleted once every file of the version has verified. */
@@ -81,6 +86,37 @@ export type InstallOutcome =
 /** Fetches of the files that failed their check, after the first check. */
 export const FURTHER_PASSES = 2;
 
+/**
+ * Files moved into place at the same time: one after the other, each move waits for a round trip
+ * through the thread pool, which on 100 000 files is most of the install step.
+ */
+const RENAMES_AT_ONCE = 16;
+
+/**
+ * Runs `step` for every item, at most `limit` at a time. The first failure stops further items
+ * from starting and is thrown once the ones under way have ended.
+ */
+async function eachAtOnce<T>(
+  items: readonly T[],
+  limit: number,
+  step: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const lane = async () => {
+    while (failure === undefined && next < items.length) {
+      const item = items[next++];
+      try {
+        await step(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  if (failure) throw failure.error;
+}
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
 }
@@ -108,7 +144,9 @@ export async function installDownloadedFiles(
   deps: DownloadDeps,
 ): Promise<InstallOutcome> {
   const folder = request.path;
-  const manifest = await readManifestFile(join(folder, getDownloadTmpName(MANIFEST_FILE_NAME)));
+  const manifest = request.files
+    ? { files: request.files }
+    : await readManifestFile(join(folder, getDownloadTmpName(MANIFEST_FILE_NAME)));
   // Only files checked under their temporary name are renamed: an installed file whose own name
   // happens to end in ".tmp" keeps it.
   const temporary = new Set(request.downloadedFiles.map((file) => pathKey(file.path)));
@@ -171,13 +209,13 @@ export async function installDownloadedFiles(
     }
   }
   const moved: string[] = [];
-  for (const entry of manifest.files) {
-    if (!temporary.has(pathKey(entry.path))) continue;
+  await eachAtOnce(manifest.files, RENAMES_AT_ONCE, async (entry) => {
+    if (!temporary.has(pathKey(entry.path))) return;
     const target = await confineRealPath(folder, getDownloadTmpName(entry.path), deps.logger);
-    if (target === undefined || !(await isRegularFile(target))) continue;
+    if (target === undefined || !(await isRegularFile(target))) return;
     await rename(target, getDownloadOriginName(target));
     moved.push(getDownloadOriginName(target));
-  }
+  });
   // On the disk before the records name them; the records' own renames after them.
   await makeDurable(moved, folder, (file, args) => deps.host.processes.run(file, args));
   for (const name of [MANIFEST_FILE_NAME, CONFIG_FILE_NAME]) {
@@ -406,7 +444,8 @@ export class DownloadFlow {
   /**
    * Fetches files of a completing run again, through a queue of its own in the slot (so that
    * StopDownload pauses it like any run). Each file goes on with its own host sequence where the
-   * run left it, or a fresh one.
+   * run left it, or a fresh one, and starts on the other host than the one whose copy failed: a
+   * host that served a bad copy most likely serves it again.
    */
   private refetch(run: Run, files: FileItem[]): Promise<boolean> {
     return new Promise((resolve) => {
@@ -430,8 +469,12 @@ export class DownloadFlow {
         },
       );
       for (const [path, task] of queue.downloadList) {
-        const left = run.tasks.get(path)?.retryType;
+        const earlier = run.tasks.get(path);
+        const left = earlier?.retryType;
         if (left && left.length > 0) task.retryType = [...left];
+        const served = earlier?.[SERVED_BY];
+        const other = served === undefined ? -1 : task.retryType.findIndex((value) => value !== served);
+        if (other > 0) task.retryType.unshift(...task.retryType.splice(other, 1));
         run.tasks.set(path, task);
       }
       this.current = queue;
@@ -481,6 +524,7 @@ export class DownloadFlow {
           path: folder,
           pin: run.pin,
           downloadedFiles: plan.needDownload,
+          files: plan.manifestFiles,
           droppedFiles: plan.needDelete,
           pc: (percent) => checkFile(percent),
           refetch: async (files) => {
@@ -530,6 +574,8 @@ export function stageProgress(window: HostWindow | undefined, state: string): (p
 
 /** Registers `StartDownload` and `StopDownload`. */
 export function download(ctx: ServiceContext, pool?: FileCheckPool | null): DownloadFlow {
+  // The shared pool tells the service's log when its threads cannot start.
+  if (pool === undefined) sharedFileCheckPool(ctx.logger);
   const flow = new DownloadFlow(pool === undefined ? ctx : { ...ctx, pool });
   ctx.router.handle("StartDownload", (handler, gamePath, version, basis, exeName, repair) =>
     flow.startDownload(handler.window, gamePath, version, basis, exeName, repair),

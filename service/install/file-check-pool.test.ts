@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { CRC64_CHUNK_SIZE, crc64OfBytes, getFileCrc64With } from "./crc64.ts";
 import {
   createFileCheckPool,
@@ -145,7 +146,8 @@ it("hashes on this thread when its threads cannot start", async () => {
   writeFileSync(join(dir, "broken-worker.mjs"), "throw new Error('no threads here');\n");
   writeFileSync(join(dir, "abc"), "abc");
   writeFileSync(join(dir, "digits"), "123456789");
-  pool = createFileCheckPool(2, { script: new URL(`file://${join(dir, "broken-worker.mjs")}`) });
+  const logger = new MemoryLogger();
+  pool = createFileCheckPool(2, { script: new URL(`file://${join(dir, "broken-worker.mjs")}`), logger });
   const progress: number[] = [];
   const hashes = await Promise.all([
     pool.hash(join(dir, "abc"), (p) => progress.push(p)),
@@ -155,6 +157,14 @@ it("hashes on this thread when its threads cannot start", async () => {
   ]);
   expect(hashes).toEqual(["3231342946509354535", "11051210869376104954", "file not exist", [1]]);
   expect(progress).toEqual([100]);
+  // Said once, not per file, with the thread's own reason.
+  expect(logger.withPrefix("file check threads").map((r) => [r.level, r.message])).toEqual([
+    [
+      "warn",
+      "checking threads could not start, files are checked on the service thread: Error: no threads here",
+    ],
+  ]);
+  expect(pool.stats()).toEqual({ threadsStarted: 0, inlineJobs: 4, filesHashed: 2 });
 });
 
 it("checkHash sends one large file to the shared threads, which hash it in slices", async () => {
@@ -165,5 +175,7 @@ it("checkHash sends one large file to the shared threads, which hash it in slice
   const item = { path: "big.pak", size: bytes.length, hash: crc64OfBytes(bytes) };
   await expect(checkHash({ logger }, [item], dir)).resolves.toEqual({ diff: [], same: [item] });
   expect(sharedFileCheckPool().threadCount()).toBe(Math.min(2, sharedFileCheckPool().size));
+  expect(sharedFileCheckPool().stats()).toMatchObject({ inlineJobs: 0, filesHashed: 1 });
+  expect(sharedFileCheckPool().stats().threadsStarted).toBeGreaterThan(0);
   await sharedFileCheckPool().close();
 });

@@ -8,6 +8,8 @@ import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
+import { errorText } from "../errors.ts";
+import type { Logger } from "../logging/logger.ts";
 import { startWorker, whenWorkerReady, workerScript } from "../logging/worker-thread.ts";
 import {
   type Crc64State,
@@ -49,8 +51,21 @@ export interface FileCheckPool {
   sizeCheck(root: string, paths: unknown[], sizes: number[]): Promise<number[]>;
   /** How many threads are running now. */
   threadCount(): number;
+  /** What the pool has done so far: a measurement can tell whether its threads really ran. */
+  stats(): FileCheckPoolStats;
+  /** Where the one warning goes when the threads cannot start and the work falls back here. */
+  setLogger(logger: Pick<Logger, "warn">): void;
   /** Ends the threads; jobs not yet finished fail. */
   close(): Promise<void>;
+}
+
+export interface FileCheckPoolStats {
+  /** Threads that started and said they were ready, over the pool's life. */
+  threadsStarted: number;
+  /** Jobs run on the calling thread because threads could not start. */
+  inlineJobs: number;
+  /** Files whose hash was handed back, whole or put together from slices. */
+  filesHashed: number;
 }
 
 type JobResult = string | number[] | { split: number } | RangeCrc64;
@@ -74,6 +89,8 @@ interface Slot {
   ready: Promise<boolean>;
   /** Set once the thread said it is ready; a thread lost before that means threads cannot start. */
   started: boolean;
+  /** Why the thread did not become ready. */
+  failure?: unknown;
   /** Jobs posted to the thread, in the order it answers them. */
   jobs: Job[];
   idleTimer?: ReturnType<typeof setTimeout>;
@@ -98,6 +115,7 @@ export interface FileCheckPoolOptions {
   idleMs?: number;
   /** Files larger than this are hashed in slices of this size on several threads. */
   sliceSize?: number;
+  logger?: Pick<Logger, "warn">;
 }
 
 /**
@@ -121,6 +139,9 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
   // Where threads cannot start, the pool still answers: on this thread, one job at a time.
   let threadsFailed = false;
   let inlineBusy = false;
+  let logger = options.logger;
+  let fallBackTold = false;
+  const counts: FileCheckPoolStats = { threadsStarted: 0, inlineJobs: 0, filesHashed: 0 };
 
   function removeSlot(slot: Slot): void {
     const index = slots.indexOf(slot);
@@ -149,9 +170,13 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
       ready: whenWorkerReady(worker).then(
         () => {
           slot.started = true;
+          counts.threadsStarted += 1;
           return true;
         },
-        () => false,
+        (error: unknown) => {
+          slot.failure = error;
+          return false;
+        },
       ),
     };
     worker.on("message", (message: FileCheckReply | { type?: unknown }) => {
@@ -173,7 +198,7 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
       removeSlot(slot);
       const jobs = slot.jobs.splice(0);
       if (slot.started) for (const job of jobs) job.reject(error);
-      else for (const job of jobs.reverse()) fallBack(job);
+      else for (const job of jobs.reverse()) fallBack(job, error);
       pump();
     };
     worker.on("error", lost);
@@ -182,13 +207,21 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
     return slot;
   }
 
-  function fallBack(job: Job): void {
+  function fallBack(job: Job, reason: unknown): void {
     threadsFailed = true;
     queue.unshift(job);
+    if (fallBackTold || !logger) return;
+    // Once: every job after this one takes the same way, and a line per file would say nothing new.
+    fallBackTold = true;
+    logger.warn(
+      "file check threads",
+      `checking threads could not start, files are checked on the service thread: ${errorText(reason)}`,
+    );
   }
 
   function runInline(job: Job): void {
     inlineBusy = true;
+    counts.inlineJobs += 1;
     const { request } = job;
     const work: Promise<JobResult> =
       request.kind === "hash"
@@ -215,7 +248,7 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
       }
       slot.jobs.splice(at, 1);
       void slot.worker.terminate();
-      fallBack(job);
+      fallBack(job, slot.failure);
       pump();
     });
   }
@@ -253,7 +286,9 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
   async function hash(path: string, onProgress?: (percent: number) => void): Promise<string> {
     const splitAbove = size > 1 ? sliceSize : undefined;
     const whole = await submit<string | { split: number }>({ kind: "hash", path, splitAbove }, onProgress);
-    return typeof whole === "string" ? whole : hashInSlices(path, whole.split, onProgress);
+    const value = typeof whole === "string" ? whole : await hashInSlices(path, whole.split, onProgress);
+    counts.filesHashed += 1;
+    return value;
   }
 
   async function hashInSlices(
@@ -292,6 +327,10 @@ export function createFileCheckPool(size: number, options: FileCheckPoolOptions 
     hash,
     sizeCheck: (root, paths, sizes) => submit<number[]>({ kind: "size", root, paths, sizes }),
     threadCount: () => slots.length,
+    stats: () => ({ ...counts }),
+    setLogger(next) {
+      logger = next;
+    },
     async close() {
       closed = true;
       const ending = slots.splice(0);
@@ -324,8 +363,12 @@ export const FILE_CHECK_POOL_SIZE = Math.max(1, Math.min(4, availableParallelism
 
 let shared: FileCheckPool | undefined;
 
-/** The service's one pool of file-checking threads; its idle threads never keep the process alive. */
-export function sharedFileCheckPool(): FileCheckPool {
+/**
+ * The service's one pool of file-checking threads; its idle threads never keep the process alive.
+ * A logger given here receives the pool's warning from then on.
+ */
+export function sharedFileCheckPool(logger?: Pick<Logger, "warn">): FileCheckPool {
   shared ??= createFileCheckPool(FILE_CHECK_POOL_SIZE);
+  if (logger) shared.setLogger(logger);
   return shared;
 }

@@ -63,7 +63,8 @@ export class RangeRequest {
         origin,
         path: pathname + search,
         method: "GET",
-        headers: { range: `bytes=${options.offset}-` },
+        // Bytes as stored: a coded body would be neither resumable by offset nor the checksummed file.
+        headers: { range: `bytes=${options.offset}-`, "accept-encoding": "identity" },
         headersTimeout: options.headersTimeout,
         bodyTimeout: options.bodyTimeout,
       },

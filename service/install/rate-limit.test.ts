@@ -104,27 +104,6 @@ describe("RateLimiter", () => {
     expect(run(limiter, [body], 10)).toEqual([10 * CHUNK]);
   });
 
-  it("a reader that awaits is held the same way, and let go when the limit is lifted", async () => {
-    const limiter = new RateLimiter(fakeClock());
-    await limiter.acquire(MB);
-    limiter.setRate(1 * MB);
-    let paid = false;
-    void limiter.acquire(2 * MB).then(() => {
-      paid = true;
-    });
-    await vi.advanceTimersByTimeAsync(1_800);
-    expect(paid).toBe(false);
-    await vi.advanceTimersByTimeAsync(200);
-    expect(paid).toBe(true);
-    let lifted = false;
-    void limiter.acquire(10 * MB).then(() => {
-      lifted = true;
-    });
-    limiter.setRate(0);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(lifted).toBe(true);
-  });
-
   it("never resumes a body that was destroyed while it was held", () => {
     const limiter = new RateLimiter(fakeClock());
     limiter.setRate(1 * MB);

@@ -1,6 +1,7 @@
 // One token bucket over every transfer of the service: the player's speed limit holds for the
-// sum of all transfers, not for each. A transfer takes its bytes after they arrived; when that
-// leaves the bucket in debt, its body is paused until the debt is paid back at the set rate.
+// sum of all transfers, not for each. A transfer takes its bytes as they arrive; once that empties
+// the bucket, its body is paused until the bucket holds bytes again at the set rate, so no more
+// than one socket read per transfer passes above the limit.
 // Pausing the body stops reading the socket, so the host slows down through TCP flow control.
 // The rate can change at any moment and applies at once to every paused body.
 
@@ -66,31 +67,19 @@ export class RateLimiter {
   }
 
   /**
-   * Counts `bytes` that `stream` has just delivered; pauses the stream while the bucket is in
-   * debt. Cheap when there is no limit: one comparison.
+   * Counts `bytes` that `stream` has just delivered; pauses the stream as soon as the bucket is
+   * empty. Cheap when there is no limit: one comparison.
    */
   take(stream: Holdable, bytes: number): void {
     if (this.rate === 0) return;
     this.refill();
     this.tokens -= bytes;
-    if (this.tokens >= 0) return;
+    if (this.tokens > 0) return;
     if (!this.held.has(stream)) {
       this.held.add(stream);
       stream.pause();
     }
     this.schedule();
-  }
-
-  /**
-   * The same for a reader that awaits instead of pausing: counts `bytes` and resolves once the
-   * bucket is out of debt (at once while there is no limit or no debt).
-   */
-  acquire(bytes: number): Promise<void> {
-    if (this.rate === 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.take({ pause: () => {}, resume: resolve }, bytes);
-      if (this.tokens >= 0) resolve();
-    });
   }
 
   private capacity(): number {

@@ -125,7 +125,12 @@ describe("download failures", () => {
     const path = "Data/Packs/base.pak";
     server.control.addFault({ host: "primary", path, times: 1, fault });
     await install(service, v1);
-    const { ranges } = server.control.fileStats("primary", path);
+    // A stall counts as a timeout: the resumption goes to the other host.
+    const resumedOn = fault.kind === "stall" ? "backup" : "primary";
+    const ranges = [
+      ...server.control.fileStats("primary", path).ranges,
+      ...(resumedOn === "backup" ? server.control.fileStats("backup", path).ranges : []),
+    ];
     expect(ranges).toHaveLength(2);
     const resumedAt = Number(/^bytes=(\d+)-$/.exec(ranges[1])?.[1]);
     expect(resumedAt).toBeGreaterThan(0);
@@ -145,6 +150,19 @@ describe("download failures", () => {
     expect(service.logger.withPrefix("main game-download catch error")[0].message).toContain(
       "retryList: [1,1,1,",
     );
+    await expectVersion(v1, m1);
+  });
+
+  it("a primary that sends every head and then nothing: the back-up serves the install, the primary is asked a few times", async () => {
+    const service = startTestService(root, settings());
+    server.control.addFault({ host: "primary", fault: { kind: "stall", afterBytes: 0 } });
+    await install(service, v1);
+    // Up to five transfers were on the primary when its first stall showed; after that, none.
+    const asked = m1.reduce((sum, e) => sum + server.control.fileStats("primary", e.path).requests, 0);
+    expect(asked).toBeLessThanOrEqual(5);
+    for (const entry of m1)
+      expect(server.control.fileStats("backup", entry.path).requests).toBeGreaterThan(0);
+    expect(service.window.sentNames()).toContain("InstallDone");
     await expectVersion(v1, m1);
   });
 
@@ -215,7 +233,8 @@ describe("download failures", () => {
     expect(await service.start(folder, v1)).toBe(true);
     expect(await endingOf(service.window)).toBe("DownloadFailed");
     expect(service.logger.withPrefix("main game-download fs stream error")).toHaveLength(1);
-    expect(server.control.fileStats("primary", "Data/Packs/base.pak").requests).toBe(1);
+    // The partial file is opened before its request: none is made.
+    expect(server.control.fileStats("primary", "Data/Packs/base.pak").requests).toBe(0);
     expect(await sizeOf(join(folder, MANIFEST_FILE_NAME))).toBeUndefined();
   });
 
@@ -304,7 +323,9 @@ describe("verification", () => {
       server.control.resetStats();
       server.control.addFault({ host: "primary", path, times: 1, fault: { kind: "flip" } });
       await install(service, v2);
-      expect(server.control.fileStats("primary", path).ranges).toEqual(["bytes=0-", "bytes=0-"]);
+      // Fetched again from the other host than the one whose copy failed.
+      expect(server.control.fileStats("primary", path).ranges).toEqual(["bytes=0-"]);
+      expect(server.control.fileStats("backup", path).ranges).toEqual(["bytes=0-"]);
       await expectVersion(v2, m2);
       expect((await listFiles(folder)).filter((p) => p.endsWith(".tmp"))).toEqual([]);
     },
@@ -317,11 +338,14 @@ describe("verification", () => {
       if (update) await install(service, v1);
       const path = "Data/Packs/textures.pak";
       server.control.resetStats();
-      server.control.addFault({ host: "primary", path, fault: { kind: "flip" } });
+      for (const host of ["primary", "backup"] as const)
+        server.control.addFault({ host, path, fault: { kind: "flip" } });
       const before = service.window.sent.length;
       expect(await service.start(folder, v2)).toBe(true);
       expect(await endingOf(service.window, before)).toBe("DownloadFailed");
-      expect(server.control.fileStats("primary", path).ranges).toEqual(Array(3).fill("bytes=0-"));
+      // Each pass starts on the other host than the last copy's.
+      expect(server.control.fileStats("primary", path).ranges).toEqual(Array(2).fill("bytes=0-"));
+      expect(server.control.fileStats("backup", path).ranges).toEqual(["bytes=0-"]);
       const expected = m2.find((e) => e.path === path)!.hash;
       const [record, ...more] = service.logger.withPrefix("install file check error");
       expect(more).toEqual([]);
