@@ -158,14 +158,14 @@ describe("first start", () => {
 });
 
 /**
- * Ends the launcher while five files stand part-way, the five transfers it may have open: the
- * large file, and four earlier ones whose first attempt was cut, so that they were taken up again
- * behind every file after the large one. Those later files are complete on disk, and the next
- * start finds them only after the five. At that start the five answer and send nothing at first:
- * they fill the five transfers and the download view shows its figures while the files after
- * them wait. Then the hosts let them go and the run ends.
+ * Ends the launcher while four files stand part-way: the large file, and three earlier ones whose
+ * first attempt was cut and whose next attempt holds. A cut attempt is taken up again at once, so
+ * the four hold four of the five transfers while every later file goes through the fifth and is
+ * complete on disk; the next start finds those only after the four. At that start the four answer
+ * and send nothing at first, and the download view shows its figures while they hold. Then the
+ * hosts let them go and the run ends.
  */
-async function endWithFivePartsAndStartAgain(l: Launcher) {
+async function endWithFourPartsAndStartAgain(l: Launcher) {
   const { page } = l;
   const dir = l.defaultInstallDir;
   const version = l.operator.game.versions.find((v) => v.version === "1.1.0")!;
@@ -179,8 +179,8 @@ async function endWithFivePartsAndStartAgain(l: Launcher) {
   const earlier = order
     .slice(0, order.indexOf(BIG))
     .filter((path) => expected.get(path)! >= 8 * 1024)
-    .slice(-4);
-  expect(earlier).toHaveLength(4);
+    .slice(-3);
+  expect(earlier).toHaveLength(3);
   const held = [...earlier, BIG];
   const later = order.slice(order.indexOf(BIG) + 1);
   expect(later.reduce((sum, path) => sum + expected.get(path)!, 0) / total).toBeGreaterThan(0.1);
@@ -196,7 +196,7 @@ async function endWithFivePartsAndStartAgain(l: Launcher) {
   const download = page.getByRole("region", { name: "download" });
   await download.waitFor({ timeout: WAIT });
 
-  // Held: the five parts are on disk, every other file is complete, all under ".tmp".
+  // Held: the four parts are on disk, every other file is complete, all under ".tmp".
   const tmpOf = (path: string) => join(dir, `${path}.tmp`);
   const sizeOnDisk = (path: string) => (existsSync(tmpOf(path)) ? statSync(tmpOf(path)).size : -1);
   await vi.waitFor(
@@ -262,7 +262,7 @@ describe("the launcher ends in the middle of a download", () => {
     launcher = await startLauncher({ largeMb: 1 });
     const l = launcher;
     const { dir, expected, total, onDisk, inFlight, partOf, lastProgress, percents } =
-      await endWithFivePartsAndStartAgain(l);
+      await endWithFourPartsAndStartAgain(l);
 
     // The remembered task ran again on its own, its bar starting where it stood; the transfer's
     // own figures only grow.
@@ -297,14 +297,11 @@ describe("the launcher ends in the middle of a download", () => {
     expect((await l.storage())["download-task"]).toBeUndefined();
   });
 
-  // The queue counts a file's bytes on disk only when the file's first attempt begins; while the
-  // five parts hold the five transfers, the complete files after them are not counted yet, and
-  // the bar falls from the remembered figure to what the earlier files make up. Sound: every
-  // byte on disk counts from the transfer's first figure on. Marked as failing until the queue
-  // does so; it then fails here, and `it.fails` becomes `it`.
-  it.fails("its bar never falls below the remembered figure, which stood at what was on disk", async () => {
+  // At the next start a file's turn may come long after the first figures; the bytes an earlier
+  // run left on disk count from the first figure on all the same.
+  it("its bar never falls below the remembered figure, which stood at what was on disk", async () => {
     launcher = await startLauncher({ largeMb: 1 });
-    const { lastProgress, percents } = await endWithFivePartsAndStartAgain(launcher);
+    const { lastProgress, percents } = await endWithFourPartsAndStartAgain(launcher);
     expect(percents[0]).toBe(lastProgress);
     for (const [i, percent] of percents.entries()) {
       expect(percent, `figure ${i} of ${percents.join(", ")}`).toBeGreaterThanOrEqual(lastProgress);

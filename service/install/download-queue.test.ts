@@ -465,6 +465,23 @@ describe("figures sent to the window", () => {
     ]);
   });
 
+  it("counts what an earlier run left on disk before the first figure, not only at the file's turn", async () => {
+    // Five files whose requests get no answer hold the five transfers; z.bin's turn never comes,
+    // yet its complete partial file is part of the bar from the start.
+    const held = ["p0.bin", "p1.bin", "p2.bin", "p3.bin", "p4.bin"];
+    for (const name of held) files.set(`/game/v2/${name}`, bytes(100, 7));
+    files.set("/game/v2/z.bin", bytes(1000, 8));
+    for (const host of [primary, backUp])
+      for (const name of held) host.misbehaviour.set(`/game/v2/${name}`, { silentTimes: 100 });
+    await writeFile(join(dir, "p0.bin.tmp"), bytes(40, 7));
+    await writeFile(join(dir, "z.bin.tmp"), bytes(1000, 8));
+    const { queue } = makeQueue([...held.map((name) => item(name)), item("z.bin")]);
+    queue.start();
+    await until(() => TinyHost.order.length === held.length);
+    expect(queue.downloadedSize).toBe(1040);
+    queue.stop();
+  });
+
   it("tells one error for a burst less than a second apart, the burst's first kind", async () => {
     vi.useFakeTimers();
     const queue = idleQueue({ t: 0 });

@@ -5,6 +5,7 @@
 // batch gathering while the other is written); nothing holds a whole file in memory.
 
 import { close, constants, fstat, ftruncate, writev } from "node:fs";
+import { lstat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { promisify } from "node:util";
 import { Agent } from "undici";
@@ -15,7 +16,7 @@ import type { Logger } from "../logging/logger.ts";
 import { notify } from "../router.ts";
 import type { Settings } from "../settings.ts";
 import { bytesToSize, timeToReadable } from "../system.ts";
-import { confineRealPath } from "./confine.ts";
+import { confinePath, confineRealPath } from "./confine.ts";
 import { makeFolderWithin, O_NOFOLLOW, removeLink, verifiedOpen } from "./confined-fs.ts";
 import { downloadRateLimit } from "./download-limit.ts";
 import { RangeRequest, type ReplyHead } from "./range-request.ts";
@@ -54,12 +55,17 @@ export const SERVED_BY: unique symbol = Symbol("served by");
 const LAST_FAULT: unique symbol = Symbol("last fault");
 /** Set once the task's partial file has been counted into `downloadedSize`. */
 const COUNTED: unique symbol = Symbol("counted");
+/** The length of an earlier run's partial file, counted before the first figure. */
+const FOUND_ON_DISK: unique symbol = Symbol("found on disk");
+/** Partial files looked at at once when a run starts. */
+const LOOKS_AT_ONCE = 32;
 
 export type DownloadTask = FileItem & {
   retryType: number[];
   [SERVED_BY]?: number;
   [LAST_FAULT]?: { host: number; fault: string };
   [COUNTED]?: true;
+  [FOUND_ON_DISK]?: number;
 };
 
 export type DownloadErrorKind = "no-space" | "download-failed" | "network-error";
@@ -289,10 +295,41 @@ export class DownloadQueue {
     }
     if (this.stopped) return;
     this.baseDomain = [backUp, primary];
+    await this.countEarlierParts();
+    if (this.stopped) return;
     this.lastByteTime = this.now();
     this.ticker = setInterval(() => this.tick(), TICK_MS);
     this.ticker.unref?.();
     this.addDownloadTask();
+  }
+
+  /**
+   * Counts what an earlier run left under ".tmp" before the first figure goes out: a file's turn
+   * may come long after the first figures, and a bar that left out the bytes already on disk would
+   * fall back from the figure the window remembered. Only a number for the bar: the attempt reads
+   * the length again from the file it opened.
+   */
+  private async countEarlierParts(): Promise<void> {
+    const tasks = [...this.downloadList.values()];
+    let next = 0;
+    const look = async (): Promise<void> => {
+      while (next < tasks.length && !this.stopped) {
+        const task = tasks[next++]!;
+        const path = confinePath(this.downloadDirectory, task.path);
+        if (path === undefined) continue;
+        try {
+          const found = await lstat(getDownloadTmpName(path));
+          if (!found.isFile() || found.size === 0) continue;
+          const declared = declaredSize(task);
+          const counted = declared === undefined ? found.size : Math.min(found.size, declared);
+          task[FOUND_ON_DISK] = counted;
+          this.downloadedSize += counted;
+        } catch {
+          // Nothing there, or nothing readable: the attempt finds out.
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: LOOKS_AT_ONCE }, look));
   }
 
   private failToStart(): void {
@@ -373,7 +410,7 @@ export class DownloadQueue {
     const fullPath = await confineRealPath(this.downloadDirectory, task.path, this.logger);
     if (fullPath === undefined) {
       // An entry outside the game folder is never fetched; it counts as present.
-      this.downloadedSize += sizeOf(task);
+      this.downloadedSize += sizeOf(task) - (task[FOUND_ON_DISK] ?? 0);
       this.stopDownload(task.path);
       this.requestDispatch();
       return;
@@ -389,7 +426,7 @@ export class DownloadQueue {
       const failure = error as OpenFailure;
       if (failure.outside) {
         // A folder of the entry leads elsewhere: left alone as an entry outside the folder is.
-        this.downloadedSize += sizeOf(task);
+        this.downloadedSize += sizeOf(task) - (task[FOUND_ON_DISK] ?? 0);
         this.stopDownload(task.path);
         this.requestDispatch();
       } else if (failure.file) {
@@ -429,7 +466,7 @@ export class DownloadQueue {
       // What an earlier run left counts once; later attempts' bytes were counted as they came.
       if (task[COUNTED] === undefined) {
         task[COUNTED] = true;
-        this.downloadedSize += offset;
+        this.downloadedSize += offset - (task[FOUND_ON_DISK] ?? 0);
       }
       if (declared !== undefined && declared > 0 && offset >= declared) {
         if (offset === declared) {

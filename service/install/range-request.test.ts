@@ -16,6 +16,7 @@ let agent: Agent;
 interface Watch {
   pausedAfterData: boolean[];
   ended: "end" | "error" | undefined;
+  controller?: Dispatcher.DispatchController;
 }
 
 /** The real agent, with a look at each reply's events and at whether its reader paused. */
@@ -25,7 +26,10 @@ function watched(): { dispatcher: Dispatcher; watch: Watch } {
     dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler) {
       return agent.dispatch(options, {
         ...handler,
-        onRequestStart: (controller, context) => handler.onRequestStart?.(controller, context),
+        onRequestStart: (controller, context) => {
+          watch.controller = controller;
+          handler.onRequestStart?.(controller, context);
+        },
         onResponseStart: (controller, status, headers, message) =>
           handler.onResponseStart?.(controller, status, headers, message),
         onResponseData: (controller, chunk) => {
@@ -102,6 +106,37 @@ describe("a body nobody has taken yet", () => {
     const received = await collect(transfer);
     // Compared whole: a byte-wise deep equality of megabytes takes the test runner seconds.
     expect([received.length, received.equals(body)]).toEqual([body.length, true]);
+  });
+
+  it("a reader that holds the body while it takes the early chunks keeps it held until it lets go", async () => {
+    const body = bytes(4 * 1024 * 1024, 5);
+    answer = (_req, res) => res.writeHead(200, { "Content-Length": body.length }).end(body);
+    const { dispatcher, watch } = watched();
+    const transfer = request(dispatcher);
+    await transfer.head;
+    await vi.waitFor(() => expect(watch.pausedAfterData.length).toBeGreaterThan(0));
+    const chunks: Buffer[] = [];
+    let held = false;
+    const ended = new Promise<void>((resolve, reject) =>
+      transfer.attach({
+        // As the speed limit does when its bucket is empty: it pauses once, and resumes when it
+        // has tokens again.
+        data: (chunk) => {
+          chunks.push(Buffer.from(chunk));
+          if (chunks.length === 1) {
+            held = true;
+            transfer.pause();
+          }
+        },
+        end: resolve,
+        error: reject,
+      }),
+    );
+    await afterEnd();
+    expect([held, watch.controller?.paused, chunks.length]).toEqual([true, true, 1]);
+    transfer.resume();
+    await ended;
+    expect(Buffer.concat(chunks).equals(body)).toBe(true);
   });
 
   it("an error before the reader attaches reaches it as an error, not as an end", async () => {

@@ -36,6 +36,8 @@ export class RangeRequest {
   /** The status and headers; rejects when the request fails before them. */
   readonly head: Promise<ReplyHead>;
   private controller: Dispatcher.DispatchController | undefined;
+  /** The sink paused the body and has not resumed it since. */
+  private heldBySink = false;
   private sink: BodySink | undefined;
   private early: Buffer[] = [];
   /** The end (no error) or failure of a body that came before a sink did. */
@@ -105,13 +107,16 @@ export class RangeRequest {
     this.sink = sink;
     const early = this.early;
     this.early = [];
+    // The sink may hold the body while it takes the early chunks (the speed limit does): then it
+    // is the sink's own resume that lets the body flow again, not the attach.
+    this.heldBySink = false;
     for (const chunk of early) sink.data(chunk);
     if (this.settled) {
       if (this.settled.error) sink.error(this.settled.error);
       else sink.end();
       return;
     }
-    this.controller?.resume();
+    if (!this.heldBySink) this.controller?.resume();
   }
 
   /** Reads a short body away so the connection serves the next request; a long one closes it. */
@@ -133,10 +138,12 @@ export class RangeRequest {
   }
 
   pause(): void {
+    this.heldBySink = true;
     if (!this.done) this.controller?.pause();
   }
 
   resume(): void {
+    this.heldBySink = false;
     if (!this.done) this.controller?.resume();
   }
 
