@@ -16,6 +16,7 @@ import type { Logger } from "../logging/logger.ts";
 import { notify } from "../router.ts";
 import type { Settings } from "../settings.ts";
 import { bytesToSize, timeToReadable } from "../system.ts";
+import type { BlockReuse } from "./block-reuse.ts";
 import { confineRealPath } from "./confine.ts";
 import { makeFolderWithin, O_NOFOLLOW, removeLink, verifiedOpen } from "./confined-fs.ts";
 import { downloadRateLimit } from "./download-limit.ts";
@@ -73,6 +74,8 @@ export interface DownloadQueueOptions {
   settings: Pick<Settings, "downloadStallMs" | "downloadResponseMs">;
   /** Milliseconds since the epoch; a parameter so tests can drive the rate limits. */
   now?: () => number;
+  /** Fills a file's ".tmp" from its installed copy before the rest is fetched (block-reuse.ts). */
+  reuse?: BlockReuse;
 }
 
 // Connections are kept between requests: a run of many small files would otherwise pay a
@@ -167,6 +170,7 @@ export class DownloadQueue {
   private readonly logger: Logger;
   private readonly settings: DownloadQueueOptions["settings"];
   private readonly now: () => number;
+  private readonly reuse: BlockReuse | undefined;
 
   constructor(options: DownloadQueueOptions) {
     this.windowInstance = options.window;
@@ -176,6 +180,7 @@ export class DownloadQueue {
     this.logger = options.logger;
     this.settings = options.settings;
     this.now = options.now ?? (() => Date.now());
+    this.reuse = options.reuse;
     for (const entry of options.downloadList) {
       this.downloadList.set(entry.path, { ...entry, retryType: this.retryType });
       this.downloadTotalSize += sizeOf(entry);
@@ -318,8 +323,9 @@ export class DownloadQueue {
     let controller: AbortController | undefined;
     let transfer: RangeRequest | undefined;
     try {
+      const counted = firstAttempt ? await this.reuseInstalled(task, fullPath, target, url) : 0;
       let offset = await fileLength(target);
-      if (firstAttempt) this.downloadedSize += offset;
+      if (firstAttempt) this.downloadedSize += offset - counted;
       if (declared !== undefined && declared > 0 && offset >= declared) {
         if (offset === declared) {
           this.stopDownload(task.path);
@@ -421,6 +427,40 @@ export class DownloadQueue {
         );
         return;
     }
+  }
+
+  /**
+   * The reuse of the installed copy, once per task before its first request: what it writes is
+   * the ".tmp"'s prefix that the request then continues. Reused bytes count as done, fetched
+   * ones as arrived; the bytes counted are returned so the ".tmp"'s length is not counted twice.
+   */
+  private async reuseInstalled(task: DownloadTask, installed: string, target: string, url: string) {
+    if (this.reuse === undefined || this.stopped) return 0;
+    const controller = new AbortController();
+    this.abortControllerMap.set(task.path, controller);
+    let counted = 0;
+    await this.reuse({
+      entry: task,
+      installed,
+      target,
+      fileUrl: url,
+      dispatcher,
+      headersTimeout: this.settings.downloadResponseMs,
+      bodyTimeout: this.settings.downloadStallMs,
+      signal: controller.signal,
+      logger: this.logger,
+      onFetched: (bytes) => {
+        counted += bytes;
+        this.countBytes(bytes);
+      },
+      onReused: (bytes) => {
+        counted += bytes;
+        this.downloadedSize += bytes;
+        this.updateDownloadProgress();
+      },
+    });
+    if (this.abortControllerMap.get(task.path) === controller) this.abortControllerMap.delete(task.path);
+    return counted;
   }
 
   /**

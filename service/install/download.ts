@@ -15,6 +15,7 @@ import type { HostWindow } from "../host.ts";
 import { hostPath, isAbsoluteFolder } from "../path.ts";
 import { notify } from "../router.ts";
 import { isExeRunning, killEXE } from "../system.ts";
+import { reuseInstalledCopy } from "./block-reuse.ts";
 import { loadClickCodeFile } from "./click-code.ts";
 import { confineRealPath } from "./confine.ts";
 import { isRegularFile } from "./confined-fs.ts";
@@ -323,6 +324,7 @@ export class DownloadFlow {
       api: this.deps.api,
       logger,
       settings: this.deps.settings,
+      reuse: reuseInstalledCopy,
     });
     run.tasks = new Map(queue.downloadList);
     this.current = queue;

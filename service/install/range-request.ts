@@ -24,6 +24,8 @@ export interface RangeRequestOptions {
   url: string;
   /** First byte asked for: the request carries "bytes=OFFSET-". */
   offset: number;
+  /** Last byte asked for, when the request is for a piece ("bytes=OFFSET-END"). */
+  end?: number;
   headersTimeout: number;
   bodyTimeout: number;
   signal: AbortSignal;
@@ -63,7 +65,7 @@ export class RangeRequest {
         origin,
         path: pathname + search,
         method: "GET",
-        headers: { range: `bytes=${options.offset}-` },
+        headers: { range: `bytes=${options.offset}-${options.end ?? ""}` },
         headersTimeout: options.headersTimeout,
         bodyTimeout: options.bodyTimeout,
       },

@@ -1,0 +1,212 @@
+// Finds the blocks of a new file version in the copy already installed, at any offset: after a
+// block that matched, the next block is looked for right behind it by its strong hash alone (an
+// unchanged stretch costs one hash per block); elsewhere the weak checksum is rolled one byte at
+// a time and looked up, so bytes inserted or removed before a block do not hide it.
+//
+// Runs on a thread of its own (block-scan-worker.ts); reads the copy through a descriptor, never
+// past the length it had when opened.
+
+import { readSync } from "node:fs";
+import { startWorker, whenWorkerReady, workerScript } from "../logging/worker-thread.ts";
+import { type BlockIndex, blockLength, STRONG_BYTES, strongHash, weakChecksum } from "./block-index.ts";
+
+const WINDOW_BYTES = 8 * 1024 * 1024;
+
+/** Where each block of the index was found in the old copy: its offset there, or -1. */
+export type BlockMatches = Float64Array;
+
+function strongEquals(index: BlockIndex, block: number, bytes: Uint8Array): boolean {
+  const digest = strongHash(bytes);
+  const at = block * STRONG_BYTES;
+  for (let i = 0; i < STRONG_BYTES; i++) if (digest[i] !== index.strong[at + i]) return false;
+  return true;
+}
+
+/**
+ * Full-size blocks by weak checksum, in an open table: one array read per rolled byte says that
+ * no block has this checksum. Blocks with the same content are listed once, the others chained
+ * behind the first through `same`.
+ */
+interface WeakTable {
+  mask: number;
+  heads: Int32Array;
+  next: Int32Array;
+  same: Int32Array;
+}
+
+function slotOf(weak: number, mask: number): number {
+  return (Math.imul(weak, 0x9e3779b1) >>> 12) & mask;
+}
+
+function buildTable(index: BlockIndex): WeakTable {
+  let capacity = 1024;
+  while (capacity < index.count * 2) capacity *= 2;
+  const mask = capacity - 1;
+  const heads = new Int32Array(capacity).fill(-1);
+  const next = new Int32Array(index.count).fill(-1);
+  const same = new Int32Array(index.count).fill(-1);
+  const tails = new Int32Array(index.count).fill(-1);
+  for (let i = 0; i < index.count; i++) {
+    if (blockLength(index, i) !== index.blockSize) continue;
+    const weak = index.weak[i];
+    const slot = slotOf(weak, mask);
+    let twin = -1;
+    for (let k = heads[slot]; k >= 0; k = next[k]) {
+      if (index.weak[k] === weak && sameStrong(index, k, i)) {
+        twin = k;
+        break;
+      }
+    }
+    if (twin >= 0) {
+      // Appended, so that blocks of one content are taken in file order.
+      if (tails[twin] < 0) same[twin] = i;
+      else same[tails[twin]] = i;
+      tails[twin] = i;
+      continue;
+    }
+    next[i] = heads[slot];
+    heads[slot] = i;
+  }
+  return { mask, heads, next, same };
+}
+
+function sameStrong(index: BlockIndex, a: number, b: number): boolean {
+  for (let i = 0; i < STRONG_BYTES; i++) {
+    if (index.strong[a * STRONG_BYTES + i] !== index.strong[b * STRONG_BYTES + i]) return false;
+  }
+  return true;
+}
+
+/**
+ * Scans the `oldSize` bytes behind `fd` for the index's blocks. A block found once is not looked
+ * for again; blocks of identical content are all given the first place found.
+ */
+export function findBlocks(index: BlockIndex, fd: number, oldSize: number): BlockMatches {
+  const found = new Float64Array(index.count).fill(-1);
+  const B = index.blockSize;
+  const table = buildTable(index);
+  const buffer = Buffer.allocUnsafe(Math.max(WINDOW_BYTES, 4 * B));
+  let base = 0;
+  let length = 0;
+  let end = oldSize;
+  /** Makes `[at, at + need)` (file offsets) readable in the window when the file has them. */
+  const ensure = (at: number, need: number): boolean => {
+    if (at + need > end) return false;
+    if (at >= base && at + need <= base + length) return true;
+    const keep = at >= base && at < base + length ? base + length - at : 0;
+    if (keep > 0) buffer.copyWithin(0, at - base, base + length);
+    base = at;
+    length = keep;
+    while (length < need) {
+      const read = readSync(fd, buffer, length, buffer.length - length, base + length);
+      if (read === 0) {
+        // The copy got shorter while it was read: what is left of it is all there is.
+        end = base + length;
+        return false;
+      }
+      length += read;
+    }
+    return true;
+  };
+  const mark = (block: number, at: number) => {
+    for (let k = block; k >= 0; k = table.same[k]) if (found[k] < 0) found[k] = at;
+  };
+
+  let pos = 0;
+  let expect = -1;
+  let rolling = false;
+  let a = 0;
+  let b = 0;
+  while (pos < end) {
+    if (expect >= 0 && expect < index.count) {
+      const size = blockLength(index, expect);
+      if (ensure(pos, size) && strongEquals(index, expect, buffer.subarray(pos - base, pos - base + size))) {
+        mark(expect, pos);
+        pos += size;
+        expect++;
+        rolling = false;
+        continue;
+      }
+    }
+    expect = -1;
+    if (!ensure(pos, B)) break;
+    let p = pos - base;
+    if (!rolling) {
+      const weak = weakChecksum(buffer, p, B);
+      a = weak & 0xffff;
+      b = weak >>> 16;
+      rolling = true;
+    }
+    // The bytes under the window slide through here until a block's checksum turns up.
+    for (;;) {
+      const weak = ((b << 16) | a) >>> 0;
+      const head = table.heads[slotOf(weak, table.mask)];
+      if (head >= 0) {
+        let hit = -1;
+        for (let k = head; k >= 0; k = table.next[k]) {
+          if (index.weak[k] === weak && found[k] < 0 && strongEquals(index, k, buffer.subarray(p, p + B))) {
+            hit = k;
+            break;
+          }
+        }
+        if (hit >= 0) {
+          mark(hit, pos);
+          pos += B;
+          expect = hit + 1;
+          rolling = false;
+          break;
+        }
+      }
+      if (!ensure(pos, B + 1)) {
+        pos = end;
+        break;
+      }
+      p = pos - base;
+      const out = buffer[p];
+      a = (a - out + buffer[p + B]) & 0xffff;
+      b = (b - B * out + a) & 0xffff;
+      pos++;
+      p++;
+    }
+  }
+  // A short last block is in no table; its most likely place is the copy's end.
+  const last = index.count - 1;
+  const tail = blockLength(index, last);
+  if (last >= 0 && found[last] < 0 && tail < B && oldSize >= tail) {
+    const scratch = Buffer.allocUnsafe(tail);
+    if (readSync(fd, scratch, 0, tail, oldSize - tail) === tail && strongEquals(index, last, scratch)) {
+      found[last] = oldSize - tail;
+    }
+  }
+  return found;
+}
+
+export interface BlockScanJob {
+  path: string;
+  index: BlockIndex;
+}
+
+export interface BlockScanResult {
+  found: BlockMatches;
+  /** The copy's length when it was scanned: no match lies beyond it. */
+  oldSize: number;
+}
+
+/** `findBlocks` over the file at `path` (never through a link), on a thread of its own. */
+export async function scanInstalledCopy(path: string, index: BlockIndex): Promise<BlockScanResult> {
+  const worker = startWorker(workerScript("block-scan-worker", import.meta.url));
+  try {
+    await whenWorkerReady(worker);
+    return await new Promise<BlockScanResult>((resolve, reject) => {
+      worker.once("error", reject);
+      worker.once("exit", (code) => reject(new Error(`the scan thread ended with exit code ${code}`)));
+      worker.on("message", (message: BlockScanResult | { error: string } | { type?: unknown }) => {
+        if ("error" in message) reject(new Error(message.error));
+        else if ("found" in message) resolve(message);
+      });
+      worker.postMessage({ path, index } satisfies BlockScanJob);
+    });
+  } finally {
+    await worker.terminate();
+  }
+}
