@@ -111,22 +111,33 @@ export class BlockIndexBuilder {
   }
 }
 
-/** The index of a file on disk, read once. */
-export async function makeBlockIndex(path: string, blockSize?: number): Promise<Buffer> {
+/** The index of a file on disk, read once; `onRead` hears the bytes read so far. */
+export async function makeBlockIndex(
+  path: string,
+  options: { blockSize?: number; onRead?: (bytes: number) => void } = {},
+): Promise<Buffer> {
   const file = await open(path, "r");
   try {
     const size = (await file.stat()).size;
-    const builder = new BlockIndexBuilder(blockSize ?? blockSizeFor(size));
+    const builder = new BlockIndexBuilder(options.blockSize ?? blockSizeFor(size));
+    let read = 0;
     const buffer = Buffer.allocUnsafe(4 * 1024 * 1024);
     for (;;) {
       const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
       if (bytesRead === 0) break;
       builder.update(buffer.subarray(0, bytesRead));
+      read += bytesRead;
+      options.onRead?.(read);
     }
     return builder.finish();
   } finally {
     await file.close();
   }
+}
+
+/** The file's CRC-64 (decimal text) as its index records it. */
+export function indexedCrc64(index: Uint8Array): string {
+  return Buffer.from(index.buffer, index.byteOffset, index.length).readBigUInt64LE(16).toString(10);
 }
 
 export function encodeBlockIndex(index: BlockIndex): Buffer {
