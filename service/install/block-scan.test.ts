@@ -158,7 +158,7 @@ describe("finding an installed copy's blocks and building the new file from them
     const fd = openSync(path, constants.O_RDONLY);
     const here = findBlocks(index, fd, old.length);
     closeSync(fd);
-    const there = await scanInstalledCopy(path, index);
+    const there = await scanInstalledCopy(path, index, 0);
     expect(there.oldSize).toBe(old.length);
     expect([...there.found]).toEqual([...here]);
   });

@@ -6,7 +6,7 @@
 // Runs on a thread of its own (block-scan-worker.ts); reads the copy through a descriptor, never
 // past the length it had when opened.
 
-import { readSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { startWorker, whenWorkerReady, workerScript } from "../logging/worker-thread.ts";
 import { type BlockIndex, blockLength, STRONG_BYTES, strongHash, weakChecksum } from "./block-index.ts";
 
@@ -192,8 +192,37 @@ export interface BlockScanResult {
   oldSize: number;
 }
 
-/** `findBlocks` over the file at `path` (never through a link), on a thread of its own. */
-export async function scanInstalledCopy(path: string, index: BlockIndex): Promise<BlockScanResult> {
+/**
+ * Copies up to this size are scanned on the calling thread: about as long as a thread takes to
+ * start, and short enough (some milliseconds) not to hold the service.
+ */
+export const SCAN_HERE_BYTES = 16 * 1024 * 1024;
+
+/** Opens the copy for a scan, never through a link; `scan` runs on the open descriptor. */
+export function scanOpened<T>(path: string, scan: (fd: number, size: number) => T): T {
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new Error("not a regular file");
+    return scan(fd, stat.size);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * `findBlocks` over the file at `path` (never through a link): on a thread of its own, or here
+ * for a copy of at most `SCAN_HERE_BYTES`.
+ */
+export async function scanInstalledCopy(
+  path: string,
+  index: BlockIndex,
+  hereUpTo = SCAN_HERE_BYTES,
+): Promise<BlockScanResult> {
+  const here = scanOpened(path, (fd, oldSize) =>
+    oldSize <= hereUpTo ? { found: findBlocks(index, fd, oldSize), oldSize } : undefined,
+  );
+  if (here) return here;
   const worker = startWorker(workerScript("block-scan-worker", import.meta.url));
   try {
     await whenWorkerReady(worker);
