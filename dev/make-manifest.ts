@@ -7,7 +7,7 @@
 // repository). A manifest that exists is never replaced without --force: a published one must
 // not change.
 //
-// With --blocks <folder> it also writes a block index for every file above 1 MiB into that
+// With --blocks <folder> it also writes a block index for every file of 1 MiB or more into that
 // folder, under the file's path with ".blocks" added, and names each index's SHA-256 in the
 // file's entry ("blocks"): the folder is published beside the build, under the same source path,
 // so that an update fetches only the blocks that changed.
@@ -23,9 +23,9 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "nod
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import {
-  BLOCK_INDEX_MIN_FILE,
   BLOCK_INDEX_SUFFIX,
   indexedCrc64,
+  isIndexed,
   makeBlockIndex,
 } from "../service/install/block-index.ts";
 import { getFileCrc64 } from "../service/install/crc64.ts";
@@ -62,7 +62,7 @@ export interface MakeManifestOptions {
   onSkipped?: (path: string) => void;
   /** Files checksummed at once. */
   concurrency?: number;
-  /** A folder that receives a block index of every file above 1 MiB. */
+  /** A folder that receives a block index of every file of 1 MiB or more. */
   blocks?: string;
 }
 
@@ -174,7 +174,7 @@ export async function hashBuild(
   options: Pick<MakeManifestOptions, "source" | "onProgress" | "concurrency" | "blocks">,
 ): Promise<Manifest> {
   const { files } = scan;
-  const indexed = (file: Found) => options.blocks !== undefined && file.size > BLOCK_INDEX_MIN_FILE;
+  const indexed = (file: Found) => options.blocks !== undefined && isIndexed(file.size);
   if (options.blocks !== undefined) {
     // An index is published at its file's name plus the suffix: a build file of that name would be
     // replaced by it on the hosts.
@@ -325,7 +325,7 @@ async function isInside(path: string, folder: string): Promise<boolean> {
 const USAGE =
   "usage: npm run make-manifest -- <game folder> --source <path> --out <file> [--blocks <folder>] [--allow-skipped] [--force]\n" +
   "  --source         the folder on the download hosts under which the files lie (quellar/1.1.0/)\n" +
-  "  --blocks         write a block index of every file above 1 MiB into this folder, to publish\n" +
+  "  --blocks         write a block index of every file of 1 MiB or more into this folder, to publish\n" +
   "                   beside the build under the same source path (updates fetch only changed blocks)\n" +
   "  --allow-skipped  publish although links, devices or empty folders are left out\n" +
   "  --force          replace a manifest that exists (never one that players may have fetched)";

@@ -5,7 +5,8 @@
 //
 // Layout, little-endian: "QBI1", block size (u32), file size (u64), file CRC-64 (u64), block
 // count (u32), strong hash bytes per block (u32), then per block its weak checksum (u32) and
-// its strong hash. Everything in it is checked against the manifest entry before it is used, and
+// its strong hash, then per group of `GROUP_BLOCKS` blocks the CRC-64 of the group's bytes (u64):
+// an unchanged stretch is recognised a group per hash, at the speed of the CRC-64. Everything in it is checked against the manifest entry before it is used, and
 // the file's CRC-64 stays the judge of what was built from it.
 
 import { hash } from "node:crypto";
@@ -14,8 +15,10 @@ import { CRC64_START, type Crc64State, crc64ToText, crc64Update } from "./crc64.
 
 /** The index's name beside its file on the hosts. */
 export const BLOCK_INDEX_SUFFIX = ".blocks";
-/** Files of at most this size get no index: fetching one whole costs less than a scan. */
+/** Files smaller than this get no index: fetching one whole costs less than a scan. */
 export const BLOCK_INDEX_MIN_FILE = 1024 * 1024;
+/** Blocks per group checksum. */
+export const GROUP_BLOCKS = 64;
 export const BLOCK_INDEX_HEAD = 32;
 /** Bytes of each block's SHA-1 kept: a false match is left to chance at 2^-96 with the weak sum. */
 export const STRONG_BYTES = 8;
@@ -35,6 +38,17 @@ export interface BlockIndex {
   weak: Uint32Array;
   /** `STRONG_BYTES` per block. */
   strong: Uint8Array;
+  /** Per group of `GROUP_BLOCKS` blocks, the CRC-64 of its bytes (as hi, lo words). */
+  groups: Uint32Array;
+}
+
+/** Whether a file of `size` bytes gets an index. */
+export function isIndexed(size: number): boolean {
+  return size >= BLOCK_INDEX_MIN_FILE;
+}
+
+export function groupCount(blocks: number): number {
+  return Math.ceil(blocks / GROUP_BLOCKS);
 }
 
 /**
@@ -73,6 +87,8 @@ export function strongHash(block: Uint8Array): Buffer {
 export class BlockIndexBuilder {
   private readonly weak: number[] = [];
   private readonly strong: Buffer[] = [];
+  private readonly groups: number[] = [];
+  private group: Crc64State = CRC64_START;
   private crc: Crc64State = CRC64_START;
   private size = 0;
   private pending: Buffer = Buffer.alloc(0);
@@ -95,11 +111,19 @@ export class BlockIndexBuilder {
   private addBlock(block: Buffer): void {
     this.weak.push(weakChecksum(block, 0, block.length));
     this.strong.push(strongHash(block).subarray(0, STRONG_BYTES));
+    this.group = crc64Update(this.group, block);
+    if (this.weak.length % GROUP_BLOCKS === 0) this.endGroup();
+  }
+
+  private endGroup(): void {
+    this.groups.push(this.group.hi, this.group.lo);
+    this.group = CRC64_START;
   }
 
   finish(): Buffer {
     if (this.pending.length > 0) this.addBlock(this.pending);
     this.pending = Buffer.alloc(0);
+    if (this.weak.length % GROUP_BLOCKS !== 0) this.endGroup();
     return encodeBlockIndex({
       blockSize: this.blockSize,
       fileSize: this.size,
@@ -107,6 +131,7 @@ export class BlockIndexBuilder {
       count: this.weak.length,
       weak: Uint32Array.from(this.weak),
       strong: Buffer.concat(this.strong),
+      groups: Uint32Array.from(this.groups),
     });
   }
 }
@@ -141,7 +166,7 @@ export function indexedCrc64(index: Uint8Array): string {
 }
 
 export function encodeBlockIndex(index: BlockIndex): Buffer {
-  const out = Buffer.alloc(BLOCK_INDEX_HEAD + index.count * ENTRY);
+  const out = Buffer.alloc(indexLength(index.count));
   out.writeUInt32LE(MAGIC, 0);
   out.writeUInt32LE(index.blockSize, 4);
   out.writeBigUInt64LE(BigInt(index.fileSize), 8);
@@ -153,12 +178,21 @@ export function encodeBlockIndex(index: BlockIndex): Buffer {
     out.writeUInt32LE(index.weak[i], at);
     out.set(index.strong.subarray(i * STRONG_BYTES, (i + 1) * STRONG_BYTES), at + 4);
   }
+  const groupsAt = BLOCK_INDEX_HEAD + index.count * ENTRY;
+  for (let g = 0; g < groupCount(index.count); g++) {
+    out.writeUInt32LE(index.groups[2 * g], groupsAt + 8 * g);
+    out.writeUInt32LE(index.groups[2 * g + 1], groupsAt + 8 * g + 4);
+  }
   return out;
+}
+
+function indexLength(count: number): number {
+  return BLOCK_INDEX_HEAD + count * ENTRY + groupCount(count) * 8;
 }
 
 /** The most bytes an index of a file of `fileSize` bytes can have: anything longer is refused unread. */
 export function maxIndexBytes(fileSize: number): number {
-  return Math.min(MAX_INDEX_BYTES, BLOCK_INDEX_HEAD + Math.ceil(fileSize / MIN_BLOCK) * ENTRY);
+  return Math.min(MAX_INDEX_BYTES, indexLength(Math.ceil(fileSize / MIN_BLOCK)));
 }
 
 /**
@@ -190,8 +224,9 @@ export function parseBlockIndex(
     return `${count} blocks cannot cover ${expected.size} bytes in blocks of ${blockSize}`;
   }
   if (view.readUInt32LE(28) !== STRONG_BYTES) return "strong hash of another length";
-  if (bytes.length !== BLOCK_INDEX_HEAD + count * ENTRY)
+  if (bytes.length !== indexLength(count)) {
     return `index of ${bytes.length} bytes for ${count} blocks`;
+  }
   const weak = new Uint32Array(count);
   const strong = new Uint8Array(count * STRONG_BYTES);
   for (let i = 0; i < count; i++) {
@@ -199,5 +234,8 @@ export function parseBlockIndex(
     weak[i] = view.readUInt32LE(at);
     strong.set(view.subarray(at + 4, at + ENTRY), i * STRONG_BYTES);
   }
-  return { blockSize, fileSize: expected.size, crc64, count, weak, strong };
+  const groups = new Uint32Array(groupCount(count) * 2);
+  const groupsAt = BLOCK_INDEX_HEAD + count * ENTRY;
+  for (let i = 0; i < groups.length; i++) groups[i] = view.readUInt32LE(groupsAt + 4 * i);
+  return { blockSize, fileSize: expected.size, crc64, count, weak, strong, groups };
 }

@@ -13,9 +13,9 @@ import type { Logger } from "../logging/logger.ts";
 import { assemble, assemblyPieces, closeFd } from "./block-assemble.ts";
 import { fetchPiece, fetchSmallFile } from "./block-fetch.ts";
 import {
-  BLOCK_INDEX_MIN_FILE,
   BLOCK_INDEX_SUFFIX,
   type BlockIndex,
+  isIndexed,
   maxIndexBytes,
   parseBlockIndex,
 } from "./block-index.ts";
@@ -102,7 +102,7 @@ export const reuseInstalledCopy: BlockReuse = async (request) => {
   const { entry, logger } = request;
   const size = fileItemSize(entry);
   const pinned = typeof entry.blocks === "string" ? entry.blocks.toLowerCase() : undefined;
-  if (pinned === undefined || !(size > BLOCK_INDEX_MIN_FILE) || !Number.isSafeInteger(size)) return undefined;
+  if (pinned === undefined || !isIndexed(size) || !Number.isSafeInteger(size)) return undefined;
   const old = await sizeOnDisk(request.installed);
   if (!old?.file || old.size === 0) return undefined;
   const tmp = await sizeOnDisk(request.target);

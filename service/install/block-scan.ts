@@ -8,7 +8,15 @@
 
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { startWorker, whenWorkerReady, workerScript } from "../logging/worker-thread.ts";
-import { type BlockIndex, blockLength, STRONG_BYTES, strongHash, weakChecksum } from "./block-index.ts";
+import {
+  type BlockIndex,
+  blockLength,
+  GROUP_BLOCKS,
+  STRONG_BYTES,
+  strongHash,
+  weakChecksum,
+} from "./block-index.ts";
+import { CRC64_START, crc64Update } from "./crc64.ts";
 
 const WINDOW_BYTES = 8 * 1024 * 1024;
 
@@ -118,6 +126,22 @@ export function findBlocks(index: BlockIndex, fd: number, oldSize: number): Bloc
   let a = 0;
   let b = 0;
   while (pos < end) {
+    if (expect >= 0 && expect % GROUP_BLOCKS === 0 && expect < index.count) {
+      // A whole group right behind the last match: one CRC-64 instead of a hash per block.
+      const blocks = Math.min(GROUP_BLOCKS, index.count - expect);
+      const size = (blocks - 1) * B + blockLength(index, expect + blocks - 1);
+      if (ensure(pos, size)) {
+        const crc = crc64Update(CRC64_START, buffer.subarray(pos - base, pos - base + size));
+        const g = (expect / GROUP_BLOCKS) * 2;
+        if (crc.hi === index.groups[g] && crc.lo === index.groups[g + 1]) {
+          for (let k = 0; k < blocks; k++) mark(expect + k, pos + k * B);
+          pos += size;
+          expect += blocks;
+          rolling = false;
+          continue;
+        }
+      }
+    }
     if (expect >= 0 && expect < index.count) {
       const size = blockLength(index, expect);
       if (ensure(pos, size) && strongEquals(index, expect, buffer.subarray(pos - base, pos - base + size))) {
