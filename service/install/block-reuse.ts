@@ -19,7 +19,7 @@ import {
   maxIndexBytes,
   parseBlockIndex,
 } from "./block-index.ts";
-import { scanInstalledCopy } from "./block-scan.ts";
+import { prepareScan } from "./block-scan.ts";
 import { APPEND_NO_FOLLOW, FILE_MODE, O_NOFOLLOW, openedPath, verifiedOpen } from "./confined-fs.ts";
 import { type FileItem, fileItemSize } from "./records.ts";
 
@@ -126,6 +126,8 @@ export const reuseInstalledCopy: BlockReuse = async (request) => {
     return outcome;
   };
 
+  // The scan's thread starts while the index is on its way.
+  const scanner = prepareScan(request.installed);
   let index: BlockIndex;
   try {
     const bytes = await fetchSmallFile(
@@ -138,18 +140,24 @@ export const reuseInstalledCopy: BlockReuse = async (request) => {
       },
       maxIndexBytes(size),
     );
-    if (createHash("sha256").update(bytes).digest("hex") !== pinned)
+    if (createHash("sha256").update(bytes).digest("hex") !== pinned) {
+      await scanner.close();
       return stop("index not the one the manifest names");
+    }
     const parsed = parseBlockIndex(bytes, { size, hash: entry.hash });
-    if (typeof parsed === "string") return stop(parsed);
+    if (typeof parsed === "string") {
+      await scanner.close();
+      return stop(parsed);
+    }
     index = parsed;
   } catch (error) {
+    await scanner.close();
     return stop(errorText(error));
   }
 
-  let scan: Awaited<ReturnType<typeof scanInstalledCopy>>;
+  let scan: Awaited<ReturnType<typeof scanner.scan>>;
   try {
-    scan = await scanInstalledCopy(request.installed, index);
+    scan = await scanner.scan(index);
   } catch (error) {
     return stop(`scan: ${errorText(error)}`);
   }

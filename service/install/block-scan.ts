@@ -6,7 +6,7 @@
 // Runs on a thread of its own (block-scan-worker.ts); reads the copy through a descriptor, never
 // past the length it had when opened.
 
-import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync, statSync } from "node:fs";
 import { startWorker, whenWorkerReady, workerScript } from "../logging/worker-thread.ts";
 import {
   type BlockIndex,
@@ -234,32 +234,62 @@ export function scanOpened<T>(path: string, scan: (fd: number, size: number) => 
   }
 }
 
+export interface Scanner {
+  /** `findBlocks` over the copy with this index. */
+  scan(index: BlockIndex): Promise<BlockScanResult>;
+  /** Ends a thread that was started and is no longer wanted. */
+  close(): Promise<void>;
+}
+
 /**
- * `findBlocks` over the file at `path` (never through a link): on a thread of its own, or here
- * for a copy of at most `SCAN_HERE_BYTES`.
+ * A scan of the file at `path` (never through a link): on a thread of its own, started at once
+ * so that it is ready when the index arrives, or here for a copy of at most `hereUpTo` bytes.
  */
-export async function scanInstalledCopy(
+export function prepareScan(path: string, hereUpTo = SCAN_HERE_BYTES): Scanner {
+  let size: number | undefined;
+  try {
+    size = statSync(path).size;
+  } catch {
+    size = undefined;
+  }
+  if (size === undefined || size <= hereUpTo) {
+    return {
+      scan: async (index) =>
+        scanOpened(path, (fd, oldSize) => ({ found: findBlocks(index, fd, oldSize), oldSize })),
+      close: async () => {},
+    };
+  }
+  const worker = startWorker(workerScript("block-scan-worker", import.meta.url));
+  const ready = whenWorkerReady(worker);
+  ready.catch(() => {});
+  return {
+    async scan(index) {
+      try {
+        await ready;
+        return await new Promise<BlockScanResult>((resolve, reject) => {
+          worker.once("error", reject);
+          worker.once("exit", (code) => reject(new Error(`the scan thread ended with exit code ${code}`)));
+          worker.on("message", (message: BlockScanResult | { error: string } | { type?: unknown }) => {
+            if ("error" in message) reject(new Error(message.error));
+            else if ("found" in message) resolve(message);
+          });
+          worker.postMessage({ path, index } satisfies BlockScanJob);
+        });
+      } finally {
+        await worker.terminate();
+      }
+    },
+    async close() {
+      await worker.terminate();
+    },
+  };
+}
+
+/** `prepareScan(path, hereUpTo).scan(index)`. */
+export function scanInstalledCopy(
   path: string,
   index: BlockIndex,
   hereUpTo = SCAN_HERE_BYTES,
 ): Promise<BlockScanResult> {
-  const here = scanOpened(path, (fd, oldSize) =>
-    oldSize <= hereUpTo ? { found: findBlocks(index, fd, oldSize), oldSize } : undefined,
-  );
-  if (here) return here;
-  const worker = startWorker(workerScript("block-scan-worker", import.meta.url));
-  try {
-    await whenWorkerReady(worker);
-    return await new Promise<BlockScanResult>((resolve, reject) => {
-      worker.once("error", reject);
-      worker.once("exit", (code) => reject(new Error(`the scan thread ended with exit code ${code}`)));
-      worker.on("message", (message: BlockScanResult | { error: string } | { type?: unknown }) => {
-        if ("error" in message) reject(new Error(message.error));
-        else if ("found" in message) resolve(message);
-      });
-      worker.postMessage({ path, index } satisfies BlockScanJob);
-    });
-  } finally {
-    await worker.terminate();
-  }
+  return prepareScan(path, hereUpTo).scan(index);
 }
