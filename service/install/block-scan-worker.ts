@@ -11,7 +11,7 @@ if (!port) throw new Error("block-scan-worker runs only as a worker thread");
 port.once("message", (job: BlockScanJob) => {
   try {
     const { found, oldSize } = scanOpened(job.path, (fd, size) => ({
-      found: findBlocks(job.index, fd, size),
+      found: findBlocks(job.index, fd, size, job.from, job.to),
       oldSize: size,
     }));
     port.postMessage({ found, oldSize }, [found.buffer as ArrayBuffer]);

@@ -150,14 +150,19 @@ describe("finding an installed copy's blocks and building the new file from them
     expect((await readFile(tmpPath)).equals(NEW.subarray(0, outcome.reached))).toBe(true);
   });
 
-  it("scans on a thread of its own with the same result", async () => {
+  it("scans in stretches and on a thread of its own with the same result", async () => {
     const old = insert(5 * B + 1, 33)(NEW);
     const path = join(dir, "threaded.bin");
     await writeFile(path, old);
     const index = indexOf(NEW);
     const fd = openSync(path, constants.O_RDONLY);
     const here = findBlocks(index, fd, old.length);
+    // Stretches scanned apart, their border inside a block, find what one scan finds.
+    const border = 77 * B + 1000;
+    const first = findBlocks(index, fd, old.length, 0, border);
+    const second = findBlocks(index, fd, old.length, border, old.length);
     closeSync(fd);
+    expect([...first].map((at, k) => (at >= 0 ? at : second[k]))).toEqual([...here]);
     const there = await scanInstalledCopy(path, index, 0);
     expect(there.oldSize).toBe(old.length);
     expect([...there.found]).toEqual([...here]);

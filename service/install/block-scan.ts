@@ -7,6 +7,8 @@
 // past the length it had when opened.
 
 import { closeSync, constants, fstatSync, openSync, readSync, statSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import type { Worker } from "node:worker_threads";
 import { startWorker, whenWorkerReady, workerScript } from "../logging/worker-thread.ts";
 import {
   type BlockIndex,
@@ -86,10 +88,17 @@ function sameStrong(index: BlockIndex, a: number, b: number): boolean {
 }
 
 /**
- * Scans the `oldSize` bytes behind `fd` for the index's blocks. A block found once is not looked
- * for again; blocks of identical content are all given the first place found.
+ * Scans the `oldSize` bytes behind `fd` for the index's blocks that start at an offset from
+ * `from` up to (not including) `to`. A block found once is not looked for again; blocks of
+ * identical content are all given the first place found.
  */
-export function findBlocks(index: BlockIndex, fd: number, oldSize: number): BlockMatches {
+export function findBlocks(
+  index: BlockIndex,
+  fd: number,
+  oldSize: number,
+  from = 0,
+  to = oldSize,
+): BlockMatches {
   const found = new Float64Array(index.count).fill(-1);
   const B = index.blockSize;
   const table = buildTable(index);
@@ -120,12 +129,12 @@ export function findBlocks(index: BlockIndex, fd: number, oldSize: number): Bloc
     for (let k = block; k >= 0; k = table.same[k]) if (found[k] < 0) found[k] = at;
   };
 
-  let pos = 0;
+  let pos = from;
   let expect = -1;
   let rolling = false;
   let a = 0;
   let b = 0;
-  while (pos < end) {
+  while (pos < Math.min(end, to)) {
     if (expect >= 0 && expect % GROUP_BLOCKS === 0 && expect < index.count) {
       // A whole group right behind the last match: one CRC-64 instead of a hash per block.
       const blocks = Math.min(GROUP_BLOCKS, index.count - expect);
@@ -191,12 +200,13 @@ export function findBlocks(index: BlockIndex, fd: number, oldSize: number): Bloc
       b = (b - B * out + a) & 0xffff;
       pos++;
       p++;
+      if (pos >= to) break;
     }
   }
   // A short last block is in no table; its most likely place is the copy's end.
   const last = index.count - 1;
   const tail = blockLength(index, last);
-  if (last >= 0 && found[last] < 0 && tail < B && oldSize >= tail) {
+  if (to >= oldSize && last >= 0 && found[last] < 0 && tail < B && oldSize >= tail) {
     const scratch = Buffer.allocUnsafe(tail);
     if (readSync(fd, scratch, 0, tail, oldSize - tail) === tail && strongEquals(index, last, scratch)) {
       found[last] = oldSize - tail;
@@ -208,6 +218,9 @@ export function findBlocks(index: BlockIndex, fd: number, oldSize: number): Bloc
 export interface BlockScanJob {
   path: string;
   index: BlockIndex;
+  /** Block starts looked for: offsets from `from` up to `to`. */
+  from: number;
+  to: number;
 }
 
 export interface BlockScanResult {
@@ -259,30 +272,53 @@ export function prepareScan(path: string, hereUpTo = SCAN_HERE_BYTES): Scanner {
       close: async () => {},
     };
   }
-  const worker = startWorker(workerScript("block-scan-worker", import.meta.url));
-  const ready = whenWorkerReady(worker);
+  const workers = Array.from({ length: scanThreads(size) }, () =>
+    startWorker(workerScript("block-scan-worker", import.meta.url)),
+  );
+  const ready = Promise.all(workers.map(whenWorkerReady));
   ready.catch(() => {});
+  const close = () => Promise.all(workers.map((worker) => worker.terminate())).then(() => undefined);
+  const length = size;
   return {
     async scan(index) {
       try {
         await ready;
-        return await new Promise<BlockScanResult>((resolve, reject) => {
-          worker.once("error", reject);
-          worker.once("exit", (code) => reject(new Error(`the scan thread ended with exit code ${code}`)));
-          worker.on("message", (message: BlockScanResult | { error: string } | { type?: unknown }) => {
-            if ("error" in message) reject(new Error(message.error));
-            else if ("found" in message) resolve(message);
-          });
-          worker.postMessage({ path, index } satisfies BlockScanJob);
-        });
+        // Each thread takes a stretch of the copy; a block across a border is found by the thread
+        // of the stretch it starts in, which reads on past its end.
+        const stretch = Math.ceil(length / workers.length);
+        const parts = await Promise.all(
+          workers.map((worker, i) =>
+            runScan(worker, { path, index, from: i * stretch, to: Math.min(length, (i + 1) * stretch) }),
+          ),
+        );
+        const found = parts[0].found;
+        for (const part of parts.slice(1)) {
+          for (let k = 0; k < found.length; k++) if (found[k] < 0) found[k] = part.found[k];
+        }
+        return { found, oldSize: Math.min(...parts.map((part) => part.oldSize)) };
       } finally {
-        await worker.terminate();
+        await close();
       }
     },
-    async close() {
-      await worker.terminate();
-    },
+    close,
   };
+}
+
+/** Threads for a scan: one per 256 MiB of the copy, at most four and one fewer than the cores. */
+function scanThreads(size: number): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1, Math.ceil(size / (256 * 1024 * 1024))));
+}
+
+function runScan(worker: Worker, job: BlockScanJob): Promise<BlockScanResult> {
+  return new Promise<BlockScanResult>((resolve, reject) => {
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`the scan thread ended with exit code ${code}`)));
+    worker.on("message", (message: BlockScanResult | { error: string } | { type?: unknown }) => {
+      if ("error" in message) reject(new Error(message.error));
+      else if ("found" in message) resolve(message);
+    });
+    worker.postMessage(job);
+  });
 }
 
 /** `prepareScan(path, hereUpTo).scan(index)`. */
