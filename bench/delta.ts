@@ -244,6 +244,7 @@ async function update(
 
 /** zsync of every changed file from the installed copy; seconds, and whether every one ended well. */
 function zsync(c: Case, host: string, out: string): { seconds: number; ok: boolean } {
+  mkdirSync(out, { recursive: true });
   const at = performance.now();
   let ok = true;
   for (const item of c.changed) {
@@ -252,7 +253,8 @@ function zsync(c: Case, host: string, out: string): { seconds: number; ok: boole
     const result = spawnSync(
       "zsync",
       ["-q", "-i", join(c.game, item.path), "-o", target, `${host}/${c.name}/${item.path}.zsync`],
-      { stdio: "ignore" },
+      // zsync keeps its working file in the folder it runs in.
+      { stdio: "ignore", cwd: out },
     );
     ok &&= result.status === 0;
   }
