@@ -89,21 +89,33 @@ async function writeAll(fd: number, chunk: Uint8Array): Promise<void> {
  */
 export async function assemble(pieces: readonly Piece[], io: AssemblyIO): Promise<AssemblyOutcome> {
   const outcome: AssemblyOutcome = { reused: 0, fetched: 0, reached: pieces[0]?.at ?? 0 };
-  const buffer = Buffer.allocUnsafe(COPY_BYTES);
+  const buffers = [Buffer.allocUnsafe(COPY_BYTES), Buffer.allocUnsafe(COPY_BYTES)];
   try {
     for (const piece of pieces) {
       if (io.signal?.aborted) throw new Error("stopped");
       if ((await fstatFd(io.tmpFd)).size !== piece.at) throw new Error("the .tmp changed beside the reuse");
       if (piece.kind === "copy") {
-        for (let done = 0; done < piece.length; ) {
+        // The next piece is read while the last one is written.
+        const readAt = async (done: number, into: Buffer): Promise<Buffer> => {
           const want = Math.min(COPY_BYTES, piece.length - done);
-          const { bytesRead } = await readFd(io.oldFd, buffer, 0, want, piece.from + done);
+          const { bytesRead } = await readFd(io.oldFd, into, 0, want, piece.from + done);
           if (bytesRead !== want) throw new Error("the installed copy got shorter while it was read");
-          await writeAll(io.tmpFd, buffer.subarray(0, want));
-          done += want;
-          outcome.reused += want;
-          outcome.reached += want;
-          io.onReused?.(want);
+          return into.subarray(0, want);
+        };
+        let which = 0;
+        let next: Promise<Buffer> | undefined = readAt(0, buffers[0]);
+        for (let done = 0; next !== undefined; ) {
+          const chunk: Buffer = await next;
+          const after: number = done + chunk.length;
+          which ^= 1;
+          next = after < piece.length ? readAt(after, buffers[which]) : undefined;
+          // A read that fails while this write runs is told by the await above, after the write.
+          next?.catch(() => {});
+          await writeAll(io.tmpFd, chunk);
+          done = after;
+          outcome.reused += chunk.length;
+          outcome.reached += chunk.length;
+          io.onReused?.(chunk.length);
         }
       } else {
         await io.fetch(piece.at, piece.length, async (chunks) => {

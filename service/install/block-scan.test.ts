@@ -150,6 +150,26 @@ describe("finding an installed copy's blocks and building the new file from them
     expect((await readFile(tmpPath)).equals(NEW.subarray(0, outcome.reached))).toBe(true);
   });
 
+  it("copies a long run in several reads, each at its place", async () => {
+    const old = bytes(10 * 1024 * 1024 + 333, 21);
+    const oldPath = join(dir, "long.bin");
+    const tmpPath = join(dir, "long.bin.tmp");
+    await writeFile(oldPath, old);
+    await writeFile(tmpPath, "");
+    const oldFd = openSync(oldPath, constants.O_RDONLY);
+    const tmpFd = openSync(tmpPath, constants.O_WRONLY | constants.O_APPEND);
+    const length = old.length - 1000;
+    const outcome = await assemble([{ kind: "copy", at: 0, from: 1000, length }], {
+      oldFd,
+      tmpFd,
+      fetch: async () => {},
+    });
+    closeSync(oldFd);
+    closeSync(tmpFd);
+    expect(outcome).toEqual({ reused: length, fetched: 0, reached: length });
+    expect((await readFile(tmpPath)).equals(old.subarray(1000))).toBe(true);
+  });
+
   it("scans in stretches and on a thread of its own with the same result", async () => {
     const old = insert(5 * B + 1, 33)(NEW);
     const path = join(dir, "threaded.bin");
