@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-const ALL = ["crc64", "check-stat", "logging", "download", "download-limit", "bridge"];
+const ALL = ["crc64", "check-stat", "logging", "download", "download-limit", "bridge", "delta"];
 const chosen = process.argv.slice(2).filter((a) => !a.startsWith("-"));
 const names = chosen.length > 0 ? chosen : ALL;
 

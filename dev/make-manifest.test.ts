@@ -1,10 +1,13 @@
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { parseBlockIndex } from "../service/install/block-index.ts";
+import { getFileCrc64 } from "../service/install/crc64.ts";
 import {
   BuildNameError,
   type ManifestProgress,
@@ -98,6 +101,32 @@ describe("progress lines", () => {
     at(6000, 2, 2 * 1024 * 1024);
     at(6001, 3, 3 * 1024 * 1024);
     expect(lines).toEqual(["hashed 50%: 1/3 files, 1.5MB of 3MB\n", "hashed 100%: 3/3 files, 3MB of 3MB\n"]);
+  });
+});
+
+describe("block indexes", () => {
+  it("writes one for every file above 1 MiB beside the build and names its SHA-256 in the entry", async () => {
+    const big = Buffer.alloc(1024 * 1024 + 5000);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 7919) % 251;
+    await writeFile(join(root, "game", "Data", "pack.bin"), big);
+    const blocks = join(root, "blocks");
+    const manifest = await makeManifest(join(root, "game"), { source: "", blocks });
+    const pack = manifest.file.find((f) => f.path === "Data/pack.bin");
+    expect(pack?.hash).toBe(await getFileCrc64(join(root, "game", "Data", "pack.bin")));
+    const index = await readFile(join(blocks, "Data", "pack.bin.blocks"));
+    expect(pack?.blocks).toBe(createHash("sha256").update(index).digest("hex"));
+    expect(typeof parseBlockIndex(index, { size: big.length, hash: pack?.hash ?? "" })).toBe("object");
+    // Small files get none, and their entries stay as before.
+    expect(manifest.file.filter((f) => "blocks" in f).map((f) => f.path)).toEqual(["Data/pack.bin"]);
+    expect(await readdir(join(blocks, "Data"))).toEqual(["pack.bin.blocks"]);
+  });
+
+  it("refuses a build with a file at an index's name", async () => {
+    await writeFile(join(root, "game", "pack.bin"), Buffer.alloc(2 * 1024 * 1024, 1));
+    await writeFile(join(root, "game", "pack.bin.blocks"), "mine");
+    await expect(
+      makeManifest(join(root, "game"), { source: "", blocks: join(root, "blocks") }),
+    ).rejects.toThrow('"pack.bin.blocks" is a file of the build and the name of an index');
   });
 });
 

@@ -7,15 +7,27 @@
 // repository). A manifest that exists is never replaced without --force: a published one must
 // not change.
 //
+// With --blocks <folder> it also writes a block index for every file of 1 MiB or more into that
+// folder, under the file's path with ".blocks" added, and names each index's SHA-256 in the
+// file's entry ("blocks"): the folder is published beside the build, under the same source path,
+// so that an update fetches only the blocks that changed.
+//
 // It refuses a build the launcher could not install as it is (a name breaking the name rules, a
 // link, an empty folder) before it hashes anything, so an operator learns of it in a second, not
 // after an hour of hashing or from players.
 
+import { createHash } from "node:crypto";
 import type { Dirent } from "node:fs";
-import { access, lstat, mkdir, open, readdir, realpath, rename, rm } from "node:fs/promises";
+import { access, lstat, mkdir, open, readdir, realpath, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import {
+  BLOCK_INDEX_SUFFIX,
+  indexedCrc64,
+  isIndexed,
+  makeBlockIndex,
+} from "../service/install/block-index.ts";
 import { getFileCrc64 } from "../service/install/crc64.ts";
 import { pathLengthProblem, sourceProblem } from "../service/install/manifest-check.ts";
 import { manifestNameProblems, type NameProblem } from "../service/install/names.ts";
@@ -25,6 +37,8 @@ export interface ManifestEntry {
   path: string;
   size: number;
   hash: string;
+  /** SHA-256 (hex) of the file's block index, for a file that has one. */
+  blocks?: string;
 }
 
 export interface Manifest {
@@ -48,6 +62,8 @@ export interface MakeManifestOptions {
   onSkipped?: (path: string) => void;
   /** Files checksummed at once. */
   concurrency?: number;
+  /** A folder that receives a block index of every file of 1 MiB or more. */
+  blocks?: string;
 }
 
 interface Found {
@@ -155,9 +171,19 @@ export async function makeManifest(gameDir: string, options: MakeManifestOptions
 /** The manifest of a scanned build: every file's CRC-64, `concurrency` files at once. */
 export async function hashBuild(
   scan: BuildScan,
-  options: Pick<MakeManifestOptions, "source" | "onProgress" | "concurrency">,
+  options: Pick<MakeManifestOptions, "source" | "onProgress" | "concurrency" | "blocks">,
 ): Promise<Manifest> {
   const { files } = scan;
+  const indexed = (file: Found) => options.blocks !== undefined && isIndexed(file.size);
+  if (options.blocks !== undefined) {
+    // An index is published at its file's name plus the suffix: a build file of that name would be
+    // replaced by it on the hosts.
+    const names = new Set(files.map((f) => f.path));
+    const clash = files.find((f) => indexed(f) && names.has(`${f.path}${BLOCK_INDEX_SUFFIX}`));
+    if (clash)
+      throw new Error(`"${clash.path}${BLOCK_INDEX_SUFFIX}" is a file of the build and the name of an index`);
+  }
+  const blocks = new Array<string | undefined>(files.length);
   const totalBytes = files.reduce((sum, f) => sum + f.size, 0);
   const progress: ManifestProgress = { doneBytes: 0, totalBytes, doneFiles: 0, totalFiles: files.length };
   const hashes = new Array<string>(files.length);
@@ -167,12 +193,24 @@ export async function hashBuild(
       const index = next++;
       const file = files[index];
       let counted = 0;
-      hashes[index] = await getFileCrc64(file.absolute, (percent) => {
-        const now = Math.round((file.size * percent) / 100);
+      const onRead = (now: number) => {
         progress.doneBytes += now - counted;
         counted = now;
         options.onProgress?.(progress);
-      });
+      };
+      if (options.blocks !== undefined && indexed(file)) {
+        // One read gives both the index and the CRC-64.
+        const blockIndex = await makeBlockIndex(file.absolute, { onRead });
+        const out = join(options.blocks, ...`${file.path}${BLOCK_INDEX_SUFFIX}`.split("/"));
+        await mkdir(dirname(out), { recursive: true });
+        await writeFile(out, blockIndex);
+        hashes[index] = indexedCrc64(blockIndex);
+        blocks[index] = createHash("sha256").update(blockIndex).digest("hex");
+      } else {
+        hashes[index] = await getFileCrc64(file.absolute, (percent) =>
+          onRead(Math.round((file.size * percent) / 100)),
+        );
+      }
       progress.doneBytes += file.size - counted;
       progress.doneFiles++;
       options.onProgress?.(progress);
@@ -181,7 +219,12 @@ export async function hashBuild(
   const concurrency = Math.max(1, options.concurrency ?? 4);
   await Promise.all(Array.from({ length: Math.min(concurrency, files.length) }, worker));
   return {
-    file: files.map((f, i) => ({ path: f.path, size: f.size, hash: hashes[i] })),
+    file: files.map((f, i) => ({
+      path: f.path,
+      size: f.size,
+      hash: hashes[i],
+      ...(blocks[i] === undefined ? {} : { blocks: blocks[i] }),
+    })),
     source: options.source,
   };
 }
@@ -280,8 +323,10 @@ async function isInside(path: string, folder: string): Promise<boolean> {
 }
 
 const USAGE =
-  "usage: npm run make-manifest -- <game folder> --source <path> --out <file> [--allow-skipped] [--force]\n" +
+  "usage: npm run make-manifest -- <game folder> --source <path> --out <file> [--blocks <folder>] [--allow-skipped] [--force]\n" +
   "  --source         the folder on the download hosts under which the files lie (quellar/1.1.0/)\n" +
+  "  --blocks         write a block index of every file of 1 MiB or more into this folder, to publish\n" +
+  "                   beside the build under the same source path (updates fetch only changed blocks)\n" +
   "  --allow-skipped  publish although links, devices or empty folders are left out\n" +
   "  --force          replace a manifest that exists (never one that players may have fetched)";
 
@@ -308,6 +353,7 @@ export async function main(argv: string[]): Promise<number> {
         out: { type: "string" },
         "allow-skipped": { type: "boolean" },
         force: { type: "boolean" },
+        blocks: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
     });
@@ -328,6 +374,7 @@ export async function main(argv: string[]): Promise<number> {
   const here = typedFrom();
   const gameDir = resolve(here, positionals[0]);
   const out = resolve(here, values.out);
+  const blocks = typeof values.blocks === "string" ? resolve(here, values.blocks) : undefined;
   const stat = await lstat(gameDir).catch(() => undefined);
   if (!stat?.isDirectory()) {
     process.stderr.write(`not a folder: ${shownName(gameDir)}\n`);
@@ -341,6 +388,12 @@ export async function main(argv: string[]): Promise<number> {
   // A manifest inside the build would replace a game file of its name, or become one.
   if (await isInside(out, gameDir)) {
     process.stderr.write(`--out lies inside the build; write the manifest beside it: ${shownName(out)}\n`);
+    return 1;
+  }
+  if (blocks !== undefined && (await isInside(blocks, gameDir))) {
+    process.stderr.write(
+      `--blocks lies inside the build; write the indexes beside it: ${shownName(blocks)}\n`,
+    );
     return 1;
   }
   if (
@@ -401,7 +454,7 @@ export async function main(argv: string[]): Promise<number> {
   }
   let manifest: Manifest;
   try {
-    manifest = await hashBuild(scan, { source, onProgress });
+    manifest = await hashBuild(scan, { source, onProgress, blocks });
   } catch (error) {
     await output.drop();
     throw error;

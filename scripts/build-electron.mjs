@@ -53,6 +53,7 @@ for (const [entry, name, ext, format, suffix, define] of [
   ["service/logging/log-writer-worker.ts", "log-writer-worker", external, "es", "mjs", mainDefine],
   ["service/logging/log-reporter-worker.ts", "log-reporter-worker", external, "es", "mjs", mainDefine],
   ["service/install/file-check-worker.ts", "file-check-worker", external, "es", "mjs", mainDefine],
+  ["service/install/block-scan-worker.ts", "block-scan-worker", external, "es", "mjs", mainDefine],
 ]) {
   await build({
     configFile: false,

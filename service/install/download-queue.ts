@@ -16,11 +16,12 @@ import type { Logger } from "../logging/logger.ts";
 import { notify } from "../router.ts";
 import type { Settings } from "../settings.ts";
 import { bytesToSize, timeToReadable } from "../system.ts";
+import type { BlockReuse } from "./block-reuse.ts";
 import { confinePath, confineRealPath } from "./confine.ts";
 import { makeFolderWithin, O_NOFOLLOW, removeLink, verifiedOpen } from "./confined-fs.ts";
 import { downloadRateLimit } from "./download-limit.ts";
 import { RangeRequest, type ReplyHead } from "./range-request.ts";
-import { type FileItem, fileItemSize, getDownloadTmpName } from "./records.ts";
+import { type FileItem, fileItemSize, getDownloadOriginName, getDownloadTmpName } from "./records.ts";
 
 /** Host choices of a new task: an index into `baseDomain` (0 back-up host, 1 primary host). */
 const RETRY_SEQUENCE: readonly number[] = [1, 1, 1, 1, 0, 0, 0, 1, 1, 1];
@@ -100,6 +101,8 @@ export interface DownloadQueueOptions {
    * must not freeze the figures or fire the give-up.
    */
   now?: () => number;
+  /** Fills a file's ".tmp" from its installed copy before the rest is fetched (block-reuse.ts). */
+  reuse?: BlockReuse;
 }
 
 // Connections are kept between requests: a run of many small files would otherwise pay a
@@ -224,6 +227,7 @@ export class DownloadQueue {
   private readonly logger: Logger;
   private readonly settings: DownloadQueueOptions["settings"];
   private readonly now: () => number;
+  private readonly reuse: BlockReuse | undefined;
 
   constructor(options: DownloadQueueOptions) {
     this.windowInstance = options.window;
@@ -233,6 +237,7 @@ export class DownloadQueue {
     this.logger = options.logger;
     this.settings = options.settings;
     this.now = options.now ?? (() => performance.now());
+    this.reuse = options.reuse;
     for (const entry of options.downloadList) {
       this.downloadList.set(entry.path, { ...entry, retryType: this.retryType });
       this.downloadTotalSize += sizeOf(entry);
@@ -462,11 +467,15 @@ export class DownloadQueue {
     let transfer: RangeRequest | undefined;
     let offset: number;
     try {
-      offset = (await fstatFd(file)).size;
-      // What an earlier run left counts once; later attempts' bytes were counted as they came.
+      // What an earlier run left counts once, and what the installed copy gave is counted as it
+      // came; later attempts' bytes were counted as they came.
       if (task[COUNTED] === undefined) {
         task[COUNTED] = true;
-        this.downloadedSize += offset - (task[FOUND_ON_DISK] ?? 0);
+        const counted = await this.reuseInstalled(task, getDownloadOriginName(target), target, url);
+        offset = (await fstatFd(file)).size;
+        this.downloadedSize += offset - counted - (task[FOUND_ON_DISK] ?? 0);
+      } else {
+        offset = (await fstatFd(file)).size;
       }
       if (declared !== undefined && declared > 0 && offset >= declared) {
         if (offset === declared) {
@@ -574,6 +583,40 @@ export class DownloadQueue {
       this.stop();
       this.logger.error("main game-download fs stream error", errorText(error));
     }
+  }
+
+  /**
+   * The reuse of the installed copy, once per task before its first request: what it writes is
+   * the ".tmp"'s prefix that the request then continues. Reused bytes count as done, fetched
+   * ones as arrived; the bytes counted are returned so the ".tmp"'s length is not counted twice.
+   */
+  private async reuseInstalled(task: DownloadTask, installed: string, target: string, url: string) {
+    if (this.reuse === undefined || this.stopped) return 0;
+    const controller = new AbortController();
+    this.abortControllerMap.set(task.path, controller);
+    let counted = 0;
+    await this.reuse({
+      entry: task,
+      installed,
+      target,
+      fileUrl: url,
+      dispatcher,
+      headersTimeout: this.settings.downloadResponseMs,
+      bodyTimeout: this.settings.downloadStallMs,
+      signal: controller.signal,
+      logger: this.logger,
+      onFetched: (bytes) => {
+        counted += bytes;
+        this.countBytes(bytes);
+      },
+      onReused: (bytes) => {
+        counted += bytes;
+        this.downloadedSize += bytes;
+        this.updateDownloadProgress();
+      },
+    });
+    if (this.abortControllerMap.get(task.path) === controller) this.abortControllerMap.delete(task.path);
+    return counted;
   }
 
   /**

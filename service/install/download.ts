@@ -15,6 +15,7 @@ import type { HostWindow } from "../host.ts";
 import { hostPath, isAbsoluteFolder } from "../path.ts";
 import { notify } from "../router.ts";
 import { isExeRunning, killEXE } from "../system.ts";
+import { reuseInstalledCopy } from "./block-reuse.ts";
 import { loadClickCodeFile } from "./click-code.ts";
 import { confineRealPath, realFolderPath } from "./confine.ts";
 import { FOLDER_MODE, isRegularFile } from "./confined-fs.ts";
@@ -422,6 +423,7 @@ export class DownloadFlow {
         api: this.deps.api,
         logger,
         settings: this.deps.settings,
+        reuse: reuseInstalledCopy,
       },
       // A run that ends without completing (paused, or failed) holds the folder no longer; one
       // whose completion has begun (told at once, before or after the stop) keeps it.

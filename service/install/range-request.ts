@@ -24,6 +24,8 @@ export interface RangeRequestOptions {
   url: string;
   /** First byte asked for: the request carries "bytes=OFFSET-". */
   offset: number;
+  /** Last byte asked for, when the request is for a piece ("bytes=OFFSET-END"). */
+  end?: number;
   headersTimeout: number;
   bodyTimeout: number;
   signal: AbortSignal;
@@ -66,7 +68,7 @@ export class RangeRequest {
         path: pathname + search,
         method: "GET",
         // Bytes as stored: a coded body would be neither resumable by offset nor the checksummed file.
-        headers: { range: `bytes=${options.offset}-`, "accept-encoding": "identity" },
+        headers: { range: `bytes=${options.offset}-${options.end ?? ""}`, "accept-encoding": "identity" },
         headersTimeout: options.headersTimeout,
         bodyTimeout: options.bodyTimeout,
       },

@@ -1,0 +1,331 @@
+// Finds the blocks of a new file version in the copy already installed, at any offset: after a
+// block that matched, the next block is looked for right behind it by its strong hash alone (an
+// unchanged stretch costs one hash per block); elsewhere the weak checksum is rolled one byte at
+// a time and looked up, so bytes inserted or removed before a block do not hide it.
+//
+// Runs on a thread of its own (block-scan-worker.ts); reads the copy through a descriptor, never
+// past the length it had when opened.
+
+import { closeSync, constants, fstatSync, openSync, readSync, statSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import type { Worker } from "node:worker_threads";
+import { startWorker, whenWorkerReady, workerScript } from "../logging/worker-thread.ts";
+import {
+  type BlockIndex,
+  blockLength,
+  GROUP_BLOCKS,
+  STRONG_BYTES,
+  strongHash,
+  weakChecksum,
+} from "./block-index.ts";
+import { CRC64_START, crc64Update } from "./crc64.ts";
+
+const WINDOW_BYTES = 8 * 1024 * 1024;
+
+/** Where each block of the index was found in the old copy: its offset there, or -1. */
+export type BlockMatches = Float64Array;
+
+function strongEquals(index: BlockIndex, block: number, bytes: Uint8Array): boolean {
+  const digest = strongHash(bytes);
+  const at = block * STRONG_BYTES;
+  for (let i = 0; i < STRONG_BYTES; i++) if (digest[i] !== index.strong[at + i]) return false;
+  return true;
+}
+
+/**
+ * Full-size blocks by weak checksum, in an open table: one array read per rolled byte says that
+ * no block has this checksum. Blocks with the same content are listed once, the others chained
+ * behind the first through `same`.
+ */
+interface WeakTable {
+  mask: number;
+  heads: Int32Array;
+  next: Int32Array;
+  same: Int32Array;
+}
+
+function slotOf(weak: number, mask: number): number {
+  return (Math.imul(weak, 0x9e3779b1) >>> 12) & mask;
+}
+
+function buildTable(index: BlockIndex): WeakTable {
+  let capacity = 1024;
+  while (capacity < index.count * 2) capacity *= 2;
+  const mask = capacity - 1;
+  const heads = new Int32Array(capacity).fill(-1);
+  const next = new Int32Array(index.count).fill(-1);
+  const same = new Int32Array(index.count).fill(-1);
+  const tails = new Int32Array(index.count).fill(-1);
+  for (let i = 0; i < index.count; i++) {
+    if (blockLength(index, i) !== index.blockSize) continue;
+    const weak = index.weak[i];
+    const slot = slotOf(weak, mask);
+    let twin = -1;
+    for (let k = heads[slot]; k >= 0; k = next[k]) {
+      if (index.weak[k] === weak && sameStrong(index, k, i)) {
+        twin = k;
+        break;
+      }
+    }
+    if (twin >= 0) {
+      // Appended, so that blocks of one content are taken in file order.
+      if (tails[twin] < 0) same[twin] = i;
+      else same[tails[twin]] = i;
+      tails[twin] = i;
+      continue;
+    }
+    next[i] = heads[slot];
+    heads[slot] = i;
+  }
+  return { mask, heads, next, same };
+}
+
+function sameStrong(index: BlockIndex, a: number, b: number): boolean {
+  for (let i = 0; i < STRONG_BYTES; i++) {
+    if (index.strong[a * STRONG_BYTES + i] !== index.strong[b * STRONG_BYTES + i]) return false;
+  }
+  return true;
+}
+
+/**
+ * Scans the `oldSize` bytes behind `fd` for the index's blocks that start at an offset from
+ * `from` up to (not including) `to`. A block found once is not looked for again; blocks of
+ * identical content are all given the first place found.
+ */
+export function findBlocks(
+  index: BlockIndex,
+  fd: number,
+  oldSize: number,
+  from = 0,
+  to = oldSize,
+): BlockMatches {
+  const found = new Float64Array(index.count).fill(-1);
+  const B = index.blockSize;
+  const table = buildTable(index);
+  const buffer = Buffer.allocUnsafe(Math.max(WINDOW_BYTES, 4 * B));
+  let base = 0;
+  let length = 0;
+  let end = oldSize;
+  /** Makes `[at, at + need)` (file offsets) readable in the window when the file has them. */
+  const ensure = (at: number, need: number): boolean => {
+    if (at + need > end) return false;
+    if (at >= base && at + need <= base + length) return true;
+    const keep = at >= base && at < base + length ? base + length - at : 0;
+    if (keep > 0) buffer.copyWithin(0, at - base, base + length);
+    base = at;
+    length = keep;
+    while (length < need) {
+      const read = readSync(fd, buffer, length, buffer.length - length, base + length);
+      if (read === 0) {
+        // The copy got shorter while it was read: what is left of it is all there is.
+        end = base + length;
+        return false;
+      }
+      length += read;
+    }
+    return true;
+  };
+  const mark = (block: number, at: number) => {
+    for (let k = block; k >= 0; k = table.same[k]) if (found[k] < 0) found[k] = at;
+  };
+
+  let pos = from;
+  let expect = -1;
+  let rolling = false;
+  let a = 0;
+  let b = 0;
+  while (pos < Math.min(end, to)) {
+    if (expect >= 0 && expect % GROUP_BLOCKS === 0 && expect < index.count) {
+      // A whole group right behind the last match: one CRC-64 instead of a hash per block.
+      const blocks = Math.min(GROUP_BLOCKS, index.count - expect);
+      const size = (blocks - 1) * B + blockLength(index, expect + blocks - 1);
+      if (ensure(pos, size)) {
+        const crc = crc64Update(CRC64_START, buffer.subarray(pos - base, pos - base + size));
+        const g = (expect / GROUP_BLOCKS) * 2;
+        if (crc.hi === index.groups[g] && crc.lo === index.groups[g + 1]) {
+          for (let k = 0; k < blocks; k++) mark(expect + k, pos + k * B);
+          pos += size;
+          expect += blocks;
+          rolling = false;
+          continue;
+        }
+      }
+    }
+    if (expect >= 0 && expect < index.count) {
+      const size = blockLength(index, expect);
+      if (ensure(pos, size) && strongEquals(index, expect, buffer.subarray(pos - base, pos - base + size))) {
+        mark(expect, pos);
+        pos += size;
+        expect++;
+        rolling = false;
+        continue;
+      }
+    }
+    expect = -1;
+    if (!ensure(pos, B)) break;
+    let p = pos - base;
+    if (!rolling) {
+      const weak = weakChecksum(buffer, p, B);
+      a = weak & 0xffff;
+      b = weak >>> 16;
+      rolling = true;
+    }
+    // The bytes under the window slide through here until a block's checksum turns up.
+    for (;;) {
+      const weak = ((b << 16) | a) >>> 0;
+      const head = table.heads[slotOf(weak, table.mask)];
+      if (head >= 0) {
+        let hit = -1;
+        for (let k = head; k >= 0; k = table.next[k]) {
+          if (index.weak[k] === weak && found[k] < 0 && strongEquals(index, k, buffer.subarray(p, p + B))) {
+            hit = k;
+            break;
+          }
+        }
+        if (hit >= 0) {
+          mark(hit, pos);
+          pos += B;
+          expect = hit + 1;
+          rolling = false;
+          break;
+        }
+      }
+      if (!ensure(pos, B + 1)) {
+        pos = end;
+        break;
+      }
+      p = pos - base;
+      const out = buffer[p];
+      a = (a - out + buffer[p + B]) & 0xffff;
+      b = (b - B * out + a) & 0xffff;
+      pos++;
+      p++;
+      if (pos >= to) break;
+    }
+  }
+  // A short last block is in no table; its most likely place is the copy's end.
+  const last = index.count - 1;
+  const tail = blockLength(index, last);
+  if (to >= oldSize && last >= 0 && found[last] < 0 && tail < B && oldSize >= tail) {
+    const scratch = Buffer.allocUnsafe(tail);
+    if (readSync(fd, scratch, 0, tail, oldSize - tail) === tail && strongEquals(index, last, scratch)) {
+      found[last] = oldSize - tail;
+    }
+  }
+  return found;
+}
+
+export interface BlockScanJob {
+  path: string;
+  index: BlockIndex;
+  /** Block starts looked for: offsets from `from` up to `to`. */
+  from: number;
+  to: number;
+}
+
+export interface BlockScanResult {
+  found: BlockMatches;
+  /** The copy's length when it was scanned: no match lies beyond it. */
+  oldSize: number;
+}
+
+/**
+ * Copies up to this size are scanned on the calling thread: about as long as a thread takes to
+ * start, and short enough (some milliseconds) not to hold the service.
+ */
+export const SCAN_HERE_BYTES = 16 * 1024 * 1024;
+
+/** Opens the copy for a scan, never through a link; `scan` runs on the open descriptor. */
+export function scanOpened<T>(path: string, scan: (fd: number, size: number) => T): T {
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new Error("not a regular file");
+    return scan(fd, stat.size);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export interface Scanner {
+  /** `findBlocks` over the copy with this index. */
+  scan(index: BlockIndex): Promise<BlockScanResult>;
+  /** Ends a thread that was started and is no longer wanted. */
+  close(): Promise<void>;
+}
+
+/**
+ * A scan of the file at `path` (never through a link): on a thread of its own, started at once
+ * so that it is ready when the index arrives, or here for a copy of at most `hereUpTo` bytes.
+ */
+export function prepareScan(path: string, hereUpTo = SCAN_HERE_BYTES): Scanner {
+  let size: number | undefined;
+  try {
+    size = statSync(path).size;
+  } catch {
+    size = undefined;
+  }
+  if (size === undefined || size <= hereUpTo) {
+    return {
+      scan: async (index) =>
+        scanOpened(path, (fd, oldSize) => ({ found: findBlocks(index, fd, oldSize), oldSize })),
+      close: async () => {},
+    };
+  }
+  const workers = Array.from({ length: scanThreads(size) }, () =>
+    startWorker(workerScript("block-scan-worker", import.meta.url)),
+  );
+  const ready = Promise.all(workers.map(whenWorkerReady));
+  ready.catch(() => {});
+  const close = () => Promise.all(workers.map((worker) => worker.terminate())).then(() => undefined);
+  const length = size;
+  return {
+    async scan(index) {
+      try {
+        await ready;
+        // Each thread takes a stretch of the copy; a block across a border is found by the thread
+        // of the stretch it starts in, which reads on past its end.
+        const stretch = Math.ceil(length / workers.length);
+        const parts = await Promise.all(
+          workers.map((worker, i) =>
+            runScan(worker, { path, index, from: i * stretch, to: Math.min(length, (i + 1) * stretch) }),
+          ),
+        );
+        const found = parts[0].found;
+        for (const part of parts.slice(1)) {
+          for (let k = 0; k < found.length; k++) if (found[k] < 0) found[k] = part.found[k];
+        }
+        return { found, oldSize: Math.min(...parts.map((part) => part.oldSize)) };
+      } finally {
+        await close();
+      }
+    },
+    close,
+  };
+}
+
+/** Threads for a scan: one per 256 MiB of the copy, at most four and one fewer than the cores. */
+function scanThreads(size: number): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1, Math.ceil(size / (256 * 1024 * 1024))));
+}
+
+function runScan(worker: Worker, job: BlockScanJob): Promise<BlockScanResult> {
+  return new Promise<BlockScanResult>((resolve, reject) => {
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`the scan thread ended with exit code ${code}`)));
+    worker.on("message", (message: BlockScanResult | { error: string } | { type?: unknown }) => {
+      if ("error" in message) reject(new Error(message.error));
+      else if ("found" in message) resolve(message);
+    });
+    worker.postMessage(job);
+  });
+}
+
+/** `prepareScan(path, hereUpTo).scan(index)`. */
+export function scanInstalledCopy(
+  path: string,
+  index: BlockIndex,
+  hereUpTo = SCAN_HERE_BYTES,
+): Promise<BlockScanResult> {
+  return prepareScan(path, hereUpTo).scan(index);
+}
