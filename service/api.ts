@@ -8,7 +8,6 @@ import {
   requestCatchMessage,
   requestDataMessage,
 } from "../shared-rules/launcher-server-log.ts";
-import type { ServiceContext } from "./context.ts";
 import { BodyTooLargeError, readBoundedText } from "./logging/bounded-body.ts";
 import type { Logger } from "./logging/logger.ts";
 import type { Settings } from "./settings.ts";
@@ -345,11 +344,4 @@ export function createServiceApi(options: ServiceApiOptions): ServiceApi {
       return (isRecord(body) ? body : {}) as Envelope<LoggerCredentialsPayload>;
     },
   };
-}
-
-/** Registers `GetAuthorizationHeader`: the windows sign their own requests through the service. */
-export function authorization(ctx: ServiceContext): void {
-  ctx.router.handleSync("GetAuthorizationHeader", (_sender, body) =>
-    ctx.api.authorizationHeader(typeof body === "string" ? body : ""),
-  );
 }
