@@ -4,9 +4,12 @@
 // service and the pages import it directly.
 //
 //   size.ts                  bytesToSize, SIZE_UNITS: the size rule of every size text
+//   error-text.ts            errorRecordText, errorMessage: an error as a log record carries it,
+//                            and its message alone
 //   launcher-server-log.ts   localDateTime, requestCatchMessage, requestDataMessage: the log
 //                            layouts of a failed launcher-server request
 
+export { errorMessage, errorRecordText } from "./error-text.ts";
 export {
   localDateTime,
   type RequestFailure,

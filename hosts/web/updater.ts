@@ -28,6 +28,7 @@ import {
   type SelfUpdatePolicy,
   UPDATE_MAX_BYTES,
 } from "../../service/self-update-policy.ts";
+import { errorMessage } from "../../shared-rules/error-text.ts";
 
 /** Progress is reported about this often while bytes arrive, then once more at 100 %. */
 const PROGRESS_INTERVAL_MS = 1000;
@@ -82,11 +83,6 @@ export interface FoundUpdate {
 
 class FeedError extends Error {}
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 function feedNames(platform: NodeJS.Platform): string[] {
   if (platform === "linux") return ["latest-linux.yml", "latest.yml"];
   if (platform === "darwin") return ["latest-mac.yml", "latest.yml"];
@@ -103,7 +99,7 @@ export function readFeed(text: string, feedAddress: URL): FoundUpdate {
   try {
     doc = parse(text);
   } catch (error) {
-    throw new FeedError(`the update feed is not YAML: ${errorText(error)}`);
+    throw new FeedError(`the update feed is not YAML: ${errorMessage(error)}`);
   }
   if (!isRecord(doc)) throw new FeedError("the update feed is not a YAML mapping");
   if (doc.version === undefined || doc.version === null || doc.version === "")
@@ -201,7 +197,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): HostSelfUpdater 
     try {
       runInstaller(INSTALL_ON_QUIT_ARGS);
     } catch (error) {
-      diagnostic.error(`the update could not be installed on quit: ${errorText(error)}`);
+      diagnostic.error(`the update could not be installed on quit: ${errorMessage(error)}`);
     }
   });
 
@@ -393,7 +389,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): HostSelfUpdater 
         if (settings.autoDownload) void updater.download().catch(() => {});
         return { kind: "available", version: update.info.version, info: update.info };
       } catch (error) {
-        const message = errorText(error);
+        const message = errorMessage(error);
         diagnostic.error(`Error: ${message}`);
         return { kind: "failure", error: message };
       }
@@ -409,7 +405,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): HostSelfUpdater 
       const update = found;
       running = transfer(update)
         .catch((error: unknown) => {
-          fail(errorText(error));
+          fail(errorMessage(error));
           throw error;
         })
         .finally(() => {
