@@ -4,12 +4,15 @@
 // service and the pages import it directly.
 //
 //   size.ts                  bytesToSize, SIZE_UNITS: the size rule of every size text
+//   key-rule.ts              isSwallowedKey, KeyInput: which keys never reach a page (the web
+//                            host's page client bundles it)
 //   error-text.ts            errorRecordText, errorMessage: an error as a log record carries it,
 //                            and its message alone
 //   launcher-server-log.ts   localDateTime, requestCatchMessage, requestDataMessage: the log
 //                            layouts of a failed launcher-server request
 
 export { errorMessage, errorRecordText } from "./error-text.ts";
+export { isSwallowedKey, type KeyInput, type PageKeyRule } from "./key-rule.ts";
 export {
   localDateTime,
   type RequestFailure,
