@@ -29,6 +29,7 @@ import {
   UPDATE_MAX_BYTES,
 } from "../../service/self-update-policy.ts";
 import { errorMessage } from "../../shared-rules/error-text.ts";
+import { Listeners } from "./listeners.ts";
 
 /** Progress is reported about this often while bytes arrive, then once more at 100 %. */
 const PROGRESS_INTERVAL_MS = 1000;
@@ -131,20 +132,6 @@ export function readFeed(text: string, feedAddress: URL): FoundUpdate {
   const size =
     Number.isSafeInteger(first?.size) && (first?.size as number) >= 0 ? (first?.size as number) : undefined;
   return { info: { ...doc, version }, fileUrl, fileName, sha512, size };
-}
-
-class Listeners<T> {
-  private readonly set = new Set<(value: T) => void>();
-  add(listener: (value: T) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(value: T): void {
-    for (const listener of [...this.set]) listener(value);
-  }
-  clear(): void {
-    this.set.clear();
-  }
 }
 
 function defaultSpawn(diagnostic: FeedUpdaterOptions["diagnostic"]) {
