@@ -120,7 +120,8 @@ export interface Notifications {
  * The shape of one value of a message: a text, a finite number, a boolean, or a record of such
  * fields; a "?" after a kind lets the value be left out (or sent as nothing). "value" is any
  * plain value: for the few values whose handler answers a wrong kind itself, on purpose (a
- * download asked for a folder that is no text fails as a bad folder does, with its notice).
+ * download asked for a folder that is no text fails as a bad folder does, with its notice, so
+ * the page is never left waiting).
  */
 export type ValueKind = "text" | "number" | "boolean" | "text?" | "boolean?" | "value";
 export type ValueShape = ValueKind | { readonly [field: string]: ValueKind };
@@ -170,7 +171,8 @@ export const MESSAGE_SHAPES: {
     RecoverGamesFolder: [],
   },
   invoke: {
-    StartDownload: ["value", "text", "text", "text", "boolean"],
+    // The download answers every wrong kind itself, with the notification the page waits for.
+    StartDownload: ["value", "value", "value", "value", "value"],
     StopDownload: [],
     StartUninstall: ["text"],
     StartGame: [{ path: "text", name: "text" }],
