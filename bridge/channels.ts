@@ -116,6 +116,105 @@ export interface Notifications {
   LauncherUpdateError: [];
 }
 
+/**
+ * The shape of one value of a message: a text, a finite number, a boolean, or a record of such
+ * fields; a "?" after a kind lets the value be left out (or sent as nothing). "value" is any
+ * plain value: for the few values whose handler answers a wrong kind itself, on purpose (a
+ * download asked for a folder that is no text fails as a bad folder does, with its notice, so
+ * the page is never left waiting).
+ */
+export type ValueKind = "text" | "number" | "boolean" | "text?" | "boolean?" | "value";
+export type ValueShape = ValueKind | { readonly [field: string]: ValueKind };
+
+type KindOf<T> = [T] extends [string]
+  ? "text"
+  : [T] extends [number]
+    ? "number"
+    : [T] extends [boolean]
+      ? "boolean"
+      : { readonly [F in keyof T]-?: KindOf<T[F]> };
+type OptionalKind<T> = undefined extends T ? `${KindOf<Exclude<T, undefined>> & string}?` : KindOf<T>;
+/** The shape the compiler demands for a list of values: one kind per value, in order. */
+type ShapeOf<A extends readonly unknown[]> = { readonly [K in keyof A]-?: OptionalKind<A[K]> | "value" };
+
+/**
+ * Each message's values, as the router checks them before any handler runs: a message whose
+ * values do not fit is refused like values that are not plain data. Written against the types
+ * above, so a shape cannot drift from its message.
+ */
+export const MESSAGE_SHAPES: {
+  readonly send: { readonly [N in OneWayName]: ShapeOf<OneWayMessages[N]> };
+  readonly sendSync: { readonly [N in SyncName]: ShapeOf<SyncRequests[N]["args"]> };
+  readonly invoke: { readonly [N in RequestName]: ShapeOf<Requests[N]["args"]> };
+} = {
+  send: {
+    CloseWindow: [],
+    MinimizeWindow: [],
+    HideWindow: [],
+    FocusWindow: [],
+    SetWindowPosition: ["number", "number", "number", "number"],
+    QuitAndInstall: [],
+    OpenExternalUrl: ["text"],
+    // The record's text is made of whatever plain value arrives.
+    ReportLog: ["text", "value"],
+    PlaceClickCode: ["text"],
+    SetDownloadLimit: ["number"],
+    Quit: [],
+  },
+  sendSync: {
+    CheckLauncherUpdate: [],
+    GetLauncherVersion: [],
+    GetDefaultInstallPath: [],
+    GetSystemLocale: [],
+    Md5OfString: ["text"],
+    GetAuthorizationHeader: ["text?"],
+    RecoverGamesFolder: [],
+  },
+  invoke: {
+    // The download answers every wrong kind itself, with the notification the page waits for.
+    StartDownload: ["value", "value", "value", "value", "value"],
+    StopDownload: [],
+    StartUninstall: ["text"],
+    StartGame: [{ path: "text", name: "text" }],
+    GetGameRunning: [],
+    GetWindowPosition: [],
+    // A start folder that is no folder opens the dialog at the default place.
+    ChooseDirectory: ["value", "value"],
+    CheckGame: ["text"],
+    CreateInstallDirectory: ["text"],
+    StartLauncherUpdate: [],
+    GetFreeSpace: ["text"],
+    FetchImageAsDataUrl: ["text"],
+  },
+};
+
+function fitsKind(kind: ValueKind, value: unknown): boolean {
+  if (kind === "value") return true;
+  if (kind.endsWith("?") && value === undefined) return true;
+  const base = kind.replace("?", "");
+  if (base === "text") return typeof value === "string";
+  if (base === "number") return typeof value === "number" && Number.isFinite(value);
+  return typeof value === "boolean";
+}
+
+function fitsShape(shape: ValueShape, value: unknown): boolean {
+  if (typeof shape === "string") return fitsKind(shape, value);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return Object.entries(shape).every(([field, kind]) => fitsKind(kind, record[field]));
+}
+
+/**
+ * Whether `args` fit the declared shape of message `name` of `kind`: no more values than
+ * declared, each of its kind. A name without a shape fits nothing.
+ */
+export function fitsMessageShape(kind: "send" | "sendSync" | "invoke", name: string, args: unknown): boolean {
+  const shapes = MESSAGE_SHAPES[kind] as Record<string, readonly ValueShape[] | undefined>;
+  const shape = Object.hasOwn(shapes, name) ? shapes[name] : undefined;
+  if (!shape || !Array.isArray(args) || args.length > shape.length) return false;
+  return shape.every((valueShape, i) => fitsShape(valueShape, args[i]));
+}
+
 export type OneWayName = keyof OneWayMessages;
 export type SyncName = keyof SyncRequests;
 export type RequestName = keyof Requests;

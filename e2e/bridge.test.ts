@@ -308,9 +308,9 @@ describe("the transport", () => {
     notify(window, "TaskProgress", { state: "download", progress: 2 });
     await page.waitForFunction(() => (globalThis as unknown as PageWindow).fixture.notes.length === 2);
     expect(await page.evaluate(() => (globalThis as unknown as PageWindow).fixture.notes)).toEqual([1, 2]);
-    expect(await page.evaluate(() => (globalThis as unknown as PageWindow).api.invoke("CheckGame"))).toBe(
-      undefined,
-    );
+    expect(
+      await page.evaluate(() => (globalThis as unknown as PageWindow).api.invoke("CheckGame", "/g")),
+    ).toBe(undefined);
   });
 
   it("keeps keys with modifiers, F5 and F11 from every listener of the page", async () => {
@@ -509,9 +509,9 @@ describe("refusals", () => {
     await first.reload();
     await fixtureReady(first);
     // The reload is the window's page still: its tab holds the credential, the address is not needed.
-    expect(await first.evaluate(() => (globalThis as unknown as PageWindow).api.invoke("CheckGame"))).toBe(
-      undefined,
-    );
+    expect(
+      await first.evaluate(() => (globalThis as unknown as PageWindow).api.invoke("CheckGame", "/g")),
+    ).toBe(undefined);
   });
 });
 

@@ -9,7 +9,8 @@ import { builtinModules } from "node:module";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { build } from "vite";
-import { electronSettings, pagePolicy, pageSettings, withPolicy } from "./electron-settings.mjs";
+import { electronPagePolicy } from "../hosts/electron/page-policy.ts";
+import { electronSettings, pageSettings, withPolicy } from "./electron-settings.mjs";
 
 const { values } = parseArgs({
   args: process.argv.slice(2),
@@ -74,7 +75,7 @@ for (const [entry, name, ext, format, suffix, define] of [
 // The pages, each with its policy in the page itself: a file page has no response headers.
 const pagesOut = join(outDir, "ui");
 cpSync(pagesIn, pagesOut, { recursive: true });
-const policy = pagePolicy(page);
+const policy = electronPagePolicy(page);
 for (const name of ["main.html", "update.html"]) {
   const file = join(pagesOut, name);
   writeFileSync(file, withPolicy(readFileSync(file, "utf8"), policy));

@@ -10,7 +10,6 @@ export declare function pageSettings(
   settings: Record<string, string>,
   defaults: Record<string, unknown>,
 ): Record<string, string>;
-export declare function pagePolicy(page: { serverUrl?: string; supportWidgetUrl?: string }): string;
 export declare function withPolicy(html: string, policy: string): string;
 // biome-ignore lint/suspicious/noExplicitAny: electron-builder's configuration, as parsed from YAML
 export declare function builderConfig(base: any, env: Env): any;

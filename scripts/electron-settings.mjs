@@ -57,39 +57,6 @@ export function pageSettings(settings, defaults) {
   };
 }
 
-function originOf(url) {
-  if (!url) return undefined;
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The pages' policy: scripts only from the page itself and the support widget's origin, pictures
- * from https origins (the operator's hosts hand out their addresses at run time), data and blob
- * addresses and the launcher server; no plug-ins, no base changes, no forms leaving.
- */
-export function pagePolicy(page) {
-  const widget = originOf(page.supportWidgetUrl);
-  const server = originOf(page.serverUrl);
-  const list = (...items) => [...new Set(items.filter(Boolean))].join(" ");
-  return [
-    "default-src 'self'",
-    `script-src ${list("'self'", widget)}`,
-    `style-src ${list("'self'", "'unsafe-inline'", widget)}`,
-    `img-src ${list("'self'", "data:", "blob:", "https:", server)}`,
-    `font-src ${list("'self'", "data:", widget)}`,
-    `connect-src ${list("'self'", server, widget)}`,
-    `frame-src ${widget ?? "'none'"}`,
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join("; ");
-}
-
 /** The page with its policy as the first element of <head>, before any script or style. */
 export function withPolicy(html, policy) {
   const tag = `<meta http-equiv="Content-Security-Policy" content="${policy.replaceAll('"', "&quot;")}">`;

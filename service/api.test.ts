@@ -5,7 +5,6 @@ import { type BombEncoding, type BombServer, startBombServer } from "../test/sup
 import { MemoryHost } from "../test/support/memory-host.ts";
 import { MemoryLogger } from "../test/support/memory-logger.ts";
 import {
-  authorization,
   buildAuthorizationHeader,
   buildHeadText,
   createServiceApi,
@@ -16,6 +15,7 @@ import {
   ServerRequestError,
 } from "./api.ts";
 import type { ServiceContext } from "./context.ts";
+import { authorization } from "./handlers/authorization.ts";
 import { BridgeRouter } from "./router.ts";
 import { makeSettings } from "./settings.ts";
 

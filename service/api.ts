@@ -4,11 +4,16 @@
 
 import { createHash } from "node:crypto";
 import {
+  type Envelope,
+  NOT_JSON_FAILURE,
+  REQUEST_CONTENT_TYPE,
+  statusFailure,
+} from "../shared-rules/launcher-server-answer.ts";
+import {
   localDateTime,
   requestCatchMessage,
   requestDataMessage,
 } from "../shared-rules/launcher-server-log.ts";
-import type { ServiceContext } from "./context.ts";
 import { BodyTooLargeError, readBoundedText } from "./logging/bounded-body.ts";
 import type { Logger } from "./logging/logger.ts";
 import type { Settings } from "./settings.ts";
@@ -34,13 +39,7 @@ export interface DomainPayload {
   back_up_cdn?: string;
 }
 
-/** The launcher server's response envelope. */
-export interface Envelope<T = unknown> {
-  code?: number;
-  message?: string;
-  msg?: string;
-  data?: T;
-}
+export type { Envelope };
 
 export interface LoggerSwitchPayload {
   log_upload?: boolean;
@@ -88,7 +87,7 @@ export const MANIFEST_STALL_MS = 30_000;
 export const ENVELOPE_MAX_BYTES = 1024 * 1024;
 /** Room for 200 000 entries of about 300 bytes each (path, size, hash and a few extras). */
 export const MANIFEST_MAX_BYTES = 64 * 1024 * 1024;
-export const REQUEST_CONTENT_TYPE = "application/json;charset=UTF-8";
+export { REQUEST_CONTENT_TYPE };
 
 export const PREFIX_REQUEST_DATA = "main process request data";
 export const PREFIX_REQUEST_CATCH = "main process request catch";
@@ -196,12 +195,8 @@ export function createServiceApi(options: ServiceApiOptions): ServiceApi {
       if (response.status < 200 || response.status > 299) {
         // The body of a refusal is never looked at, so it is never read.
         await response.body?.cancel().catch(() => {});
-        const code = response.status >= 500 ? "ERR_BAD_RESPONSE" : "ERR_BAD_REQUEST";
-        throw new ServerRequestError(
-          `Request failed with status code ${response.status}`,
-          code,
-          response.status,
-        );
+        const failure = statusFailure(response.status);
+        throw new ServerRequestError(failure.message, failure.code, response.status);
       }
       const stalled = `no data for ${stallMs}ms`;
       if (stallMs !== undefined) arm(stallMs, stalled);
@@ -223,7 +218,7 @@ export function createServiceApi(options: ServiceApiOptions): ServiceApi {
       } catch {
         // A success status with a page that is not JSON (a portal, a proxy's error page) carries
         // no envelope; handing the text on would only move the failure into every caller.
-        throw new ServerRequestError("response is not valid JSON", "ERR_BAD_RESPONSE", response.status);
+        throw new ServerRequestError(NOT_JSON_FAILURE.message, NOT_JSON_FAILURE.code, response.status);
       }
     } catch (error) {
       if (error instanceof ServerRequestError) throw error;
@@ -345,11 +340,4 @@ export function createServiceApi(options: ServiceApiOptions): ServiceApi {
       return (isRecord(body) ? body : {}) as Envelope<LoggerCredentialsPayload>;
     },
   };
-}
-
-/** Registers `GetAuthorizationHeader`: the windows sign their own requests through the service. */
-export function authorization(ctx: ServiceContext): void {
-  ctx.router.handleSync("GetAuthorizationHeader", (_sender, body) =>
-    ctx.api.authorizationHeader(typeof body === "string" ? body : ""),
-  );
 }

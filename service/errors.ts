@@ -1,6 +1,4 @@
-// The text form of an error as log records carry it: its kind and message ("Error: message").
+// The download modules still read the log record form of an error under its former name; the
+// rule itself lives in shared-rules/error-text.ts.
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
+export { errorRecordText as errorText } from "../shared-rules/error-text.ts";

@@ -1,7 +1,7 @@
 // ipcEvent: registers the handler groups of the bridge in their fixed order.
 
-import { authorization } from "./api.ts";
 import type { ServiceContext } from "./context.ts";
+import { authorization } from "./handlers/authorization.ts";
 import { download } from "./install/download.ts";
 import { downloadLimit } from "./install/download-limit.ts";
 import { game } from "./install/game-launch.ts";

@@ -3,6 +3,7 @@
 // exists because a handler needs it; keep it narrow.
 
 import type { WindowName } from "../bridge/channels.ts";
+import type { KeyInput } from "../shared-rules/key-rule.ts";
 
 export type Unsubscribe = () => void;
 
@@ -79,14 +80,7 @@ export interface Bounds {
 }
 
 /** A key event as the toolkit sees it before the page. */
-export interface KeyInput {
-  type: "keyDown" | "keyUp";
-  key: string;
-  shift: boolean;
-  control: boolean;
-  alt: boolean;
-  meta: boolean;
-}
+export type { KeyInput };
 
 export interface WindowOptions {
   name: WindowName;

@@ -4,8 +4,8 @@
 
 import { mkdir, realpath, stat } from "node:fs/promises";
 import nodePath from "node:path";
+import { errorRecordText } from "../shared-rules/error-text.ts";
 import type { ServiceContext } from "./context.ts";
-import { errorText } from "./errors.ts";
 import type { CommandResult, Host } from "./host.ts";
 import { isWithinReal, type PathFlavour, realFolderPath } from "./install/confine.ts";
 import { GAME_DIR_NAME } from "./install/records.ts";
@@ -129,7 +129,7 @@ export async function initDiskInfo(deps: DiskDeps, table: DiskRecord[]): Promise
     }
     return true;
   } catch (error) {
-    deps.logger.error("disk info", errorText(error));
+    deps.logger.error("disk info", errorRecordText(error));
   }
   try {
     const shell = await getPowerShell(deps);
@@ -138,7 +138,7 @@ export async function initDiskInfo(deps: DiskDeps, table: DiskRecord[]): Promise
     table.push(...parseDriveTable(result.stdout));
     return true;
   } catch (error) {
-    deps.logger.error("disk info command", errorText(error));
+    deps.logger.error("disk info command", errorRecordText(error));
     return false;
   }
 }
@@ -291,7 +291,7 @@ export async function createInstallDirectory(
     await Promise.race([work, limit]);
     return true;
   } catch (error) {
-    logger.error("create-download-directory", errorText(error));
+    logger.error("create-download-directory", errorRecordText(error));
     return false;
   } finally {
     clearTimeout(timer);
@@ -315,7 +315,7 @@ export function path(ctx: ServiceContext): void {
       if (chosen === undefined || chosen === "") return undefined;
       return fill === false ? chosen : checkPath(chosen, flavour);
     } catch (error) {
-      logger.error("handle-choose-system-path", errorText(error));
+      logger.error("handle-choose-system-path", errorRecordText(error));
       return undefined;
     }
   });

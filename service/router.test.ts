@@ -61,6 +61,48 @@ describe("BridgeRouter", () => {
     expect(handler).toHaveBeenCalledTimes(1);
   });
 
+  it("hands a handler only values that fit its message's declared shape, refusing the rest as bad values", async () => {
+    const { router, main } = setup();
+    const handler = vi.fn((): never => "answer" as never);
+    router.handle("CheckGame", handler);
+    router.handle("StartGame", handler);
+    router.handle("ChooseDirectory", handler);
+    router.handleSync("GetAuthorizationHeader", handler);
+    router.handleSync("GetLauncherVersion", handler);
+    router.on("SetWindowPosition", handler);
+    const unfit: Array<[string, unknown[]]> = [
+      ["CheckGame", [{}]],
+      ["CheckGame", []],
+      ["CheckGame", [null]],
+      ["CheckGame", [7]],
+      ["CheckGame", ["/g", "/h"]],
+      ["StartGame", ["/g"]],
+      ["StartGame", [{ path: "/g" }]],
+      ["StartGame", [{ path: "/g", name: 1 }]],
+      ["StartGame", [["/g", "Quellar"]]],
+    ];
+    for (const [name, args] of unfit) {
+      await expect(
+        router.request(main.sender(), name, args),
+        `${name} ${JSON.stringify(args)}`,
+      ).rejects.toThrow("Invalid values");
+    }
+    await expect(router.sync(main.sender(), "GetAuthorizationHeader", [5])).resolves.toBeUndefined();
+    await expect(router.sync(main.sender(), "GetLauncherVersion", ["extra"])).resolves.toBeUndefined();
+    router.oneWay(main.sender(), "SetWindowPosition", [1, 2, "3", 4]);
+    router.oneWay(main.sender(), "SetWindowPosition", [1, 2, 3]);
+    expect(handler).not.toHaveBeenCalled();
+    // What fits goes through: optional values left out, extra record fields kept for the handler.
+    await expect(router.request(main.sender(), "CheckGame", ["/g"])).resolves.toBe("answer");
+    await expect(
+      router.request(main.sender(), "StartGame", [{ path: "/g", name: "Quellar", x: 1 }]),
+    ).resolves.toBe("answer");
+    await expect(router.request(main.sender(), "ChooseDirectory", [])).resolves.toBe("answer");
+    await expect(router.sync(main.sender(), "GetAuthorizationHeader", [])).resolves.toBe("answer");
+    router.oneWay(main.sender(), "SetWindowPosition", [1, 2, 3, 4]);
+    expect(handler).toHaveBeenCalledTimes(5);
+  });
+
   it("answers the window position to a sender whose window has gone, and nothing else", async () => {
     const { router, main, update } = setup();
     const position = vi.fn((ctx: { window: unknown }) => ctx.window);

@@ -1,9 +1,11 @@
 // The service side of the Message bridge. Handlers are registered by kind; every message is
 // checked again against the sender window's lists (a transport is never trusted to have
-// filtered) and accepted only from the top frame of the window's own page.
+// filtered), accepted only from the top frame of the window's own page, and handed to its
+// handler only when its values fit the message's declared shape.
 
 import {
   type BridgeKind,
+  fitsMessageShape,
   isAllowed,
   type NotificationName,
   type Notifications,
@@ -74,7 +76,7 @@ export class BridgeRouter implements BridgeReceiver {
 
   oneWay(sender: BridgeSender, name: string, args: unknown[]): void {
     const handler = this.accept(sender, "send", name, this.oneWayHandlers);
-    if (!handler || !isPlainArgs(args)) return;
+    if (!handler || !isPlainArgs(args) || !fitsMessageShape("send", name, args)) return;
     try {
       const result = handler({ window: sender.window }, ...(args as never[]));
       if (result instanceof Promise) result.catch(this.onFault);
@@ -85,7 +87,7 @@ export class BridgeRouter implements BridgeReceiver {
 
   async sync(sender: BridgeSender, name: string, args: unknown[]): Promise<unknown> {
     const handler = this.accept(sender, "sendSync", name, this.syncHandlers);
-    if (!handler || !isPlainArgs(args)) return undefined;
+    if (!handler || !isPlainArgs(args) || !fitsMessageShape("sendSync", name, args)) return undefined;
     return await handler({ window: sender.window }, ...(args as never[]));
   }
 
@@ -93,7 +95,7 @@ export class BridgeRouter implements BridgeReceiver {
     const handler =
       this.accept(sender, "invoke", name, this.requestHandlers) ?? this.acceptWindowless(sender, name);
     if (!handler) throw new Error("Invalid channel");
-    if (!isPlainArgs(args)) throw new Error("Invalid values");
+    if (!isPlainArgs(args) || !fitsMessageShape("invoke", name, args)) throw new Error("Invalid values");
     return await handler({ window: sender.window }, ...(args as never[]));
   }
 

@@ -3,9 +3,9 @@
 // first window exists.
 
 import { join } from "node:path";
+import { errorRecordText } from "../shared-rules/error-text.ts";
 import { createServiceApi } from "./api.ts";
 import type { ServiceContext } from "./context.ts";
-import { errorText } from "./errors.ts";
 import { ipcEvent } from "./handlers.ts";
 import type { Host } from "./host.ts";
 import { locales } from "./locales.ts";
@@ -50,7 +50,7 @@ export function startService(host: Host, settings: Settings, options: StartOptio
   const logger = options.logger ?? CreateLogger(logDirPath);
 
   const reportFault = (error: unknown): void => {
-    const text = errorText(error);
+    const text = errorRecordText(error);
     logger.error("log.catchErrors", text);
     app.diagnostic.error(text);
   };

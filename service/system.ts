@@ -8,8 +8,8 @@ import { access } from "node:fs/promises";
 import { BlockList, isIP, type LookupFunction } from "node:net";
 import nodePath from "node:path";
 import { Agent, fetch as undiciFetch } from "undici";
+import { errorRecordText } from "../shared-rules/error-text.ts";
 import type { ServiceContext } from "./context.ts";
-import { errorText } from "./errors.ts";
 import type { CommandResult, Host } from "./host.ts";
 import { readBoundedBody } from "./logging/bounded-body.ts";
 import type { Logger } from "./logging/logger.ts";
@@ -24,7 +24,7 @@ async function runSafely(job: () => Promise<CommandResult>): Promise<CommandResu
   try {
     return await job();
   } catch (error) {
-    return { ok: false, stdout: "", stderr: "", failure: errorText(error) };
+    return { ok: false, stdout: "", stderr: "", failure: errorRecordText(error) };
   }
 }
 
@@ -178,7 +178,7 @@ export function external(ctx: ServiceContext): void {
       return;
     }
     ctx.host.shell.openExternal(outgoingAddress(url)).catch((error: unknown) => {
-      ctx.logger.error("OpenExternalUrl", errorText(error));
+      ctx.logger.error("OpenExternalUrl", errorRecordText(error));
     });
   });
 }

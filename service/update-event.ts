@@ -10,8 +10,8 @@
 import { existsSync, constants as fsConstants } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
+import { errorRecordText } from "../shared-rules/error-text.ts";
 import type { ServiceContext } from "./context.ts";
-import { errorText } from "./errors.ts";
 import type { HostWindow, UpdateProgress } from "./host.ts";
 import { O_NOFOLLOW, writeFileNoFollow } from "./install/confined-fs.ts";
 import { syncFolder } from "./install/durable.ts";
@@ -67,7 +67,7 @@ async function safekeepingRecordState(record: string): Promise<RecordState> {
     stats = await lstat(record);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
-    return { kind: "refused", reason: errorText(error) };
+    return { kind: "refused", reason: errorRecordText(error) };
   }
   if (!stats.isFile()) return { kind: "refused", reason: "not a regular file" };
   const uid = process.getuid?.();
@@ -76,7 +76,7 @@ async function safekeepingRecordState(record: string): Promise<RecordState> {
     const handle = await open(record, fsConstants.O_RDONLY | O_NOFOLLOW);
     await handle.close();
   } catch (error) {
-    return { kind: "refused", reason: errorText(error) };
+    return { kind: "refused", reason: errorRecordText(error) };
   }
   return { kind: "valid" };
 }
@@ -90,7 +90,7 @@ async function keptFolderState(kept: string): Promise<"absent" | "mine" | string
     if (uid !== undefined && stats.uid !== uid) return `owned by uid ${stats.uid}`;
     return "mine";
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "ENOENT" ? "absent" : errorText(error);
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? "absent" : errorRecordText(error);
   }
 }
 
@@ -161,7 +161,7 @@ export function detectGameFolder(ctx: ServiceContext): Promise<true> {
       } catch (error) {
         ctx.logger.error(
           PREFIX_SAFEKEEPING_ERROR,
-          `record not written, root left in place: ${errorText(error)}`,
+          `record not written, root left in place: ${errorRecordText(error)}`,
         );
         return "gave-up";
       }
@@ -246,7 +246,7 @@ export function updateEvent(ctx: ServiceContext): void {
     });
     updater.download().catch((error: unknown) => {
       notify(updateWindow, "LauncherUpdateError");
-      logger.error("downloadUpdate error", errorText(error));
+      logger.error("downloadUpdate error", errorRecordText(error));
     });
     return undefined;
   });
@@ -255,7 +255,7 @@ export function updateEvent(ctx: ServiceContext): void {
     try {
       updater.quitAndInstall();
     } catch (error) {
-      logger.error("quitAndInstall error", errorText(error));
+      logger.error("quitAndInstall error", errorRecordText(error));
     }
   });
 }
@@ -287,7 +287,7 @@ export async function recoverGameRoot(ctx: ServiceContext): Promise<void> {
     if (state.kind === "valid") await unlink(record);
   } catch (error) {
     // The record stays so that the next start tries again.
-    ctx.logger.error("RecoverGamesFolder error", errorText(error));
+    ctx.logger.error("RecoverGamesFolder error", errorRecordText(error));
   }
 }
 

@@ -4,8 +4,9 @@
 
 import { join } from "node:path";
 import type { WindowName } from "../bridge/channels.ts";
+import { isSwallowedKey } from "../shared-rules/key-rule.ts";
 import { findWindow, type ServiceContext } from "./context.ts";
-import type { HostWindow, KeyInput, TrayMenuItem } from "./host.ts";
+import type { HostWindow, TrayMenuItem } from "./host.ts";
 import { saveClickCodeInfo } from "./install/click-code.ts";
 import { serviceText } from "./locales.ts";
 import { notify } from "./router.ts";
@@ -35,19 +36,8 @@ export const GLOBAL_PAGE_STYLE =
 /** Schemes an address may have to leave the launcher for the system's browser or mail program. */
 const LEAVING_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 
-/**
- * The key rule: true when the key must not reach the page. Any held modifier (this covers
- * reload, developer tools and closing the window), F11 pressed (full screen) and F5 (reload).
- *
- * Keep this function self-contained, with no inner functions and no references outside its
- * body: the web host runs its source text inside the page, ahead of the page's own listeners.
- */
-export function isSwallowedKey(input: KeyInput): boolean {
-  if (input.control || input.alt || input.shift || input.meta) return true;
-  const key = String(input.key).toLowerCase();
-  if (key === "f11") return input.type === "keyDown";
-  return key === "f5";
-}
+/** The key rule lives with the rules the pages share; the window rules hand it to every window. */
+export { isSwallowedKey };
 
 /** Whether an address may be handed to the system (browser or mail program). */
 export function isLeavingAddress(url: unknown): boolean {

@@ -9,7 +9,8 @@ import { makeSettings } from "../../service/settings.ts";
 import { startService } from "../../service/start.ts";
 import { electronStandIn, updaterStandIn } from "../../test/support/electron-stand-in.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
-import { createElectronHost, type ElectronHostOptions, IPC, type RawCommandResult } from "./electron-host.ts";
+import { createElectronHost, type ElectronHostOptions, type RawCommandResult } from "./electron-host.ts";
+import { IPC } from "./ipc-channels.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const ran = (stdout: Uint8Array | string): RawCommandResult => ({

@@ -28,6 +28,7 @@ import type {
   WindowOptions,
 } from "../../service/host.ts";
 import { feedAddressRefusal, feedInstallerRefusal } from "../../service/self-update-policy.ts";
+import { IPC } from "./ipc-channels.ts";
 
 /** The parts of the `electron` module the host uses. */
 export interface ElectronModules {
@@ -87,14 +88,6 @@ export const WINDOW_TITLE = "Quellar";
 export const QUIT_HOLD_MS = 3000;
 /** The longest the disk list waits for one drive (a disconnected network drive never answers). */
 export const DRIVE_ANSWER_MS = 2000;
-
-/** IPC channel names of the bridge between the preload and the main side. */
-export const IPC = {
-  send: "bridge:send",
-  sendSync: "bridge:send-sync",
-  invoke: "bridge:invoke",
-  notify: "bridge:notify",
-} as const;
 
 function runFile(file: string, args: string[]): Promise<RawCommandResult> {
   return new Promise((resolve) => {

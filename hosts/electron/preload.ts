@@ -3,12 +3,7 @@
 
 import { contextBridge, ipcRenderer } from "electron";
 import { type BridgeLists, type BridgeTransport, createBridgeApi } from "../../bridge/channels.ts";
-
-/** Channel names; the same texts as IPC in electron-host.ts (the preload bundle stays small). */
-const SEND = "bridge:send";
-const SEND_SYNC = "bridge:send-sync";
-const INVOKE = "bridge:invoke";
-const NOTIFY = "bridge:notify";
+import { IPC } from "./ipc-channels.ts";
 
 export interface PageConfig {
   serverUrl: string;
@@ -38,16 +33,16 @@ export function ipcTransport(renderer: Renderer): BridgeTransport {
       else if (!everSubscribed.has(m.name)) early.push(m);
     }
   };
-  renderer.on(NOTIFY, (_event, name: unknown, args: unknown) => {
+  renderer.on(IPC.notify, (_event, name: unknown, args: unknown) => {
     if (typeof name !== "string" || !Array.isArray(args)) return;
     const listener = listeners.get(name);
     if (listener) listener(args);
     else if (!everSubscribed.has(name) && early.length < MAX_EARLY) early.push({ name, args });
   });
   return {
-    send: (name, args) => renderer.send(SEND, name, args),
-    sendSync: (name, args) => renderer.sendSync(SEND_SYNC, name, args),
-    invoke: (name, args) => renderer.invoke(INVOKE, name, args),
+    send: (name, args) => renderer.send(IPC.send, name, args),
+    sendSync: (name, args) => renderer.sendSync(IPC.sendSync, name, args),
+    invoke: (name, args) => renderer.invoke(IPC.invoke, name, args),
     subscribe: (name, listener) => {
       listeners.set(name, listener);
       everSubscribed.add(name);

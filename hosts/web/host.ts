@@ -11,12 +11,12 @@ import type {
   Host,
   HostWindow,
   ProcessGoneDetails,
-  Unsubscribe,
   WindowOptions,
 } from "../../service/host.ts";
 import { ChromiumDriver, findChromium, PIPE_ORIGIN } from "./browser.ts";
 import type { ConnectionLimits } from "./connection-guard.ts";
 import { InstanceLock } from "./instance-lock.ts";
+import { Listeners } from "./listeners.ts";
 import { type PageSettings, SOCKET_PATH } from "./page/wire.ts";
 import { locatePage, type PageName, type PolicySources } from "./pages.ts";
 import { createProcesses } from "./processes.ts";
@@ -86,17 +86,6 @@ export interface WebHost extends Host {
   readonly closed: Promise<void>;
   /** A line for the player at the terminal (above the tray's menu), or the diagnostic log without one. */
   print(text: string): void;
-}
-
-class Listeners<T = void> {
-  private readonly set = new Set<(value: T) => void>();
-  add(listener: (value: T) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(value: T): void {
-    for (const listener of [...this.set]) listener(value);
-  }
 }
 
 /**

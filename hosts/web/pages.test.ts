@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { KeyInput } from "../../service/host.ts";
 import { isSwallowedKey } from "../../service/windows.ts";
-import { portableKeyFilter } from "./page-script.ts";
+import { pageKeyRule } from "./page-script.ts";
 import { contentSecurityPolicy, injectScript } from "./pages.ts";
 
 describe("placing the bridge script", () => {
@@ -23,21 +23,21 @@ describe("placing the bridge script", () => {
 });
 
 describe("the key rule inside the page", () => {
-  it("carries the service's rule as its source text", () => {
-    expect(portableKeyFilter(isSwallowedKey)).toBe(isSwallowedKey.toString());
+  it("judges in the page by the bundled rule, and swallows nothing without a rule", () => {
+    expect(pageKeyRule(isSwallowedKey)).toBe("shared");
+    expect(pageKeyRule(undefined)).toBe("none");
   });
 
-  it("refuses a rule that leans on anything outside itself", () => {
+  it("leaves every other rule to the host, whatever its text", () => {
     const swallowed = new Set(["f5"]);
     const leaning = (input: KeyInput) => swallowed.has(input.key.toLowerCase());
-    expect(portableKeyFilter(leaning)).toBeUndefined();
-  });
-
-  it("refuses a rule whose text could end the script element", () => {
     const sneaky = new Function("input", 'return input.key === "</script><script>alert(1)</script>";') as (
       input: KeyInput,
     ) => boolean;
-    expect(portableKeyFilter(sneaky)).toBeUndefined();
+    const lookalike = new Function("input", `return (${isSwallowedKey.toString()})(input);`) as (
+      input: KeyInput,
+    ) => boolean;
+    for (const rule of [leaning, sneaky, lookalike]) expect(pageKeyRule(rule)).toBe("host");
   });
 });
 

@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, relative, sep } from "node:path";
 import { confinePath } from "../../service/install/confine.ts";
+import { originOf, pagePolicy } from "../../shared-rules/page-policy.ts";
 
 export type PageName = "main" | "update";
 
@@ -106,19 +107,11 @@ export interface PolicySources {
   imageSources?: string[];
 }
 
-function originOf(url: string | undefined): string | undefined {
-  if (!url) return undefined;
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
- * Scripts only from the page itself, the injected bridge script (by its nonce) and the support
- * widget's origin; pictures from the page, data addresses and any https origin.
+ * The pages' policy as the web host sends it, a response header: the common policy with the
+ * bridge script's nonce, the bridge socket, the launcher server, and pictures from any https
+ * origin (plain http too when the launcher server is http, as on a loopback demo). Framing is
+ * forbidden, which a header can say.
  */
 export function contentSecurityPolicy(
   nonce: string,
@@ -129,29 +122,20 @@ export function contentSecurityPolicy(
   const widget = originOf(sources.supportWidgetUrl);
   const server = originOf(sources.launcherServerUrl);
   const images = (sources.imageSources ?? []).map(originOf).filter((o): o is string => Boolean(o));
-  const list = (...items: Array<string | undefined>) => [...new Set(items.filter(Boolean))].join(" ");
-  const socketOrigin = selfOrigin.replace(/^http/, "ws");
   // Operator pictures (backgrounds, banners) may sit on any CDN: any https origin, and plain http
   // as well when the launcher server itself is http. Named origins outside that stay allowed.
   const serverIsHttp = server?.startsWith("http:") ?? false;
-  const imageSchemes = [
-    "https:",
-    serverIsHttp ? "http:" : undefined,
-    ...(serverIsHttp ? [] : [widget, ...images].filter((o) => o?.startsWith("http:"))),
-  ];
-  return [
-    "default-src 'self'",
-    `script-src ${list("'self'", `'nonce-${nonce}'`, widget)}`,
-    `style-src ${list("'self'", "'unsafe-inline'", widget)}`,
-    `img-src ${list("'self'", "data:", "blob:", ...imageSchemes)}`,
-    `font-src ${list("'self'", "data:", widget)}`,
-    `connect-src ${list("'self'", socketOrigin, pipeOrigin?.replace(/^http/, "ws"), server, widget)}`,
-    `frame-src ${widget ?? "'none'"}`,
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join("; ");
+  return pagePolicy({
+    supportWidgetUrl: sources.supportWidgetUrl,
+    scripts: [`'nonce-${nonce}'`],
+    images: [
+      "https:",
+      serverIsHttp ? "http:" : undefined,
+      ...(serverIsHttp ? [] : [widget, ...images].filter((o) => o?.startsWith("http:"))),
+    ],
+    connections: [selfOrigin.replace(/^http/, "ws"), pipeOrigin?.replace(/^http/, "ws"), server],
+    forbidFraming: true,
+  });
 }
 
 /** A file of the page folder for a URL path, or undefined when the path leads outside it. */

@@ -21,6 +21,7 @@ import {
 } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
+import type { PageKeyRule } from "../../shared-rules/key-rule.ts";
 import type { WindowChannel } from "./channel.ts";
 import { isSyncBody } from "./channel.ts";
 import {
@@ -67,7 +68,7 @@ export interface ServedWindow {
   /** The URL path of the window's page, once it is known. */
   urlPath: string | undefined;
   pageConfig(): PageConfig;
-  keyFilterSource(): string | undefined;
+  keyRule(): PageKeyRule;
 }
 
 export interface PageServerOptions {
@@ -325,7 +326,7 @@ export class PageServer {
     const nonce = makeNonce();
     // Each load of the page is a page instance of its own, with its own key.
     const pageKey = credited && req.method === "GET" ? window.channel.issue() : undefined;
-    const script = await pageScript({ ...window.pageConfig(), pageKey }, window.keyFilterSource());
+    const script = await pageScript({ ...window.pageConfig(), pageKey }, window.keyRule());
     const body = injectScript(html, script, nonce);
     res.writeHead(200, {
       "Content-Type": "text/html; charset=utf-8",

@@ -28,6 +28,8 @@ import {
   type SelfUpdatePolicy,
   UPDATE_MAX_BYTES,
 } from "../../service/self-update-policy.ts";
+import { errorMessage } from "../../shared-rules/error-text.ts";
+import { Listeners } from "./listeners.ts";
 
 /** Progress is reported about this often while bytes arrive, then once more at 100 %. */
 const PROGRESS_INTERVAL_MS = 1000;
@@ -82,11 +84,6 @@ export interface FoundUpdate {
 
 class FeedError extends Error {}
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 function feedNames(platform: NodeJS.Platform): string[] {
   if (platform === "linux") return ["latest-linux.yml", "latest.yml"];
   if (platform === "darwin") return ["latest-mac.yml", "latest.yml"];
@@ -103,7 +100,7 @@ export function readFeed(text: string, feedAddress: URL): FoundUpdate {
   try {
     doc = parse(text);
   } catch (error) {
-    throw new FeedError(`the update feed is not YAML: ${errorText(error)}`);
+    throw new FeedError(`the update feed is not YAML: ${errorMessage(error)}`);
   }
   if (!isRecord(doc)) throw new FeedError("the update feed is not a YAML mapping");
   if (doc.version === undefined || doc.version === null || doc.version === "")
@@ -135,20 +132,6 @@ export function readFeed(text: string, feedAddress: URL): FoundUpdate {
   const size =
     Number.isSafeInteger(first?.size) && (first?.size as number) >= 0 ? (first?.size as number) : undefined;
   return { info: { ...doc, version }, fileUrl, fileName, sha512, size };
-}
-
-class Listeners<T> {
-  private readonly set = new Set<(value: T) => void>();
-  add(listener: (value: T) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(value: T): void {
-    for (const listener of [...this.set]) listener(value);
-  }
-  clear(): void {
-    this.set.clear();
-  }
 }
 
 function defaultSpawn(diagnostic: FeedUpdaterOptions["diagnostic"]) {
@@ -201,7 +184,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): HostSelfUpdater 
     try {
       runInstaller(INSTALL_ON_QUIT_ARGS);
     } catch (error) {
-      diagnostic.error(`the update could not be installed on quit: ${errorText(error)}`);
+      diagnostic.error(`the update could not be installed on quit: ${errorMessage(error)}`);
     }
   });
 
@@ -393,7 +376,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): HostSelfUpdater 
         if (settings.autoDownload) void updater.download().catch(() => {});
         return { kind: "available", version: update.info.version, info: update.info };
       } catch (error) {
-        const message = errorText(error);
+        const message = errorMessage(error);
         diagnostic.error(`Error: ${message}`);
         return { kind: "failure", error: message };
       }
@@ -409,7 +392,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): HostSelfUpdater 
       const update = found;
       running = transfer(update)
         .catch((error: unknown) => {
-          fail(errorText(error));
+          fail(errorMessage(error));
           throw error;
         })
         .finally(() => {

@@ -14,10 +14,11 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "../../service/host.ts";
+import type { PageKeyRule } from "../../shared-rules/key-rule.ts";
 import type { BrowserWindowHandle, ChromiumDriver } from "./browser.ts";
 import { WindowChannel } from "./channel.ts";
 import type { PageConfig, PageMessage, PageSettings } from "./page/wire.ts";
-import { portableKeyFilter } from "./page-script.ts";
+import { pageKeyRule } from "./page-script.ts";
 import type { PageName } from "./pages.ts";
 import { newSecret, sameText } from "./secret.ts";
 import { LAUNCH_PATH, type ServedWindow } from "./server.ts";
@@ -72,7 +73,6 @@ export class WebWindow implements HostWindow, ServedWindow {
   private screenArea = { left: 0, top: 0, width: 1920, height: 1080 };
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
   private keyFilter: ((input: KeyInput) => boolean) | undefined;
-  private keySource: string | undefined;
   private openHandler: ((url: string) => void) | undefined;
   private navigationHandler: ((url: string) => boolean) | undefined;
   private handle: BrowserWindowHandle | undefined;
@@ -144,9 +144,8 @@ export class WebWindow implements HostWindow, ServedWindow {
     };
   }
 
-  keyFilterSource(): string | undefined {
-    // Without a key rule no key is swallowed; the page need not ask the host about each one.
-    return this.keyFilter ? this.keySource : "function () { return false; }";
+  keyRule(): PageKeyRule {
+    return pageKeyRule(this.keyFilter);
   }
 
   private judgeKey(input: unknown): boolean {
@@ -386,8 +385,7 @@ export class WebWindow implements HostWindow, ServedWindow {
   }
   setKeyFilter(filter: (input: KeyInput) => boolean): void {
     this.keyFilter = filter;
-    this.keySource = portableKeyFilter(filter);
-    if (!this.keySource) {
+    if (pageKeyRule(filter) === "host") {
       this.host.diagnostic.error(
         `${this.name}: the key rule cannot run inside the page; every key is judged by the host`,
       );

@@ -5,8 +5,8 @@
 
 import { unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { errorRecordText } from "../../shared-rules/error-text.ts";
 import type { ServiceContext } from "../context.ts";
-import { errorText } from "../errors.ts";
 import type { Host } from "../host.ts";
 import type { Logger } from "../logging/logger.ts";
 import { readFileNoFollow, writeFileNoFollow } from "./confined-fs.ts";
@@ -76,7 +76,7 @@ export async function saveClickCodeInfo(
     await unlink(source);
     ctx.logger.info("save clickcode", `clickCodePath: ${source}\nclick_code: ${code}`);
   } catch (error) {
-    ctx.logger.error("save clickcode", errorText(error));
+    ctx.logger.error("save clickcode", errorRecordText(error));
   }
 }
 
@@ -101,7 +101,7 @@ export async function loadClickCodeFile(deps: ClickCodeDeps, gamePath: string): 
     await writeCode(target, code);
     deps.logger.info("clickcode load", `写入clickcode: ${code}\ntarget: ${target}`);
   } catch (error) {
-    deps.logger.error("clickcode load", errorText(error));
+    deps.logger.error("clickcode load", errorRecordText(error));
   }
 }
 

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { lstat } from "node:fs/promises";
 import nodePath from "node:path";
 import type { FolderRefusalReason } from "../../bridge/channels.ts";
-import { errorText } from "../errors.ts";
+import { errorRecordText } from "../../shared-rules/error-text.ts";
 import { getPowerShell, type PowerShellDeps } from "../system.ts";
 import { type PathFlavour, realFolderPath } from "./confine.ts";
 
@@ -280,7 +280,7 @@ export async function runFolderRefusal(
     }
     return undefined;
   } catch (error) {
-    deps.logger.error("game folder access", `rights not checked: ${folder}\n${errorText(error)}`);
+    deps.logger.error("game folder access", `rights not checked: ${folder}\n${errorRecordText(error)}`);
     return undefined;
   }
 }

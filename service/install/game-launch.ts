@@ -5,8 +5,8 @@ import { constants } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import nodePath from "node:path";
 import type { CheckGameAnswer, StartGameArgs } from "../../bridge/channels.ts";
+import { errorRecordText } from "../../shared-rules/error-text.ts";
 import type { ServiceContext } from "../context.ts";
-import { errorText } from "../errors.ts";
 import type { HostWindow } from "../host.ts";
 import type { Logger } from "../logging/logger.ts";
 import { notify } from "../router.ts";
@@ -75,7 +75,10 @@ async function installedProgram(
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT") return refusal("start game program error", `program not found: ${exePath}`);
     if (code === "ELOOP") return refusal("start game program error", `program is a link: ${exePath}`);
-    return refusal("start game program error", `program cannot be opened: ${exePath}\n${errorText(error)}`);
+    return refusal(
+      "start game program error",
+      `program cannot be opened: ${exePath}\n${errorRecordText(error)}`,
+    );
   }
   try {
     const program = await handle.stat();
@@ -128,7 +131,7 @@ export async function startGame(
     damaged = await startCheck(pin?.real ?? folder);
   } catch (error) {
     notify(window, "ManifestError");
-    logger.error("start game request manifest error", `dirPath: ${folder}\nerror: ${errorText(error)}`);
+    logger.error("start game request manifest error", `dirPath: ${folder}\nerror: ${errorRecordText(error)}`);
     return false;
   }
   if (damaged.length > 0) {

@@ -7,7 +7,7 @@
 // before the start (another copy of the game elsewhere on the machine) are set aside by their
 // process ids, so they neither keep the watch up nor block a start of this game.
 
-import { errorText } from "../errors.ts";
+import { errorRecordText } from "../../shared-rules/error-text.ts";
 import type { Host, HostWindow } from "../host.ts";
 import type { Logger } from "../logging/logger.ts";
 import { notify } from "../router.ts";
@@ -157,7 +157,7 @@ export class GameWatch {
       if (result.ok && result.stderr === "") return processIds(result.stdout, imageName);
       this.deps.logger.error("game watch", result.failure || result.stderr);
     } catch (error) {
-      this.deps.logger.error("game watch", errorText(error));
+      this.deps.logger.error("game watch", errorRecordText(error));
     }
     return undefined;
   }

@@ -12,11 +12,17 @@ import {
   getRecordWriteName,
   LOCK_FILE_NAME,
   MANIFEST_FILE_NAME,
-} from "./records.ts";
+} from "./record-names.ts";
 
-// Worked out at first use: the records module reaches this one through the confinement helper
-// while it is itself still loading.
-let reserved: readonly string[] | undefined;
+const RESERVED_ROOT_NAMES: readonly string[] = [
+  MANIFEST_FILE_NAME,
+  CONFIG_FILE_NAME,
+  CLICK_CODE_FILE_NAME,
+  LOCK_FILE_NAME,
+]
+  .flatMap((name) => [name, getDownloadTmpName(name)])
+  .flatMap((name) => [name, getRecordWriteName(name)])
+  .map((name) => name.toLowerCase());
 
 /**
  * Names the launcher itself keeps at the root of a game folder: its records, the install-source
@@ -24,11 +30,7 @@ let reserved: readonly string[] | undefined;
  * it is rewritten (".writing", ".tmp.writing"). In lower case.
  */
 export function reservedRootNames(): readonly string[] {
-  reserved ??= [MANIFEST_FILE_NAME, CONFIG_FILE_NAME, CLICK_CODE_FILE_NAME, LOCK_FILE_NAME]
-    .flatMap((name) => [name, getDownloadTmpName(name)])
-    .flatMap((name) => [name, getRecordWriteName(name)])
-    .map((name) => name.toLowerCase());
-  return reserved;
+  return RESERVED_ROOT_NAMES;
 }
 
 /**

@@ -5,8 +5,8 @@
 
 import { lstat } from "node:fs/promises";
 import path from "node:path";
+import { errorRecordText } from "../../shared-rules/error-text.ts";
 import type { ManifestDocument, ServiceApi } from "../api.ts";
-import { errorText } from "../errors.ts";
 import type { Logger } from "../logging/logger.ts";
 import { confineRealPath, type PathFlavour } from "./confine.ts";
 import { getFileCrc64 } from "./crc64.ts";
@@ -219,7 +219,7 @@ export async function checkHash(
       else if (outcome.kind === "failed")
         deps.logger.error(
           "checkHash catch",
-          `path: ${outcome.file}\nmanifest path: ${item.path}\n${errorText(outcome.error)}`,
+          `path: ${outcome.file}\nmanifest path: ${item.path}\n${errorRecordText(outcome.error)}`,
         );
     }
   };
@@ -346,7 +346,7 @@ export async function getCurrentManifestFiles(
     // The record names what was installed, entry by entry: planning against it keeps the files
     // that did not change and removes the ones the target drops, where an empty list would fetch
     // the whole game again and leave the dropped files behind.
-    deps.logger.error("local manifest error", `gamePath: ${gamePath}\nerror: ${errorText(error)}`);
+    deps.logger.error("local manifest error", `gamePath: ${gamePath}\nerror: ${errorRecordText(error)}`);
     return record.files;
   }
   const listed = (reply as { file?: unknown }).file;
@@ -365,7 +365,7 @@ export async function getCurrentManifestFiles(
       await insertManifestFile(recordPath, version, basis, files);
     } catch (error) {
       // The server's list is still the right one to plan with; only the record stays stale.
-      deps.logger.error("local manifest error", `gamePath: ${gamePath}\nerror: ${errorText(error)}`);
+      deps.logger.error("local manifest error", `gamePath: ${gamePath}\nerror: ${errorRecordText(error)}`);
     }
   }
   return files;

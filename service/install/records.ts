@@ -1,22 +1,24 @@
 // The game folder's two records, "manifest.json" and "game-launcher-config.json", each with a
-// check value so that a record edited or damaged by hand is recognised and not trusted, and the
-// ".tmp" naming rule for files still being downloaded.
+// check value so that a record edited or damaged by hand is recognised and not trusted.
 
 import { createHash } from "node:crypto";
 import { rename, unlink } from "node:fs/promises";
 import type { Logger } from "../logging/logger.ts";
 import { readFileNoFollow, writeFileNoFollow } from "./confined-fs.ts";
+import { GAME_TAG, getRecordWriteName } from "./record-names.ts";
 
-export const MANIFEST_FILE_NAME = "manifest.json";
-export const CONFIG_FILE_NAME = "game-launcher-config.json";
-/** The install-source code's copy in a game folder. */
-export const CLICK_CODE_FILE_NAME = "clickCode";
-/** The lock a run holds in its game folder. */
-export const LOCK_FILE_NAME = "game-launcher.lock";
-export const GAME_TAG = "Quellar_EN";
-export const GAME_DIR_NAME = "Quellar_EN";
-
-const TMP_SUFFIX = ".tmp";
+// The names live in their own leaf; they are offered here too for the modules that read records.
+export {
+  CLICK_CODE_FILE_NAME,
+  CONFIG_FILE_NAME,
+  GAME_DIR_NAME,
+  GAME_TAG,
+  getDownloadOriginName,
+  getDownloadTmpName,
+  getRecordWriteName,
+  LOCK_FILE_NAME,
+  MANIFEST_FILE_NAME,
+} from "./record-names.ts";
 
 /** One file of a game version. `size` may arrive as a number or as decimal text. */
 export interface FileItem {
@@ -43,14 +45,6 @@ export interface GameConfig {
   [key: string]: unknown;
 }
 
-export function getDownloadTmpName(name: string): string {
-  return name + TMP_SUFFIX;
-}
-
-export function getDownloadOriginName(name: string): string {
-  return name.endsWith(TMP_SUFFIX) ? name.slice(0, -TMP_SUFFIX.length) : name;
-}
-
 /** A record value as the check value sees it: texts unchanged, numbers shortest, null empty. */
 function valueText(value: unknown): string {
   if (value === null || value === undefined) return "";
@@ -72,11 +66,6 @@ export function fileItemSize(item: Pick<FileItem, "size">): number {
   if (typeof size === "number") return Number.isInteger(size) && size >= 0 ? size : Number.NaN;
   if (typeof size === "string" && /^\s*\d+\s*$/.test(size)) return Number.parseInt(size, 10);
   return Number.NaN;
-}
-
-/** The name a record is written under before it replaces the record; a fixed one, so a kill leaves at most one. */
-export function getRecordWriteName(filePath: string): string {
-  return `${filePath}.writing`;
 }
 
 /**

@@ -2,7 +2,7 @@
 // and when a game is uninstalled.
 
 import { lstat, rmdir, unlink } from "node:fs/promises";
-import { errorText } from "../errors.ts";
+import { errorRecordText } from "../../shared-rules/error-text.ts";
 import type { Logger } from "../logging/logger.ts";
 import type { PinnedFolder } from "./folder-pin.ts";
 import type { FileItem } from "./records.ts";
@@ -43,7 +43,7 @@ export async function removeFiles(
     } catch (error) {
       if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return;
       failed += 1;
-      logger.error("removeFiles error", `filePath: ${target}\n${errorText(error)}`);
+      logger.error("removeFiles error", `filePath: ${target}\n${errorRecordText(error)}`);
     }
   };
   for (let start = 0; start < count; start += REMOVE_BATCH) {
@@ -91,7 +91,7 @@ export async function removeEmptiedFolders(
       await rmdir(target);
     } catch (error) {
       if (LEFT_ALONE.has((error as NodeJS.ErrnoException)?.code ?? "")) continue;
-      logger.error("removeFiles error", `folderPath: ${target}\n${errorText(error)}`);
+      logger.error("removeFiles error", `folderPath: ${target}\n${errorRecordText(error)}`);
     }
   }
 }

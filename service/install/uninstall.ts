@@ -5,8 +5,8 @@
 import type { BigIntStats } from "node:fs";
 import { realpath, stat, unlink } from "node:fs/promises";
 import nodePath from "node:path";
+import { errorRecordText } from "../../shared-rules/error-text.ts";
 import type { ServiceContext } from "../context.ts";
-import { errorText } from "../errors.ts";
 import type { Host, HostWindow } from "../host.ts";
 import type { Logger } from "../logging/logger.ts";
 import { notify } from "../router.ts";
@@ -99,7 +99,7 @@ export async function isSystemProtectPath(deps: ProtectDeps, value: string): Pro
   try {
     list = protectedFolders(deps);
   } catch (error) {
-    deps.logger.error("uninstall blackList", `path: ${value}\nerror: ${errorText(error)}`);
+    deps.logger.error("uninstall blackList", `path: ${value}\nerror: ${errorRecordText(error)}`);
   }
   const target = normaliseDrive(value);
   const own = await identity(target);
@@ -241,7 +241,7 @@ async function uninstallPinned(
     await removeRecord(nodePath.join(pin.real, MANIFEST_FILE_NAME));
     await removeRecord(nodePath.join(pin.real, CONFIG_FILE_NAME));
   } catch (error) {
-    logger.error("uninstall game", `record not removed: ${errorText(error)}`);
+    logger.error("uninstall game", `record not removed: ${errorRecordText(error)}`);
     notify(window, "UninstallError");
     return;
   }

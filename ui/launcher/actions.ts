@@ -3,8 +3,9 @@
 
 import { createElement, Fragment } from "react";
 import type { FolderRefusalReason } from "../../bridge/channels.ts";
+import { errorMessage } from "../../shared-rules/error-text.ts";
 import { debounceLeading } from "./debounce.ts";
-import { errorText, reportUnhandled } from "./faults.ts";
+import { reportUnhandled } from "./faults.ts";
 import { api, launcherServer, Message, t } from "./kit.ts";
 import {
   dispatchClientState,
@@ -80,7 +81,7 @@ async function runDownload(): Promise<void> {
     // Outcomes come back as notifications; the answer itself says nothing more.
     void api.invoke("StartDownload", gamePath, version, basis, exeName, getDownloadTask().repair);
   } catch (error) {
-    api.send("ReportLog", "requestGameInfo catch", errorText(error));
+    api.send("ReportLog", "requestGameInfo catch", errorMessage(error));
     handleNetError();
   }
 }

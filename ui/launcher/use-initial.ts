@@ -2,8 +2,9 @@
 // the first-install view, the game control view and a resumed download.
 
 import { useEffect, useRef, useState } from "react";
+import { errorMessage } from "../../shared-rules/error-text.ts";
 import { handleDownloadGame, handleNeedUpdate } from "./actions.ts";
-import { errorText, reportUnhandled } from "./faults.ts";
+import { reportUnhandled } from "./faults.ts";
 import { api, launcherServer, Message, t } from "./kit.ts";
 import {
   dispatchClientState,
@@ -34,7 +35,7 @@ async function showCachedBackground(): Promise<void> {
     dispatchClientState({ backgroundImage: cached?.base64 || "" });
   } catch (error) {
     dispatchClientState({ backgroundImage: "" });
-    api.send("ReportLog", "update IDB catch error", errorText(error));
+    api.send("ReportLog", "update IDB catch error", errorMessage(error));
   }
 }
 
@@ -92,7 +93,7 @@ async function loadClientInfo(events: InitialEvents): Promise<void> {
   } catch (error) {
     dispatchClientState({ backgroundImage: "" });
     events.wrong();
-    api.send("ReportLog", "initial error: requestClientInfo", errorText(error));
+    api.send("ReportLog", "initial error: requestClientInfo", errorMessage(error));
   }
   events.stageDone(2);
 }
@@ -139,7 +140,7 @@ async function loadGameInfo(rememberedPath: string, events: InitialEvents): Prom
     }
   } catch (error) {
     events.wrong();
-    api.send("ReportLog", "initial error: requestGameInfo", errorText(error));
+    api.send("ReportLog", "initial error: requestGameInfo", errorMessage(error));
   }
   events.stageDone(3);
 }

@@ -4,6 +4,12 @@
 
 import type { BridgeApi } from "../../bridge/channels.ts";
 import {
+  type Envelope,
+  NOT_JSON_FAILURE,
+  REQUEST_CONTENT_TYPE,
+  statusFailure,
+} from "../../shared-rules/launcher-server-answer.ts";
+import {
   localDateTime,
   requestCatchMessage,
   requestDataMessage,
@@ -12,7 +18,7 @@ import { api as placedApi } from "./api.ts";
 import { getLauncherConfig } from "./config.ts";
 
 export const REQUEST_TIMEOUT_MS = 30_000;
-export const REQUEST_CONTENT_TYPE = "application/json;charset=UTF-8";
+export { REQUEST_CONTENT_TYPE };
 export const PREFIX_API_DATA_ERROR = "api data error";
 export const PREFIX_API_ERROR = "api error";
 
@@ -22,13 +28,7 @@ export const BANNER_AND_NEWS_PATH = "/api/launcher/operations/resource";
 export const MEDIA_PATH = "/api/launcher/social/media/resource";
 export const UPDATE_BACKGROUND_PATH = "/api/launcher/installation/config";
 
-/** The launcher server's response envelope. */
-export interface Envelope<T = unknown> {
-  code?: number;
-  message?: string;
-  msg?: string;
-  data?: T | null;
-}
+export type { Envelope };
 
 export interface GameInfo {
   game_latest_version?: string;
@@ -156,17 +156,13 @@ async function send(url: string, header: string, bodyText: string, limit: number
     });
     const text = await response.text();
     if (response.status < 200 || response.status > 299) {
-      const code = response.status >= 500 ? "ERR_BAD_RESPONSE" : "ERR_BAD_REQUEST";
-      throw new WindowRequestError(
-        `Request failed with status code ${response.status}`,
-        code,
-        response.status,
-      );
+      const failure = statusFailure(response.status);
+      throw new WindowRequestError(failure.message, failure.code, response.status);
     }
     try {
       return JSON.parse(text);
     } catch {
-      throw new WindowRequestError("response is not valid JSON", "ERR_BAD_RESPONSE", response.status);
+      throw new WindowRequestError(NOT_JSON_FAILURE.message, NOT_JSON_FAILURE.code, response.status);
     }
   } catch (error) {
     if (error instanceof WindowRequestError) throw error;

@@ -1,5 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import type { BridgeApi } from "../../bridge/channels.ts";
+import { errorMessage } from "../../shared-rules/error-text.ts";
 import { api as placedApi } from "./api.ts";
 
 export const PREFIX_WINDOW_ERROR = "window error listener";
@@ -154,10 +155,6 @@ export class ViewErrorBoundary extends Component<BoundaryProps, BoundaryState> {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Wraps a view's event handler so that a fault it raises, at once or later, is logged like a
  * fault of the view being drawn, instead of escaping to the window.
@@ -173,7 +170,7 @@ export function viewAction<A extends unknown[]>(
       (api ?? placedApi).send(
         "ReportLog",
         PREFIX_VIEW_ERROR,
-        `info: event handler\nerror: ${errorText(error)}\nname: ${name}\nfile: ${file}`,
+        `info: event handler\nerror: ${errorMessage(error)}\nname: ${name}\nfile: ${file}`,
       );
     try {
       const result = handler(...args);

@@ -4,6 +4,7 @@
 // notifications; synchronous requests are synchronous XHRs to the same loopback server.
 
 import { type BridgeTransport, createBridgeApi, WINDOW_LISTS } from "../../../bridge/channels.ts";
+import { isSwallowedKey, type KeyInput, type PageKeyRule } from "../../../shared-rules/key-rule.ts";
 import {
   CREDENTIAL_HEADER,
   credentialStorageName,
@@ -19,19 +20,10 @@ import {
   WINDOW_HEADER,
 } from "./wire.ts";
 
-interface KeyInput {
-  type: "keyDown" | "keyUp";
-  key: string;
-  shift: boolean;
-  control: boolean;
-  alt: boolean;
-  meta: boolean;
-}
-
-// Supplied by the host around this bundle: the window's configuration and the service's key rule
-// (null when the rule could not be carried into the page; the host then judges every key).
+// Supplied by the host around this bundle: the window's configuration and how its keys are
+// judged (by the key rule bundled here, not at all, or by asking the host about each key).
 declare const __bridgeConfig: PageConfig;
-declare const __keyFilter: ((input: KeyInput) => boolean) | null;
+declare const __keyRule: PageKeyRule;
 
 /** Notifications kept for a page that has not subscribed yet; a page that never does loses the rest. */
 const MAX_EARLY = 1000;
@@ -66,7 +58,7 @@ function tradeCredential(windowId: number): string | undefined {
   }
 }
 
-function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) | null): void {
+function install(config: PageConfig, keyRule: PageKeyRule): void {
   // The proof of this load's requests; it stays in this closure, out of the page scripts' reach.
   const key = config.pageKey ?? tradeCredential(config.windowId) ?? "";
   const queue: PageMessage[] = [];
@@ -266,7 +258,8 @@ function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) |
   // The key guard: registered before any page script, in the capture phase of the window, so no
   // listener of the page ever sees a swallowed key.
   const judge = (input: KeyInput): boolean => {
-    if (keyFilter) return keyFilter(input);
+    if (keyRule === "shared") return isSwallowedKey(input);
+    if (keyRule === "none") return false;
     const answer = syncRequest({ kind: "key", input });
     return answer.ok ? answer.value === true : true;
   };
@@ -426,6 +419,6 @@ function install(config: PageConfig, keyFilter: ((input: KeyInput) => boolean) |
   connect();
 }
 
-install(__bridgeConfig, __keyFilter);
+install(__bridgeConfig, __keyRule);
 // The configuration script is not left in the document for page scripts to read.
 document.currentScript?.remove();

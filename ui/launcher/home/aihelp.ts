@@ -2,7 +2,7 @@
 // from the launcher server), pinned by an integrity hash when one is configured, and is added to
 // the page once per page load.
 
-import { errorText } from "../faults.ts";
+import { errorMessage } from "../../../shared-rules/error-text.ts";
 import { api, getLauncherConfig } from "../kit.ts";
 
 export const PREFIX_AIHELP_SCRIPT = "aihelp script";
@@ -81,7 +81,7 @@ export async function aiHelp(
   try {
     loading = loadScript();
   } catch (error) {
-    api.send("ReportLog", PREFIX_AIHELP_CATCH, errorText(error));
+    api.send("ReportLog", PREFIX_AIHELP_CATCH, errorMessage(error));
     throw error;
   }
   await loading;
@@ -104,7 +104,7 @@ export async function aiHelp(
     });
     return () => widget.show();
   } catch (error) {
-    api.send("ReportLog", PREFIX_AIHELP_CATCH, errorText(error));
+    api.send("ReportLog", PREFIX_AIHELP_CATCH, errorMessage(error));
     throw error;
   }
 }

@@ -2,13 +2,13 @@
 // step into a result that is already usable, so a malformed part ends the reading there and
 // everything gathered before it is still shown.
 
+import { errorMessage } from "../../../shared-rules/error-text.ts";
 import {
   type BannerAndNews,
   type MediaInfo,
   requestBannerAndNews,
   requestMedia,
 } from "../../shared/index.ts";
-import { errorText } from "../faults.ts";
 
 /**
  * The two requests of the home content, behind one object so page tests can answer in the
@@ -113,7 +113,7 @@ export function readBannerAndNews(
     }
     return undefined;
   } catch (error) {
-    return errorText(error);
+    return errorMessage(error);
   }
 }
 
@@ -178,6 +178,6 @@ export function readMedia(data: MediaInfo | null, into: MediaContent): string | 
     }
     return undefined;
   } catch (error) {
-    return errorText(error);
+    return errorMessage(error);
   }
 }

@@ -1,20 +1,11 @@
 import { en } from "./en.ts";
 import { ja } from "./ja.ts";
 import { ko } from "./ko.ts";
+import type { Catalogue, LanguageCode, TextKey } from "./shape.ts";
 import { zh_cn } from "./zh_cn.ts";
 import { zh_tw } from "./zh_tw.ts";
 
-type Sections = typeof en;
-
-/** The shape every language must fill: the English sections and entries, each a plain text. */
-export type Catalogue = { [S in keyof Sections]: { [E in keyof Sections[S]]: string } };
-
-/** A dotted text key such as "message.tip". */
-export type TextKey = {
-  [S in keyof Sections]: `${S & string}.${keyof Sections[S] & string}`;
-}[keyof Sections];
-
-export type LanguageCode = "en" | "ja" | "ko" | "zh_cn" | "zh_tw";
+export type { Catalogue, LanguageCode, TextKey };
 
 export const LANGUAGE_CODES: readonly LanguageCode[] = ["en", "ja", "ko", "zh_cn", "zh_tw"];
 

@@ -1,4 +1,4 @@
-import type { LanguageCode } from "./catalogue.ts";
+import type { LanguageCode } from "./shape.ts";
 
 /** Locale text as the catalogue names languages: the first "-" becomes "_", then lower case. */
 export function normaliseLocale(locale: string | undefined | null): string {
