@@ -1,4 +1,4 @@
-// The Launcher window's page against the description of what a player can reach and read, in
+// The Launcher window's page as a player reaches and reads it, in
 // real Chromium with the demo operator server: a long social column stays inside its area and
 // the window never scrolls, a long notice reads by keyboard, a reload while the game runs keeps
 // the running state, the download view shows no figure it does not have, and pictures that
