@@ -1,8 +1,9 @@
-import { execFile, execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTestContext, openTestWindow } from "../test/support/service-context.ts";
+import { hasStrace } from "../test/support/strace.ts";
 import {
   detectGameFolder,
   recoverGameRoot,
@@ -316,18 +317,9 @@ describe("RecoverGamesFolder and the safekeeping place", () => {
   });
 });
 
-const hasStrace = (() => {
-  try {
-    execFileSync("strace", ["-V"], { stdio: "pipe" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
 describe("safekeeping ended by the system", () => {
   it("leaves a root that the next start finds in the launcher's folder, wherever it was ended", async (ctx) => {
-    if (!hasStrace || process.platform !== "linux") {
+    if (!hasStrace) {
       console.log("skipped: needs strace on Linux to end a process at a chosen step");
       ctx.skip();
     }

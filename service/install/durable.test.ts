@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryHost } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
+import { hasStrace } from "../../test/support/strace.ts";
 import type { ServiceContext } from "../context.ts";
 import { makeSettings } from "../settings.ts";
 import { crc64OfBytes } from "./crc64.ts";
@@ -83,15 +84,6 @@ describe("a version on the disk before its records name it", () => {
       expect(recordVersion()).toBe("1.1.0");
     },
   );
-
-  const hasStrace = (() => {
-    try {
-      execFileSync("strace", ["-V"], { stdio: "pipe" });
-      return process.platform === "linux";
-    } catch {
-      return false;
-    }
-  })();
 
   it("flushes each file and its folder where the file system cannot be flushed at once", async (ctx) => {
     if (!hasStrace) {

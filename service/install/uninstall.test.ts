@@ -7,6 +7,7 @@ import { treeOf } from "../../test/support/file-tree.ts";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { makeTestContext, openTestWindow } from "../../test/support/service-context.ts";
+import { hasStrace } from "../../test/support/strace.ts";
 import {
   CONFIG_FILE_NAME,
   getObjectHash,
@@ -426,18 +427,9 @@ function uninstallKilledAt(game: string, killAt: string): Promise<{ killed: bool
   });
 }
 
-const hasStrace = (() => {
-  try {
-    execFileSync("strace", ["-V"], { stdio: "pipe" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
 describe("an uninstall ended by the system", () => {
   it("can be finished by the next run, wherever it was ended", async (ctx) => {
-    if (!hasStrace || process.platform !== "linux") {
+    if (!hasStrace) {
       console.log("skipped: needs strace on Linux to end a process at a chosen deletion");
       ctx.skip();
     }
