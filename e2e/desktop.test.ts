@@ -25,6 +25,7 @@ import { chromiumExecutable } from "./support/chromium.ts";
 import { type Display, pressKeys, startDisplay, windowPage, windowTitles } from "./support/display.ts";
 import { buildPages, WAIT } from "./support/launcher.ts";
 import { type TrayTerminal, trayTerminal } from "./support/launcher-extra.ts";
+import { readableCopy } from "./support/second-account.ts";
 
 let display: Display | undefined;
 let skipped = "";
@@ -341,7 +342,7 @@ describe.runIf(process.platform === "linux")("the web host on a desktop", () => 
             "--regid=65534",
             "--clear-groups",
             process.execPath,
-            INTRUDER,
+            readableCopy(INTRUDER),
             run.host.origin,
             join(work, "user-data"),
             "3",
