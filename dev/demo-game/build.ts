@@ -246,7 +246,9 @@ export async function buildDemoGame(outDir: string, options: DemoGameOptions = {
 
   // Build beside the target and move it in whole: test files running side by side may ask for
   // the same build at once, and none of them may see half of it.
-  const work = `${root}.building-${process.pid}-${randomBytes(4).toString("hex")}`;
+  const tag = `${process.pid}-${randomBytes(4).toString("hex")}`;
+  const work = `${root}.building-${tag}`;
+  const stale = `${root}.stale-${tag}`;
   try {
     const record: BuildRecord = { key, exeName: DEMO_EXE_NAME, versions: [] };
     for (const version of DEMO_VERSIONS) {
@@ -269,19 +271,28 @@ export async function buildDemoGame(outDir: string, options: DemoGameOptions = {
     }
     await writeFile(join(work, "build.json"), `${JSON.stringify(record, null, 2)}\n`);
     await mkdir(dirname(root), { recursive: true });
-    const finished = await readBuild(root, key);
-    if (finished) return finished;
-    await rm(root, { recursive: true, force: true });
-    try {
-      await rename(work, root);
-    } catch (error) {
-      const other = await readBuild(root, key);
-      if (other) return other;
-      throw error;
+    // Another process may have put this recipe's build in place meanwhile and be serving it: a
+    // build of this recipe is never removed, only one of another recipe, and that one is first
+    // moved aside, so the folder is never empty or half there.
+    for (let attempt = 0; ; attempt++) {
+      const finished = await readBuild(root, key);
+      if (finished) return finished;
+      try {
+        await rename(work, root);
+        return fromRecord(root, record);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if ((code !== "ENOTEMPTY" && code !== "EEXIST") || attempt >= 3) throw error;
+      }
+      if (await readBuild(root, key)) continue;
+      await rm(stale, { recursive: true, force: true });
+      await rename(root, stale).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== "ENOENT") throw error;
+      });
     }
-    return fromRecord(root, record);
   } finally {
     await rm(work, { recursive: true, force: true });
+    await rm(stale, { recursive: true, force: true });
   }
 }
 

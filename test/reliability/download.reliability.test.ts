@@ -6,7 +6,12 @@ import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildDemoGame, type DemoGameBuild, type DemoVersion } from "../../dev/demo-game/build.ts";
+import {
+  buildDemoGame,
+  type DemoGameBuild,
+  type DemoVersion,
+  defaultDemoGameDir,
+} from "../../dev/demo-game/build.ts";
 import { type OperatorServer, startOperatorServer } from "../../dev/operator-server/index.ts";
 import { confinePath } from "../../service/install/confine.ts";
 import { getFileCrc64 } from "../../service/install/crc64.ts";
@@ -81,7 +86,9 @@ async function install(service: TestService, version: DemoVersion): Promise<void
 }
 
 beforeAll(async () => {
-  game = await buildDemoGame(join(tmpdir(), `quellar-reliability-game-${LARGE_MB}mb`), { largeMb: LARGE_MB });
+  // In the checkout, not the shared temporary folder: another checkout's suite may hold a build
+  // of another recipe there and would replace it under this one's hosts.
+  game = await buildDemoGame(defaultDemoGameDir(LARGE_MB), { largeMb: LARGE_MB });
   server = await startOperatorServer({ game });
   [v1, v2] = game.versions;
   m1 = await readManifest(v1);
