@@ -3,11 +3,22 @@
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
+import { stripVTControlCharacters } from "node:util";
 
 const extra = process.argv.slice(2);
 let passed = 0;
 let failed = 0;
+/** One line per failed test, repeated at the end where a short log's tail still shows it. */
+const failures = [];
+
+function firstLine(text) {
+  const line =
+    String(text ?? "")
+      .split("\n")
+      .find((l) => l.trim() !== "") ?? "";
+  return stripVTControlCharacters(line).trim().slice(0, 300);
+}
 
 function step(name, cmd, args) {
   console.log(`\n── ${name}: ${cmd} ${args.join(" ")}`);
@@ -15,6 +26,7 @@ function step(name, cmd, args) {
   if (r.status === 0) passed += 1;
   else {
     failed += 1;
+    failures.push(`${name} (exit ${r.status ?? r.signal})`);
     console.log(`── ${name} failed (exit ${r.status ?? r.signal})`);
   }
 }
@@ -41,7 +53,15 @@ try {
   failed += json.numFailedTests;
   // A file that fails to load has no tests to count but is still a failure.
   for (const suite of json.testResults ?? []) {
-    if (suite.status === "failed" && (suite.assertionResults ?? []).length === 0) failed += 1;
+    const file = relative(process.cwd(), suite.name ?? "");
+    if (suite.status === "failed" && (suite.assertionResults ?? []).length === 0) {
+      failed += 1;
+      failures.push(`${file}: ${firstLine(suite.message)}`);
+    }
+    for (const test of suite.assertionResults ?? []) {
+      if (test.status === "failed")
+        failures.push(`${file} > ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`);
+    }
   }
 } catch {
   failed += 1;
@@ -49,5 +69,6 @@ try {
 if (r.status !== 0 && failed === 0) failed += 1;
 rmSync(dir, { recursive: true, force: true });
 
+for (const failure of failures) console.log(`failed: ${failure}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
