@@ -2,10 +2,10 @@
 
 import type { ServiceContext } from "./context.ts";
 import { authorization } from "./handlers/authorization.ts";
+import { downloadLimit } from "./handlers/download-limit.ts";
+import { game } from "./handlers/game.ts";
+import { uninstall } from "./handlers/uninstall.ts";
 import { download } from "./install/download.ts";
-import { downloadLimit } from "./install/download-limit.ts";
-import { game } from "./install/game-launch.ts";
-import { uninstall } from "./install/uninstall.ts";
 import { path } from "./path.ts";
 import { external, initial, log } from "./system.ts";
 import { recoverGamesFolder } from "./update-event.ts";

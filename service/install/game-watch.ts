@@ -10,7 +10,7 @@
 import { errorRecordText } from "../../shared-rules/error-text.ts";
 import type { Host, HostWindow } from "../host.ts";
 import type { Logger } from "../logging/logger.ts";
-import { notify } from "../router.ts";
+import { notify } from "../notify.ts";
 
 /**
  * How often the process list is read once the program has been seen. A session lasts hours and
