@@ -3,11 +3,13 @@
 import type { ServiceContext } from "./context.ts";
 import { authorization } from "./handlers/authorization.ts";
 import { downloadLimit } from "./handlers/download-limit.ts";
+import { external } from "./handlers/external.ts";
 import { game } from "./handlers/game.ts";
+import { initial } from "./handlers/initial.ts";
+import { log } from "./handlers/log.ts";
 import { uninstall } from "./handlers/uninstall.ts";
 import { download } from "./install/download.ts";
 import { path } from "./path.ts";
-import { external, initial, log } from "./system.ts";
 import { recoverGamesFolder } from "./update-event.ts";
 import { header } from "./windows.ts";
 

@@ -10,7 +10,8 @@ import type { CommandResult, Host } from "./host.ts";
 import { isWithinReal, type PathFlavour, realFolderPath } from "./install/confine.ts";
 import { GAME_DIR_NAME } from "./install/records.ts";
 import type { Logger } from "./logging/logger.ts";
-import { bytesToSize, getPowerShell, type PowerShellDeps } from "./system.ts";
+import { getPowerShell, type PowerShellDeps } from "./system/powershell.ts";
+import { bytesToSize } from "./system/readable.ts";
 
 export const defaultSubPath = ["VantorGames", GAME_DIR_NAME] as const;
 

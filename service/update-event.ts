@@ -16,7 +16,8 @@ import type { HostWindow, UpdateProgress } from "./host.ts";
 import { O_NOFOLLOW, writeFileNoFollow } from "./install/confined-fs.ts";
 import { syncFolder } from "./install/durable.ts";
 import { notify } from "./router.ts";
-import { bytesToSize, isExeRunning, killEXE } from "./system.ts";
+import { isExeRunning, killEXE } from "./system/processes.ts";
+import { bytesToSize } from "./system/readable.ts";
 import { createUpdateWindow } from "./windows.ts";
 
 export const rootName = "VantorGames";

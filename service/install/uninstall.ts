@@ -9,7 +9,7 @@ import { errorRecordText } from "../../shared-rules/error-text.ts";
 import type { Host, HostWindow } from "../host.ts";
 import type { Logger } from "../logging/logger.ts";
 import { notify } from "../notify.ts";
-import { isExeRunning } from "../system.ts";
+import { isExeRunning } from "../system/processes.ts";
 import type { PathFlavour } from "./confine.ts";
 import { refusalText, runFolderRefusal } from "./folder-access.ts";
 import { FolderLock } from "./folder-lock.ts";
