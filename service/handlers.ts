@@ -7,9 +7,9 @@ import { external } from "./handlers/external.ts";
 import { game } from "./handlers/game.ts";
 import { initial } from "./handlers/initial.ts";
 import { log } from "./handlers/log.ts";
+import { path } from "./handlers/path.ts";
 import { uninstall } from "./handlers/uninstall.ts";
 import { download } from "./install/download.ts";
-import { path } from "./path.ts";
 import { recoverGamesFolder } from "./update-event.ts";
 import { header } from "./windows.ts";
 
