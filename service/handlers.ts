@@ -8,9 +8,9 @@ import { game } from "./handlers/game.ts";
 import { initial } from "./handlers/initial.ts";
 import { log } from "./handlers/log.ts";
 import { path } from "./handlers/path.ts";
+import { recoverGamesFolder } from "./handlers/recover-games-folder.ts";
 import { uninstall } from "./handlers/uninstall.ts";
 import { download } from "./install/download.ts";
-import { recoverGamesFolder } from "./update-event.ts";
 import { header } from "./windows.ts";
 
 export function ipcEvent(ctx: ServiceContext): void {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { errorRecordText } from "../shared-rules/error-text.ts";
 import { createServiceApi } from "./api.ts";
 import type { ServiceContext } from "./context.ts";
+import { updateEvent } from "./handlers/self-update.ts";
 import { ipcEvent } from "./handlers.ts";
 import type { Host } from "./host.ts";
 import { locales } from "./locales.ts";
@@ -14,7 +15,6 @@ import { CreateLogger, type ManagedLogger } from "./logging/create-logger.ts";
 import { startThreads } from "./logging/threads.ts";
 import { BridgeRouter } from "./router.ts";
 import type { Settings } from "./settings.ts";
-import { updateEvent } from "./update-event.ts";
 import { createTray, createWindow } from "./windows.ts";
 
 export const APP_USER_MODEL_ID = "com.vantor-launcher.Quellar_EN";
