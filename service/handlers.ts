@@ -5,13 +5,13 @@ import { authorization } from "./handlers/authorization.ts";
 import { downloadLimit } from "./handlers/download-limit.ts";
 import { external } from "./handlers/external.ts";
 import { game } from "./handlers/game.ts";
+import { header } from "./handlers/header.ts";
 import { initial } from "./handlers/initial.ts";
 import { log } from "./handlers/log.ts";
 import { path } from "./handlers/path.ts";
 import { recoverGamesFolder } from "./handlers/recover-games-folder.ts";
 import { uninstall } from "./handlers/uninstall.ts";
 import { download } from "./install/download.ts";
-import { header } from "./windows.ts";
 
 export function ipcEvent(ctx: ServiceContext): void {
   header(ctx);
