@@ -31,7 +31,7 @@ import {
 import { getFileCrc64 } from "../service/install/crc64.ts";
 import { pathLengthProblem, sourceProblem } from "../service/install/manifest-check.ts";
 import { manifestNameProblems, type NameProblem } from "../service/install/names.ts";
-import { bytesToSize } from "../service/system.ts";
+import { bytesToSize } from "../service/system/readable.ts";
 
 export interface ManifestEntry {
   path: string;

@@ -18,7 +18,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HostName } from "../dev/operator-server/index.ts";
-import { checkPath } from "../service/path.ts";
+import { checkPath } from "../service/install-location.ts";
 import { type Launcher, startLauncher, WAIT } from "./support/launcher.ts";
 
 let launcher: Launcher | undefined;

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { rootName, SAFEKEEPING_DIR_NAME, SAFEKEEPING_RECORD_NAME } from "../service/update-event.ts";
+import { rootName, SAFEKEEPING_DIR_NAME, SAFEKEEPING_RECORD_NAME } from "../service/self-update.ts";
 import { type Launcher, startLauncher, WAIT } from "./support/launcher.ts";
 import { folderTree } from "./support/launcher-extra.ts";
 

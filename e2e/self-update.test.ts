@@ -18,7 +18,7 @@ import { type OperatorServer, startOperatorServer } from "../dev/operator-server
 import type { HostWindow } from "../service/host.ts";
 import { makeSettings } from "../service/settings.ts";
 import { type RunningService, startService } from "../service/start.ts";
-import { bytesToSize } from "../service/system.ts";
+import { bytesToSize } from "../service/system/readable.ts";
 import { MemoryLogger } from "../test/support/memory-logger.ts";
 import { startTestHost, type TestHost } from "./support/web-host.ts";
 

@@ -14,25 +14,12 @@ import {
   requestCatchMessage,
   requestDataMessage,
 } from "../shared-rules/launcher-server-log.ts";
+import type { ManifestDocument, ManifestFileItem } from "./install/ports.ts";
 import { BodyTooLargeError, readBoundedText } from "./logging/bounded-body.ts";
 import type { Logger } from "./logging/logger.ts";
 import type { Settings } from "./settings.ts";
 
-/** One file of a game version, as manifests and the game folder's records list it. */
-export interface ManifestFileItem {
-  path: string;
-  /** A JSON number or decimal text; readers convert it as a decimal integer. */
-  size: number | string;
-  hash: string;
-  /** Further fields of the server's entry travel along unchanged. */
-  [extra: string]: unknown;
-}
-
-/** A game version's manifest file as the download host publishes it (no envelope). */
-export interface ManifestDocument {
-  file: ManifestFileItem[];
-  source: string;
-}
+export type { ManifestDocument, ManifestFileItem };
 
 export interface DomainPayload {
   primary_cdn?: string;

@@ -1,7 +1,6 @@
 // The language of the service's own texts (the tray menu). It is chosen once at start, before
 // the tray is built, and does not follow later changes of the system's locale.
 
-import type { ServiceContext } from "./context.ts";
 import { type Language, TRAY_TEXTS, type TrayKey } from "./texts.ts";
 
 /** "zh-CN" → "zh_cn": only the first hyphen becomes an underscore, then all is lower case. */
@@ -42,14 +41,4 @@ export function chooseServiceLanguage(systemLocale: string | undefined, configur
 export function serviceText(language: string, key: TrayKey): string {
   const table = TRAY_TEXTS[language as Language] as Record<TrayKey, string> | undefined;
   return table?.[key] ?? TRAY_TEXTS.en[key];
-}
-
-export function locales(ctx: ServiceContext): void {
-  try {
-    ctx.state.language = chooseServiceLanguage(ctx.host.app.systemLocale(), ctx.settings.uiLanguage);
-  } catch (error) {
-    // The tray still gets its English texts; the fault is only the console's business.
-    ctx.state.language = "en";
-    console.error("locales:", error);
-  }
 }

@@ -7,8 +7,6 @@ import {
   type BridgeKind,
   fitsMessageShape,
   isAllowed,
-  type NotificationName,
-  type Notifications,
   type OneWayMessages,
   type OneWayName,
   type RequestName,
@@ -18,6 +16,9 @@ import {
   WINDOW_LISTS,
 } from "../bridge/channels.ts";
 import type { BridgeReceiver, BridgeSender, HostWindow } from "./host.ts";
+
+// The download engine still takes the notice rule from here.
+export { notify } from "./notify.ts";
 
 /** What a handler learns about who asked. */
 export interface HandlerContext {
@@ -131,17 +132,6 @@ export class BridgeRouter implements BridgeReceiver {
     if (!isAllowed(WINDOW_LISTS[window.name], kind, name)) return undefined;
     return table.get(name);
   }
-}
-
-/** Sends a notification to a window's page, if the window may receive it and still exists. */
-export function notify<N extends NotificationName>(
-  window: HostWindow | undefined,
-  name: N,
-  ...args: Notifications[N]
-): void {
-  if (!window || window.isDestroyed()) return;
-  if (!isAllowed(WINDOW_LISTS[window.name], "receive", name)) return;
-  window.send(name, args);
 }
 
 /** Values cross the bridge as plain data only: texts, numbers, booleans, null, lists and records. */

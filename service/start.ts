@@ -6,15 +6,15 @@ import { join } from "node:path";
 import { errorRecordText } from "../shared-rules/error-text.ts";
 import { createServiceApi } from "./api.ts";
 import type { ServiceContext } from "./context.ts";
-import { ipcEvent } from "./handlers.ts";
+import { ipcEvent } from "./handlers/register.ts";
+import { updateEvent } from "./handlers/self-update.ts";
 import type { Host } from "./host.ts";
-import { locales } from "./locales.ts";
+import { chooseServiceLanguage } from "./locales.ts";
 import { logDirName } from "./logging/constants.ts";
 import { CreateLogger, type ManagedLogger } from "./logging/create-logger.ts";
 import { startThreads } from "./logging/threads.ts";
 import { BridgeRouter } from "./router.ts";
 import type { Settings } from "./settings.ts";
-import { updateEvent } from "./update-event.ts";
 import { createTray, createWindow } from "./windows.ts";
 
 export const APP_USER_MODEL_ID = "com.vantor-launcher.Quellar_EN";
@@ -139,4 +139,15 @@ export function startService(host: Host, settings: Settings, options: StartOptio
   });
 
   return { ctx, stage: () => stage, reportFault, ready, stopped };
+}
+
+/** Settles the language of the service's own texts, once, before the tray is built. */
+function locales(ctx: ServiceContext): void {
+  try {
+    ctx.state.language = chooseServiceLanguage(ctx.host.app.systemLocale(), ctx.settings.uiLanguage);
+  } catch (error) {
+    // The tray still gets its English texts; the fault is only the console's business.
+    ctx.state.language = "en";
+    console.error("locales:", error);
+  }
 }

@@ -4,14 +4,14 @@ import { describe, expect, it } from "vitest";
 import { MemoryHost, type MemoryWindow } from "../test/support/memory-host.ts";
 import { makeTestContext } from "../test/support/service-context.ts";
 import type { ServiceContext } from "./context.ts";
+import { header } from "./handlers/header.ts";
 import type { KeyInput } from "./host.ts";
+import { isExternalAddress as isLeavingAddress } from "./system/external-address.ts";
 import {
   createTray,
   createUpdateWindow,
   createWindow,
   GLOBAL_PAGE_STYLE,
-  header,
-  isLeavingAddress,
   isSwallowedKey,
 } from "./windows.ts";
 

@@ -1,15 +1,16 @@
-// The two windows, the tray and the window-control messages. Written once against the Host port:
+// The two windows, the tray and the drag arithmetic. Written once against the Host port:
 // a host only translates these calls, the rules themselves (which keys are swallowed, the size
 // reset, what a second start does, the drag arithmetic) live here.
 
 import { join } from "node:path";
-import type { WindowName } from "../bridge/channels.ts";
+import type { WindowName, WindowPosition } from "../bridge/channels.ts";
 import { isSwallowedKey } from "../shared-rules/key-rule.ts";
 import { findWindow, type ServiceContext } from "./context.ts";
-import type { HostWindow, TrayMenuItem } from "./host.ts";
+import type { Host, HostWindow, TrayMenuItem } from "./host.ts";
 import { saveClickCodeInfo } from "./install/click-code.ts";
 import { serviceText } from "./locales.ts";
-import { notify } from "./router.ts";
+import { notify } from "./notify.ts";
+import { isExternalAddress } from "./system/external-address.ts";
 
 /** Content size of each window; the windows never take another size. */
 export const windowSize: Record<WindowName, { width: number; height: number }> = {
@@ -33,25 +34,12 @@ export const GLOBAL_PAGE_STYLE =
   "html, body { background: transparent !important; margin: 0 !important; padding: 0 !important; }\n" +
   "a { -webkit-user-drag: none; user-drag: none; }";
 
-/** Schemes an address may have to leave the launcher for the system's browser or mail program. */
-const LEAVING_SCHEMES = new Set(["http:", "https:", "mailto:"]);
-
 /** The key rule lives with the rules the pages share; the window rules hand it to every window. */
 export { isSwallowedKey };
 
-/** Whether an address may be handed to the system (browser or mail program). */
-export function isLeavingAddress(url: unknown): boolean {
-  if (typeof url !== "string") return false;
-  try {
-    return LEAVING_SCHEMES.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
-
 /** Hands an address to the system browser; anything but http, https and mailto is dropped. */
 export function openOutside(ctx: ServiceContext, url: string): void {
-  if (!isLeavingAddress(url)) return;
+  if (!isExternalAddress(url)) return;
   ctx.host.shell.openExternal(url).catch((error: unknown) => {
     ctx.host.app.diagnostic.error(`openExternal ${url}: ${describe(error)}`);
   });
@@ -212,39 +200,41 @@ function isCoordinate(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
-/** The window-control messages; each acts on the sender's own window only. */
-export function header(ctx: ServiceContext): void {
-  const { router, host } = ctx;
-  router.on("CloseWindow", ({ window }) => window?.close());
-  router.on("MinimizeWindow", ({ window }) => window?.minimize());
-  router.on("HideWindow", ({ window }) => window?.hide());
-  router.on("FocusWindow", ({ window }) => {
-    if (!window) return;
-    if (window.isMinimized()) window.restore();
-    else window.show();
-    window.focus();
-  });
-  router.handle("GetWindowPosition", ({ window }) => {
-    if (!window || window.isDestroyed())
-      return { windowX: 0, windowY: 0, originCursorX: 0, originCursorY: 0 };
-    const bounds = window.getBounds();
-    const cursor = host.screen.cursorPoint();
-    return { windowX: bounds.x, windowY: bounds.y, originCursorX: cursor.x, originCursorY: cursor.y };
-  });
-  router.on("SetWindowPosition", ({ window }, originWindowX, originWindowY, originCursorX, originCursorY) => {
-    if (!window || window.isDestroyed()) return;
-    if (![originWindowX, originWindowY, originCursorX, originCursorY].every(isCoordinate)) return;
-    const cursor = host.screen.cursorPoint();
-    const offsetX = cursor.x - originCursorX;
-    const offsetY = cursor.y - originCursorY;
-    if (offsetX === 0 && offsetY === 0) return;
-    // The size is stated with every move, so a move can never change it.
-    const size = windowSize[window.name];
-    window.setBounds({
-      x: Math.round(originWindowX + offsetX),
-      y: Math.round(originWindowY + offsetY),
-      width: size.width,
-      height: size.height,
-    });
+/** Where a drag starts: the window's place and the cursor's; four zeros for a window that has gone. */
+export function dragStart(host: Host, window: HostWindow | undefined): WindowPosition {
+  if (!window || window.isDestroyed()) return { windowX: 0, windowY: 0, originCursorX: 0, originCursorY: 0 };
+  const bounds = window.getBounds();
+  const cursor = host.screen.cursorPoint();
+  return { windowX: bounds.x, windowY: bounds.y, originCursorX: cursor.x, originCursorY: cursor.y };
+}
+
+/** Moves the window by as much as the cursor moved since the drag started, never changing its size. */
+export function dragMove(
+  host: Host,
+  window: HostWindow | undefined,
+  originWindowX: unknown,
+  originWindowY: unknown,
+  originCursorX: unknown,
+  originCursorY: unknown,
+): void {
+  if (!window || window.isDestroyed()) return;
+  if (
+    !isCoordinate(originWindowX) ||
+    !isCoordinate(originWindowY) ||
+    !isCoordinate(originCursorX) ||
+    !isCoordinate(originCursorY)
+  )
+    return;
+  const cursor = host.screen.cursorPoint();
+  const offsetX = cursor.x - originCursorX;
+  const offsetY = cursor.y - originCursorY;
+  if (offsetX === 0 && offsetY === 0) return;
+  // The size is stated with every move, so a move can never change it.
+  const size = windowSize[window.name];
+  window.setBounds({
+    x: Math.round(originWindowX + offsetX),
+    y: Math.round(originWindowY + offsetY),
+    width: size.width,
+    height: size.height,
   });
 }

@@ -75,7 +75,7 @@ import { createWebHost, type WebHost } from "../../hosts/web/host.ts";
 import { hostSettings } from "../../hosts/web/main.ts";
 import type { TerminalInput, TerminalOutput } from "../../hosts/web/terminal.ts";
 import type { HostWindow } from "../../service/host.ts";
-import { checkPath } from "../../service/path.ts";
+import { checkPath } from "../../service/install-location.ts";
 import { makeSettings, type Settings } from "../../service/settings.ts";
 import { type RunningService, startService } from "../../service/start.ts";
 import { windowSize } from "../../service/windows.ts";

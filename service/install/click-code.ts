@@ -6,10 +6,8 @@
 import { unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { errorRecordText } from "../../shared-rules/error-text.ts";
-import type { ServiceContext } from "../context.ts";
-import type { Host } from "../host.ts";
-import type { Logger } from "../logging/logger.ts";
 import { readFileNoFollow, writeFileNoFollow } from "./confined-fs.ts";
+import type { BackgroundDeps, InstallDeps } from "./ports.ts";
 import { CLICK_CODE_FILE_NAME } from "./records.ts";
 
 export { CLICK_CODE_FILE_NAME } from "./records.ts";
@@ -22,10 +20,7 @@ export function extractClickCode(installerName: string): string | undefined {
   return INSTALLER_NAME_PATTERN.exec(installerName)?.[1];
 }
 
-export interface ClickCodeDeps {
-  host: Host;
-  logger: Logger;
-}
+export type ClickCodeDeps = InstallDeps;
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
@@ -51,9 +46,7 @@ async function writeCode(path: string, code: string): Promise<void> {
  * the background and never rejects: write and delete failures are logged here, a file that cannot
  * be read goes to the process-wide catch.
  */
-export async function saveClickCodeInfo(
-  ctx: Pick<ServiceContext, "host" | "logger" | "reportFault">,
-): Promise<void> {
+export async function saveClickCodeInfo(ctx: BackgroundDeps): Promise<void> {
   const { folders } = ctx.host.app;
   const source = join(folders.exe, CLICK_CODE_FILE_NAME);
   let installerName: string | undefined;

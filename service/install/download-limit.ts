@@ -2,7 +2,7 @@
 // set by the Launcher window whenever the player chooses a limit and when its page loads.
 
 import { DOWNLOAD_LIMIT_CHOICES, type DownloadLimit } from "../../bridge/channels.ts";
-import type { ServiceContext } from "../context.ts";
+import type { Logger } from "../logging/logger.ts";
 import { RateLimiter } from "./rate-limit.ts";
 
 const BYTES_PER_MB = 1024 * 1024;
@@ -16,7 +16,7 @@ function isDownloadLimit(value: unknown): value is DownloadLimit {
 
 /** Applies a limit in MB/s (0: none); anything but one of the offered choices is refused. */
 export function setDownloadLimit(
-  ctx: Pick<ServiceContext, "logger">,
+  ctx: { logger: Logger },
   value: unknown,
   limiter: RateLimiter = downloadRateLimit,
 ): boolean {
@@ -28,10 +28,4 @@ export function setDownloadLimit(
   limiter.setRate(value * BYTES_PER_MB);
   if (limiter.bytesPerSecond !== before) ctx.logger.info("download limit", `${value} MB/s`);
   return true;
-}
-
-export function downloadLimit(ctx: ServiceContext): void {
-  ctx.router.on("SetDownloadLimit", (_sender, value) => {
-    setDownloadLimit(ctx, value);
-  });
 }

@@ -24,6 +24,7 @@ import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { openTestWindow } from "../../test/support/service-context.ts";
 import type { ManifestDocument, ServiceApi } from "../api.ts";
 import type { ServiceContext } from "../context.ts";
+import { uninstall } from "../handlers/uninstall.ts";
 import { BridgeRouter } from "../router.ts";
 import { makeSettings } from "../settings.ts";
 import { crc64OfBytes } from "./crc64.ts";
@@ -38,7 +39,6 @@ import {
   readGameConfigFile,
   readManifestFile,
 } from "./records.ts";
-import { uninstall } from "./uninstall.ts";
 
 interface Version {
   version: string;

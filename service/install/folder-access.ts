@@ -7,7 +7,7 @@ import { lstat } from "node:fs/promises";
 import nodePath from "node:path";
 import type { FolderRefusalReason } from "../../bridge/channels.ts";
 import { errorRecordText } from "../../shared-rules/error-text.ts";
-import { getPowerShell, type PowerShellDeps } from "../system.ts";
+import { getPowerShell, type PowerShellDeps } from "../system/powershell.ts";
 import { type PathFlavour, realFolderPath } from "./confine.ts";
 
 export interface FolderRefusal {

@@ -6,7 +6,8 @@ import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { makeTestContext, openTestWindow } from "../../test/support/service-context.ts";
 import type { ServiceContext } from "../context.ts";
-import { game, type StartCheck, startGame } from "./game-launch.ts";
+import { game } from "../handlers/game.ts";
+import { type StartCheck, startGame } from "./game-launch.ts";
 import {
   CONFIG_FILE_NAME,
   type FileItem,

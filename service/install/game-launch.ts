@@ -6,16 +6,15 @@ import { lstat, open } from "node:fs/promises";
 import nodePath from "node:path";
 import type { CheckGameAnswer, StartGameArgs } from "../../bridge/channels.ts";
 import { errorRecordText } from "../../shared-rules/error-text.ts";
-import type { ServiceContext } from "../context.ts";
 import type { HostWindow } from "../host.ts";
 import type { Logger } from "../logging/logger.ts";
-import { notify } from "../router.ts";
+import { notify } from "../notify.ts";
 import { checkClickCode, loadClickCodeFile } from "./click-code.ts";
 import { O_NOFOLLOW } from "./confined-fs.ts";
 import { refusalText, runFolderRefusal } from "./folder-access.ts";
 import { PinnedFolder } from "./folder-pin.ts";
 import { gameWatchOf } from "./game-watch.ts";
-import { LocalGameStartCheck } from "./planning.ts";
+import type { InstallDeps } from "./ports.ts";
 import { CONFIG_FILE_NAME, type FileItem, GAME_DIR_NAME, readGameConfigFile } from "./records.ts";
 
 /** The quick integrity check before a start: the installed files that are missing or of the wrong size. */
@@ -101,7 +100,7 @@ async function installedProgram(
  * game" prefix is the success record's.
  */
 export async function startGame(
-  ctx: Pick<ServiceContext, "host" | "logger">,
+  ctx: InstallDeps,
   window: HostWindow | undefined,
   game: Partial<StartGameArgs> | undefined,
   startCheck: StartCheck,
@@ -176,20 +175,12 @@ export async function checkGame(logger: Logger, folder: unknown): Promise<CheckG
   return answer;
 }
 
-export function game(ctx: ServiceContext): void {
-  const { router, logger, api } = ctx;
-  const startCheck: StartCheck = (folder) => LocalGameStartCheck({ api, logger }, folder);
-
-  router.handle("StartGame", (sender, args) => startGame(ctx, sender.window, args, startCheck));
-  router.handle("GetGameRunning", () => gameWatchOf(ctx).running !== undefined);
-  router.handle("CheckGame", (_sender, folder) => checkGame(logger, folder));
-  router.on("PlaceClickCode", (_sender, folder) => {
-    // Only into a folder that can be a game folder: the page names where the file is written.
-    if (typeof folder !== "string" || folder === "") return;
-    if (!isGameFolderPath(folder)) {
-      logger.warn("clickcode load", `game directory error: ${folder}`);
-      return;
-    }
-    return loadClickCodeFile(ctx, folder);
-  });
+/** Places the install-source code, only into a folder that can be a game folder: the page names where the file is written. */
+export async function placeClickCode(deps: InstallDeps, folder: unknown): Promise<void> {
+  if (typeof folder !== "string" || folder === "") return;
+  if (!isGameFolderPath(folder)) {
+    deps.logger.warn("clickcode load", `game directory error: ${folder}`);
+    return;
+  }
+  return loadClickCodeFile(deps, folder);
 }

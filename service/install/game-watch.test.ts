@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { makeTestContext, openTestWindow } from "../../test/support/service-context.ts";
-import { game, type StartCheck, startGame } from "./game-launch.ts";
+import { game } from "../handlers/game.ts";
+import { type StartCheck, startGame } from "./game-launch.ts";
 import {
   GAME_APPEAR_MS,
   GAME_COMING_UP_INTERVAL_MS,

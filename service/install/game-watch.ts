@@ -9,8 +9,8 @@
 
 import { errorRecordText } from "../../shared-rules/error-text.ts";
 import type { Host, HostWindow } from "../host.ts";
-import type { Logger } from "../logging/logger.ts";
-import { notify } from "../router.ts";
+import { notify } from "../notify.ts";
+import type { InstallDeps } from "./ports.ts";
 
 /**
  * How often the process list is read once the program has been seen. A session lasts hours and
@@ -58,7 +58,7 @@ export class GameWatch {
   private before: { imageName: string; ids: Set<number> } | undefined;
 
   constructor(
-    private readonly deps: { host: Host; logger: Logger },
+    private readonly deps: InstallDeps,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -174,7 +174,7 @@ export class GameWatch {
 const watches = new WeakMap<Host, GameWatch>();
 
 /** The one watch of a host's service. */
-export function gameWatchOf(deps: { host: Host; logger: Logger }): GameWatch {
+export function gameWatchOf(deps: InstallDeps): GameWatch {
   let watch = watches.get(deps.host);
   if (!watch) {
     watch = new GameWatch(deps);

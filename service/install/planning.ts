@@ -6,13 +6,13 @@
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { errorRecordText } from "../../shared-rules/error-text.ts";
-import type { ManifestDocument, ServiceApi } from "../api.ts";
 import type { Logger } from "../logging/logger.ts";
 import { confineRealPath, type PathFlavour } from "./confine.ts";
 import { getFileCrc64 } from "./crc64.ts";
 import { type FileCheckPool, HASH_SLICE_SIZE, sharedFileCheckPool } from "./file-check-pool.ts";
 import { checkManifestValues } from "./manifest-check.ts";
 import { checkManifestNames } from "./names.ts";
+import type { ManifestDocument, ManifestSource } from "./ports.ts";
 import {
   type FileItem,
   fileItemSize,
@@ -40,7 +40,7 @@ export interface PartialPlan {
 }
 
 export interface PlanningDeps {
-  api: Pick<ServiceApi, "requestManifestUrl" | "requestManifest">;
+  api: ManifestSource;
   logger: Logger;
   /**
    * Threads that check files side by side (many files at once for a checksum check, slices of a

@@ -8,6 +8,7 @@ import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { makeTestContext, openTestWindow } from "../../test/support/service-context.ts";
 import { hasStrace } from "../../test/support/strace.ts";
+import { uninstall } from "../handlers/uninstall.ts";
 import {
   CONFIG_FILE_NAME,
   getObjectHash,
@@ -15,7 +16,7 @@ import {
   insertManifestFile,
   MANIFEST_FILE_NAME,
 } from "./records.ts";
-import { isRootPath, isSystemProtectPath, normaliseDrive, startUninstall, uninstall } from "./uninstall.ts";
+import { isRootPath, isSystemProtectPath, normaliseDrive, startUninstall } from "./uninstall.ts";
 
 let host: MemoryHost;
 let logger: MemoryLogger;

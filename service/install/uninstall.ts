@@ -6,15 +6,15 @@ import type { BigIntStats } from "node:fs";
 import { realpath, stat, unlink } from "node:fs/promises";
 import nodePath from "node:path";
 import { errorRecordText } from "../../shared-rules/error-text.ts";
-import type { ServiceContext } from "../context.ts";
 import type { Host, HostWindow } from "../host.ts";
 import type { Logger } from "../logging/logger.ts";
-import { notify } from "../router.ts";
-import { isExeRunning } from "../system.ts";
+import { notify } from "../notify.ts";
+import { isExeRunning } from "../system/processes.ts";
 import type { PathFlavour } from "./confine.ts";
 import { refusalText, runFolderRefusal } from "./folder-access.ts";
 import { FolderLock } from "./folder-lock.ts";
 import { PinnedFolder } from "./folder-pin.ts";
+import type { InstallDeps } from "./ports.ts";
 import {
   CONFIG_FILE_NAME,
   GAME_DIR_NAME,
@@ -132,7 +132,7 @@ export interface RunState {
 
 /** Runs one uninstall request to its end; the outcome goes to the window as notifications. */
 export async function startUninstall(
-  ctx: Pick<ServiceContext, "host" | "logger">,
+  ctx: InstallDeps,
   window: HostWindow | undefined,
   gamePath: unknown,
   env?: NodeJS.ProcessEnv,
@@ -197,7 +197,7 @@ export async function startUninstall(
 
 /** The uninstall itself, on the pinned and locked folder. */
 async function uninstallPinned(
-  ctx: Pick<ServiceContext, "host" | "logger">,
+  ctx: InstallDeps,
   window: HostWindow | undefined,
   folder: string,
   pin: PinnedFolder,
@@ -246,12 +246,4 @@ async function uninstallPinned(
     return;
   }
   notify(window, "UninstallDone");
-}
-
-export function uninstall(ctx: ServiceContext, runs?: RunState): void {
-  ctx.router.handle("StartUninstall", (sender, gamePath) => {
-    // Answered at once; the progress and the outcome arrive as notifications.
-    startUninstall(ctx, sender.window, gamePath, undefined, runs).catch(ctx.reportFault);
-    return undefined;
-  });
 }

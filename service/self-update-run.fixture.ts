@@ -4,7 +4,7 @@
 
 import { MemoryHost } from "../test/support/memory-host.ts";
 import { makeTestContext } from "../test/support/service-context.ts";
-import { detectGameFolder } from "./update-event.ts";
+import { detectGameFolder } from "./self-update.ts";
 
 const host = new MemoryHost({ root: process.argv[2] });
 const { ctx } = makeTestContext({ host });

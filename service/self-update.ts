@@ -1,4 +1,5 @@
-// The launcher's own update: check, download into the Update window, quit and install; and the
+// The launcher's own update, the part that is no mere wiring of the updater (that is the handler
+// group's, service/handlers/self-update.ts): the percent the Update window shows, and the
 // safekeeping of a game root that lives inside the launcher's folder, which an installer could
 // otherwise remove with the old launcher.
 //
@@ -11,13 +12,11 @@ import { existsSync, constants as fsConstants } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import { errorRecordText } from "../shared-rules/error-text.ts";
-import type { ServiceContext } from "./context.ts";
-import type { HostWindow, UpdateProgress } from "./host.ts";
+import type { Host } from "./host.ts";
 import { O_NOFOLLOW, writeFileNoFollow } from "./install/confined-fs.ts";
 import { syncFolder } from "./install/durable.ts";
-import { notify } from "./router.ts";
-import { bytesToSize, isExeRunning, killEXE } from "./system.ts";
-import { createUpdateWindow } from "./windows.ts";
+import type { Logger } from "./logging/logger.ts";
+import { isExeRunning, killEXE } from "./system/processes.ts";
 
 export const rootName = "VantorGames";
 export const SAFEKEEPING_DIR_NAME = "temp-vantor-games-en";
@@ -26,17 +25,23 @@ export const SAFEKEEPING_RECORD_NAME = "temp-vantor-games-en.txt";
 export const PREFIX_SAFEKEEPING_ERROR = "detectGameFolder error";
 const BEAT_MS = 3000;
 const MAX_ATTEMPTS = 9;
-const DOWNLOADED_DELAY_MS = 2000;
 
-function gameRoot(ctx: ServiceContext): string {
+/** What the safekeeping needs: the host's folders and processes, the log, the process-wide catch. */
+export interface SafekeepingDeps {
+  host: Host;
+  logger: Logger;
+  reportFault(error: unknown): void;
+}
+
+function gameRoot(ctx: SafekeepingDeps): string {
   return path.join(ctx.host.app.folders.exe, rootName);
 }
 
-function safekeepingFolder(ctx: ServiceContext): string {
+function safekeepingFolder(ctx: SafekeepingDeps): string {
   return path.resolve(path.dirname(path.resolve(ctx.host.app.folders.exe)), SAFEKEEPING_DIR_NAME);
 }
 
-function recordFile(ctx: ServiceContext): string {
+function recordFile(ctx: SafekeepingDeps): string {
   return path.join(ctx.host.app.folders.userData, SAFEKEEPING_RECORD_NAME);
 }
 
@@ -44,7 +49,7 @@ function recordFile(ctx: ServiceContext): string {
  * Writes the record whole (a staging name, flushed, renamed, the folder flushed) into the
  * launcher's user-data folder, which is made private to the player when it is made here.
  */
-async function writeSafekeepingRecord(ctx: ServiceContext, target: string): Promise<void> {
+async function writeSafekeepingRecord(ctx: SafekeepingDeps, target: string): Promise<void> {
   const record = recordFile(ctx);
   const staging = `${record}.writing`;
   await mkdir(path.dirname(record), { recursive: true, mode: 0o700 });
@@ -114,7 +119,7 @@ async function exeNamesUnder(folder: string): Promise<string[]> {
  * 3-second beat, never overlapping, at most nine; completes with true at the first success or at
  * the ninth beat. Never fails.
  */
-export function detectGameFolder(ctx: ServiceContext): Promise<true> {
+export function detectGameFolder(ctx: SafekeepingDeps): Promise<true> {
   const root = gameRoot(ctx);
   if (!existsSync(root)) return Promise.resolve(true);
   const target = safekeepingFolder(ctx);
@@ -195,77 +200,12 @@ export function detectGameFolder(ctx: ServiceContext): Promise<true> {
   });
 }
 
-export function updateEvent(ctx: ServiceContext): void {
-  const { host, router, logger } = ctx;
-  const updater = host.updater;
-  updater.configure({ autoDownload: false, autoInstallOnAppQuit: true, disableWebInstaller: true });
-
-  router.handleSync("CheckLauncherUpdate", async () => {
-    const result = await updater.check();
-    switch (result.kind) {
-      case "available":
-        logger.info("update-available", JSON.stringify(result.info));
-        return result.version;
-      case "not-available":
-        host.app.diagnostic.info("Update not available.");
-        return false;
-      case "failure":
-        logger.error("checkForUpdates error", result.error);
-        return false;
-      default:
-        return false;
-    }
-  });
-
-  router.handle("StartLauncherUpdate", async ({ window }) => {
-    let updateWindow: HostWindow | undefined = window;
-    if (window?.name !== "update-window") {
-      // The Update window exists before the Launcher window has closed, so the program stays.
-      updateWindow = createUpdateWindow(ctx);
-      window?.close();
-    }
-    updater.removeAllListeners();
-    updater.onError((error) => {
-      logger.error("Error in auto-updater", error);
-      notify(updateWindow, "LauncherUpdateError");
-    });
-    updater.onProgress((progress: UpdateProgress) => {
-      notify(
-        updateWindow,
-        "LauncherUpdateProgress",
-        bytesToSize(progress.transferred),
-        bytesToSize(progress.total),
-        updatePercent(progress.percent),
-      );
-    });
-    updater.onDownloaded((info) => {
-      logger.info("update-downloaded", JSON.stringify(info));
-      void detectGameFolder(ctx).then(() => {
-        setTimeout(() => notify(updateWindow, "LauncherUpdateDownloaded"), DOWNLOADED_DELAY_MS);
-      });
-    });
-    updater.download().catch((error: unknown) => {
-      notify(updateWindow, "LauncherUpdateError");
-      logger.error("downloadUpdate error", errorRecordText(error));
-    });
-    return undefined;
-  });
-
-  router.on("QuitAndInstall", () => {
-    try {
-      updater.quitAndInstall();
-    } catch (error) {
-      logger.error("quitAndInstall error", errorRecordText(error));
-    }
-  });
-}
-
 /**
  * Brings back a game root kept aside by an earlier update: the one safekeeping folder the launcher
  * computes, whatever the record says and also without a record. The record goes only once
  * nothing is aside any more. Never fails.
  */
-export async function recoverGameRoot(ctx: ServiceContext): Promise<void> {
+export async function recoverGameRoot(ctx: SafekeepingDeps): Promise<void> {
   const record = recordFile(ctx);
   const kept = safekeepingFolder(ctx);
   const state = await safekeepingRecordState(record);
@@ -289,12 +229,4 @@ export async function recoverGameRoot(ctx: ServiceContext): Promise<void> {
     // The record stays so that the next start tries again.
     ctx.logger.error("RecoverGamesFolder error", errorRecordText(error));
   }
-}
-
-/** Registers `RecoverGamesFolder`: brings back a game root kept aside by an earlier update. */
-export function recoverGamesFolder(ctx: ServiceContext): void {
-  ctx.router.handleSync("RecoverGamesFolder", async (): Promise<true> => {
-    await recoverGameRoot(ctx);
-    return true;
-  });
 }

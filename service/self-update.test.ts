@@ -4,15 +4,15 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTestContext, openTestWindow } from "../test/support/service-context.ts";
 import { hasStrace } from "../test/support/strace.ts";
+import { recoverGamesFolder } from "./handlers/recover-games-folder.ts";
+import { updateEvent } from "./handlers/self-update.ts";
 import {
   detectGameFolder,
   recoverGameRoot,
-  recoverGamesFolder,
   SAFEKEEPING_DIR_NAME,
   SAFEKEEPING_RECORD_NAME,
-  updateEvent,
   updatePercent,
-} from "./update-event.ts";
+} from "./self-update.ts";
 
 function setup() {
   const { ctx, host, logger, faults } = makeTestContext();
@@ -323,7 +323,7 @@ describe("safekeeping ended by the system", () => {
       console.log("skipped: needs strace on Linux to end a process at a chosen step");
       ctx.skip();
     }
-    const fixture = path.join(import.meta.dirname, "update-event-run.fixture.ts");
+    const fixture = path.join(import.meta.dirname, "self-update-run.fixture.ts");
     // Each case: the calls to end the process at, and the path they must touch.
     const points: [string, (s: ReturnType<typeof setup>) => string][] = [
       ["write,pwrite64,writev", (s) => `${s.record}.writing`],

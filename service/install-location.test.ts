@@ -7,6 +7,7 @@ import { createDisk } from "../hosts/web/system.ts";
 import { MemoryHost } from "../test/support/memory-host.ts";
 import { MemoryLogger } from "../test/support/memory-logger.ts";
 import { makeTestContext, openTestWindow } from "../test/support/service-context.ts";
+import { path } from "./handlers/path.ts";
 import {
   CREATE_DIRECTORY_LIMIT_MS,
   checkPath,
@@ -19,8 +20,7 @@ import {
   isAbsoluteFolder,
   PS_DRIVE_COMMAND,
   parseDriveTable,
-  path,
-} from "./path.ts";
+} from "./install-location.ts";
 
 const { win32, posix } = nodePath;
 
