@@ -201,19 +201,25 @@ describe("creating a window", () => {
 
 describe("addresses leaving the launcher", () => {
   it.each([
-    ["https://quellar.example.com/news", true],
-    ["http://example.com", true],
-    ["mailto:support@example.com", true],
-    ["file:///etc/passwd", false],
-    ["javascript:alert(1)", false],
-    ["ms-settings:privacy", false],
-    ["not an address", false],
-  ])("%s leaves: %s", (url, leaves) => {
+    ["https://quellar.example.com/news", true, undefined],
+    ["http://example.com", true, undefined],
+    ["mailto:support@example.com", true, undefined],
+    // The same form as OpenExternalUrl gives it: only the recipient, subject and body leave.
+    [
+      "mailto:support@example.com?attach=/home/p/.ssh/id_rsa&subject=Hi",
+      true,
+      "mailto:support@example.com?subject=Hi",
+    ],
+    ["file:///etc/passwd", false, undefined],
+    ["javascript:alert(1)", false, undefined],
+    ["ms-settings:privacy", false, undefined],
+    ["not an address", false, undefined],
+  ])("%s leaves: %s", (url, leaves, outgoing) => {
     expect(isLeavingAddress(url)).toBe(leaves);
     const { ctx, host } = setup();
     const main = mainWindow(ctx);
     main.openHandler?.(url);
-    expect(host.external).toEqual(leaves ? [url] : []);
+    expect(host.external).toEqual(leaves ? [outgoing ?? url] : []);
   });
 
   it("cancels http navigations for the system browser, lets others go on, and lets all through in development", () => {

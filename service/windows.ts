@@ -10,7 +10,7 @@ import type { Host, HostWindow, TrayMenuItem } from "./host.ts";
 import { saveClickCodeInfo } from "./install/click-code.ts";
 import { serviceText } from "./locales.ts";
 import { notify } from "./notify.ts";
-import { isExternalAddress } from "./system/external-address.ts";
+import { isExternalAddress, outgoingAddress } from "./system/external-address.ts";
 
 /** Content size of each window; the windows never take another size. */
 export const windowSize: Record<WindowName, { width: number; height: number }> = {
@@ -37,10 +37,13 @@ export const GLOBAL_PAGE_STYLE =
 /** The key rule lives with the rules the pages share; the window rules hand it to every window. */
 export { isSwallowedKey };
 
-/** Hands an address to the system browser; anything but http, https and mailto is dropped. */
+/**
+ * Hands an address to the system browser or mail program in the form `OpenExternalUrl` gives it;
+ * anything but http, https and mailto is dropped.
+ */
 export function openOutside(ctx: ServiceContext, url: string): void {
   if (!isExternalAddress(url)) return;
-  ctx.host.shell.openExternal(url).catch((error: unknown) => {
+  ctx.host.shell.openExternal(outgoingAddress(url)).catch((error: unknown) => {
     ctx.host.app.diagnostic.error(`openExternal ${url}: ${describe(error)}`);
   });
 }
