@@ -187,14 +187,13 @@ describe("detectGameFolder when things go wrong", () => {
     void detectGameFolder(ctx).then(() => {
       done = true;
     });
-    await vi.waitFor(
-      async () => {
-        await advance(500);
-        expect(done).toBe(true);
-      },
-      { timeout: 30_000, interval: 0 },
-    );
-    expect(Date.now() - START).toBeLessThan(9 * 3000);
+    // The first beat's attempt gives up: the call completes with the clock standing still after
+    // it, however long the real file work takes on a busy machine.
+    await advance(3000);
+    const waitedSince = performance.now();
+    while (!done && performance.now() - waitedSince < 30_000) await new Promise((r) => setImmediate(r));
+    expect(done).toBe(true);
+    expect(Date.now() - START).toBe(3000);
     expect(readFileSync(path.join(gameRoot, "Quellar_EN", "Quellar.exe"), "utf8")).toBe("game");
     expect(existsSync(kept)).toBe(false);
     expect(logger.withPrefix("detectGameFolder error")).toEqual([
