@@ -9,8 +9,9 @@ import { makeSettings } from "../../service/settings.ts";
 import { startService } from "../../service/start.ts";
 import { electronStandIn, updaterStandIn } from "../../test/support/electron-stand-in.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
-import { createElectronHost, type ElectronHostOptions, type RawCommandResult } from "./electron-host.ts";
+import { createElectronHost, type ElectronHostOptions } from "./electron-host.ts";
 import { IPC } from "./ipc-channels.ts";
+import type { RawCommandResult } from "./windows-commands.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const ran = (stdout: Uint8Array | string): RawCommandResult => ({
