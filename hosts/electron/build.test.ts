@@ -24,7 +24,7 @@ import { builderConfig, electronSettings, PLACEHOLDER_FEED_URL } from "../../scr
 import { readIcoDirectory } from "../../scripts/ico.mjs";
 import { workerScript } from "../../service/logging/worker-thread.ts";
 import { electronStandIn, updaterStandIn } from "../../test/support/electron-stand-in.ts";
-import { chromiumArgs, chromiumEnv } from "../web/browser.ts";
+import { chromiumArgs, chromiumEnv } from "../web/chromium-setup.ts";
 import { WINDOW_TITLE } from "./electron-window.ts";
 
 const root = join(import.meta.dirname, "..", "..");
