@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildDemoGame, defaultDemoGameDir } from "../dev/demo-game/build.ts";
 import { type OperatorServer, startOperatorServer } from "../dev/operator-server/index.ts";
-import { PIPE_ORIGIN } from "../hosts/web/browser.ts";
+import { PIPE_ORIGIN } from "../hosts/web/devtools-pipe.ts";
 import { createWebHost, type WebHost } from "../hosts/web/host.ts";
 import { LOCK_FILE_NAME } from "../hosts/web/instance-lock.ts";
 import { hostSettings } from "../hosts/web/main.ts";

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { WindowName, WindowPosition } from "../bridge/channels.ts";
 import { isSwallowedKey } from "../shared-rules/key-rule.ts";
 import { findWindow, type ServiceContext } from "./context.ts";
-import type { Host, HostWindow, TrayMenuItem } from "./host.ts";
+import type { Host, HostWindow, TrayMenuItem, WindowOptions } from "./host.ts";
 import { saveClickCodeInfo } from "./install/click-code.ts";
 import { serviceText } from "./locales.ts";
 import { notify } from "./notify.ts";
@@ -69,20 +69,25 @@ export function shortcut(window: HostWindow): void {
   window.setKeyFilter(isSwallowedKey);
 }
 
+/** The options a window of `name` is opened with: its page, its fixed size and the icon. */
+export function windowOptions(name: WindowName, resourcesPath: string): WindowOptions {
+  const isMain = name === "main-window";
+  return {
+    name,
+    page: renderPath[name],
+    ...windowSize[name],
+    fixedMinMax: isMain,
+    sandbox: isMain,
+    icon: join(resourcesPath, ICON_FILE_NAME),
+  };
+}
+
 function makeWindow(ctx: ServiceContext, name: WindowName): HostWindow {
   const { host, logger } = ctx;
   const app = host.app;
   const size = windowSize[name];
   const isMain = name === "main-window";
-  const window = host.windows.create({
-    name,
-    page: renderPath[name],
-    width: size.width,
-    height: size.height,
-    fixedMinMax: isMain,
-    sandbox: isMain,
-    icon: join(app.resourcesPath, ICON_FILE_NAME),
-  });
+  const window = host.windows.create(windowOptions(name, app.resourcesPath));
 
   const offReady = window.on("ready-to-show", () => {
     offReady();

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
-import { chromiumArgs, chromiumEnv, findChromium, runsAsRoot } from "../../hosts/web/browser.ts";
+import { chromiumArgs, chromiumEnv, findChromium, runsAsRoot } from "../../hosts/web/chromium-setup.ts";
 
 export const INSTALL_COMMAND = "apt-get install -y chromium";
 

@@ -70,7 +70,7 @@ import {
   type OperatorServerOptions,
   startOperatorServer,
 } from "../../dev/operator-server/index.ts";
-import { chromiumArgs, chromiumEnv, runsAsRoot } from "../../hosts/web/browser.ts";
+import { chromiumArgs, chromiumEnv, runsAsRoot } from "../../hosts/web/chromium-setup.ts";
 import { createWebHost, type WebHost } from "../../hosts/web/host.ts";
 import { hostSettings } from "../../hosts/web/main.ts";
 import type { TerminalInput, TerminalOutput } from "../../hosts/web/terminal.ts";

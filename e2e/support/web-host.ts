@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { createWebHost, type WebHost, type WebHostOptions } from "../../hosts/web/host.ts";
 import type { HostWindow, WindowOptions } from "../../service/host.ts";
-import { windowSize } from "../../service/windows.ts";
+import { windowOptions as serviceWindowOptions } from "../../service/windows.ts";
 import { browserHome, chromiumExecutable } from "./chromium.ts";
 
 export interface TestHost {
@@ -52,16 +52,9 @@ export async function startTestHost(
   };
 }
 
+/** The options the service opens a window of `name` with. */
 export function windowOptions(name: HostWindow["name"]): WindowOptions {
-  const isMain = name === "main-window";
-  return {
-    name,
-    page: isMain ? "main" : "update",
-    ...windowSize[name],
-    fixedMinMax: isMain,
-    sandbox: isMain,
-    icon: "",
-  };
+  return serviceWindowOptions(name, "");
 }
 
 /** Waits until the page's own script has run (the fixture pages set `window.fixture`). */

@@ -24,8 +24,8 @@ import { builderConfig, electronSettings, PLACEHOLDER_FEED_URL } from "../../scr
 import { readIcoDirectory } from "../../scripts/ico.mjs";
 import { workerScript } from "../../service/logging/worker-thread.ts";
 import { electronStandIn, updaterStandIn } from "../../test/support/electron-stand-in.ts";
-import { chromiumArgs, chromiumEnv } from "../web/browser.ts";
-import { WINDOW_TITLE } from "./electron-host.ts";
+import { chromiumArgs, chromiumEnv } from "../web/chromium-setup.ts";
+import { WINDOW_TITLE } from "./electron-window.ts";
 
 const root = join(import.meta.dirname, "..", "..");
 const SIGNING_TEXT = "test-signing-9f1c2b7a-never-in-a-page";

@@ -4,13 +4,15 @@ import { join, posix, win32 } from "node:path";
 import { pathToFileURL } from "node:url";
 import iconv from "iconv-lite";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { BridgeReceiver, BridgeSender, WindowOptions } from "../../service/host.ts";
+import type { BridgeReceiver, BridgeSender } from "../../service/host.ts";
 import { makeSettings } from "../../service/settings.ts";
 import { startService } from "../../service/start.ts";
+import { windowOptions } from "../../service/windows.ts";
 import { electronStandIn, updaterStandIn } from "../../test/support/electron-stand-in.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
-import { createElectronHost, type ElectronHostOptions, type RawCommandResult } from "./electron-host.ts";
+import { createElectronHost, type ElectronHostOptions } from "./electron-host.ts";
 import { IPC } from "./ipc-channels.ts";
+import type { RawCommandResult } from "./windows-commands.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const ran = (stdout: Uint8Array | string): RawCommandResult => ({
@@ -37,15 +39,7 @@ function setUp(
   return { kit, host, updater };
 }
 
-const mainOptions: WindowOptions = {
-  name: "main-window",
-  page: "main",
-  width: 1300,
-  height: 754,
-  fixedMinMax: true,
-  sandbox: true,
-  icon: "C:\\Quellar\\resources\\build.ico",
-};
+const mainOptions = windowOptions("main-window", "C:\\Quellar\\resources");
 
 function recordingReceiver(seen: BridgeSender[]): BridgeReceiver {
   return {

@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
 import type { BridgeSender } from "../../service/host.ts";
+import { windowOptions } from "../../service/windows.ts";
 import { electronStandIn, updaterStandIn } from "../../test/support/electron-stand-in.ts";
 import { createElectronHost } from "./electron-host.ts";
 import { ipcTransport } from "./preload.ts";
@@ -56,15 +57,7 @@ describe("the preload and the main side", () => {
       platform: "win32",
       execFile: async () => ({ ok: true, stdout: new Uint8Array(), stderr: new Uint8Array() }),
     });
-    const w = host.windows.create({
-      name: "main-window",
-      page: "main",
-      width: 1300,
-      height: 754,
-      fixedMinMax: true,
-      sandbox: true,
-      icon: "C:\\Quellar\\resources\\build.ico",
-    });
+    const w = host.windows.create(windowOptions("main-window", "C:\\Quellar\\resources"));
     await w.load();
     const bw = kit.windows.at(-1)!;
     const seen: string[] = [];

@@ -3,7 +3,7 @@
 // headless page in tests, or the player's own browser when there is no Chromium at all); the
 // terminal that started the launcher is its tray.
 
-import { appendFileSync, chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type {
@@ -13,27 +13,26 @@ import type {
   ProcessGoneDetails,
   WindowOptions,
 } from "../../service/host.ts";
-import { ChromiumDriver, findChromium, PIPE_ORIGIN } from "./browser.ts";
+import { chooseBrowser, type WebBrowserChoice } from "./browser-choice.ts";
+import { ChromiumDriver } from "./chromium-driver.ts";
 import type { ConnectionLimits } from "./connection-guard.ts";
+import { PIPE_ORIGIN } from "./devtools-pipe.ts";
+import { type Diagnostic, fileDiagnostic, fileEcho } from "./diagnostic-log.ts";
 import { InstanceLock } from "./instance-lock.ts";
 import { Listeners } from "./listeners.ts";
-import { type PageSettings, SOCKET_PATH } from "./page/wire.ts";
+import type { PageSettings } from "./page/wire.ts";
 import { locatePage, type PageName, type PolicySources } from "./pages.ts";
+import { attachPipeSocket } from "./pipe-attach.ts";
 import { createProcesses } from "./processes.ts";
 import { PageServer } from "./server.ts";
+import { startPageServer } from "./server-start.ts";
+import { Shutdown } from "./shutdown.ts";
 import { createDialog, createDisk, createShell, linuxFolders, systemLocaleFromEnv } from "./system.ts";
 import { type TerminalInput, type TerminalOutput, TerminalTray } from "./terminal.ts";
 import { createFeedUpdater } from "./updater.ts";
 import { WebWindow } from "./window.ts";
 
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-
-/**
- * "app": a Chromium app window per launcher window (needs a display); "headless": a headless
- * Chromium page per window; "none": no browser, the window's address is announced instead;
- * "auto": "app" with a display and Chromium, otherwise "none".
- */
-export type WebBrowserChoice = "auto" | "app" | "headless" | "none";
 
 export interface WebHostOptions {
   userData: string;
@@ -59,7 +58,7 @@ export interface WebHostOptions {
   /** Origins the pages' Content-Security-Policy lets in besides the pages themselves. */
   policy?: PolicySources;
   /** The toolkit's diagnostic log; default a "web-host.log" file in the user-data folder. */
-  diagnostic?: { info(message: string): void; error(message: string): void };
+  diagnostic?: Diagnostic;
   /** The terminal tray; default the process's own terminal when it is one. False: no terminal. */
   terminal?: { input: TerminalInput; output: TerminalOutput } | false;
   openExternal?: (url: string) => Promise<void>;
@@ -88,47 +87,6 @@ export interface WebHost extends Host {
   print(text: string): void;
 }
 
-/**
- * The page server's port of the last start. A page's stores (the remembered download, the game
- * folder, the close choice) belong to its origin, so the pages keep their address across starts.
- */
-const PORT_FILE = "web-host-port";
-
-function rememberedPort(userData: string): number | undefined {
-  try {
-    const port = Number(readFileSync(join(userData, PORT_FILE), "utf8").trim());
-    return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Where the terminal's other output goes while the tray shows its menu: the diagnostic log, as it came. */
-function fileEcho(userData: string) {
-  const path = join(userData, "web-host.log");
-  return (text: string) => {
-    try {
-      appendFileSync(path, text.endsWith("\n") ? text : `${text}\n`);
-    } catch {
-      // Best effort, as the diagnostic log is.
-    }
-  };
-}
-
-function fileDiagnostic(userData: string) {
-  const path = join(userData, "web-host.log");
-  const write = (level: string, message: string) => {
-    try {
-      mkdirSync(userData, { recursive: true });
-      appendFileSync(path, `[${new Date().toISOString()}] [${level}] ${message}\n`);
-    } catch {
-      // The diagnostic log is best effort.
-    }
-    if (level === "error") process.stderr.write(`${message}\n`);
-  };
-  return { info: (m: string) => write("info", m), error: (m: string) => write("error", m) };
-}
-
 export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   const env = options.env ?? process.env;
   const userData = resolve(options.userData);
@@ -152,11 +110,16 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   const trayClicks = new Listeners();
 
   let receiver: BridgeReceiver | undefined;
-  let quitting = false;
   let readyStarted = false;
   let cursor = { x: 0, y: 0 };
   const switches: string[] = [];
   const windows: WebWindow[] = [];
+  const windowById = (id: number) => windows.find((w) => w.id === id && !w.isDestroyed());
+  const shutdown = new Shutdown(
+    () => beforeQuit.emit(),
+    () => windows,
+  );
+  const quit = () => shutdown.quit();
 
   const io =
     options.terminal === false
@@ -165,7 +128,6 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
           input: process.stdin as TerminalInput,
           output: process.stdout as TerminalOutput,
         });
-  let quit: () => void = () => {};
   // The process's own terminal is the tray: the log echo, the workers' lines and anything else
   // written there go to the diagnostic log while the tray shows its menu.
   const ownTerminal = options.terminal === undefined;
@@ -183,27 +145,13 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     : undefined;
   const say = (text: string) => (terminal ? terminal.print(text) : diagnostic.info(text));
 
-  // Choosing how windows are shown.
-  const wanted = options.browser ?? "auto";
-  let mode: "app" | "headless" | "none" = "none";
-  const chromiumPath = wanted === "none" ? undefined : findChromium(options.chromiumPath, env);
-  if (wanted === "app" || wanted === "headless") {
-    if (!chromiumPath)
-      throw new Error("Chromium is missing: install it (apt-get install -y chromium) or set CHROMIUM_PATH");
-    mode = wanted;
-  } else if (wanted === "auto") {
-    if (env.DISPLAY && chromiumPath) mode = "app";
-    else if (env.DISPLAY)
-      say(
-        "no Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH; until then the windows' addresses are printed here",
-      );
-  }
+  const { mode, chromiumPath } = chooseBrowser(options.browser ?? "auto", options.chromiumPath, env, say);
 
   let lock: InstanceLock | undefined;
   const pageServer = (port: number | undefined) =>
     new PageServer({
       pageDir,
-      windowById: (id) => windows.find((w) => w.id === id && !w.isDestroyed()),
+      windowById,
       policy: options.policy ?? {},
       diagnostic,
       get instanceSecret() {
@@ -214,29 +162,12 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
       limits: options.connectionLimits,
       pipeOrigin: mode === "none" ? undefined : PIPE_ORIGIN,
     });
-  const wantedPort = options.port ?? rememberedPort(userData);
-  let server = pageServer(wantedPort);
-  try {
-    await server.listen();
-  } catch (error) {
-    if (options.port !== undefined || wantedPort === undefined) throw error;
-    // Taken by another program (or a running launcher). The host's own Chromium shows the pages
-    // at the pipe's origin, which does not change; a browser of the player's gets a new address.
-    diagnostic.info(
-      mode === "none"
-        ? `web host: port ${wantedPort} is taken; the pages get a new address and start afresh`
-        : `web host: port ${wantedPort} is taken; the server moves, the pages keep their origin`,
-    );
-    server = pageServer(undefined);
-    await server.listen();
-  }
-  if (options.port === undefined) {
-    try {
-      writeFileSync(join(userData, PORT_FILE), `${new URL(server.origin).port}\n`);
-    } catch {
-      // Only the next start's stores depend on it.
-    }
-  }
+  const server = await startPageServer(pageServer, {
+    userData,
+    port: options.port,
+    piped: mode !== "none",
+    diagnostic,
+  });
   lock = new InstanceLock(userData, () => Number(new URL(server.origin).port), diagnostic);
   await lock.prepare();
 
@@ -251,56 +182,12 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
           env,
           extraArgs: switches,
           serverOrigin: server.origin,
-          socket: (url, socket) => {
-            // The pipe carries every frame's sockets: the key of the window's page is the proof.
-            const id = Number(url.searchParams.get("w"));
-            const window = windows.find((w) => w.id === id && !w.isDestroyed());
-            const sent = Number(url.searchParams.get("sent") ?? "0");
-            const refusal =
-              url.pathname !== SOCKET_PATH
-                ? "unknown path"
-                : !window
-                  ? "no such window"
-                  : window.channel.attach(
-                      socket,
-                      url.searchParams.get("key") ?? "",
-                      Number.isSafeInteger(sent) && sent >= 0 ? sent : 0,
-                    );
-            if (refusal) {
-              diagnostic.error(
-                `web host: refused a bridge connection through the pipe for window ${id} (${refusal})`,
-              );
-              socket.close(1008);
-            }
-          },
+          socket: (url, socket) => attachPipeSocket(url, socket, windowById, diagnostic),
           onBrowserGone: () => childGone.emit({ type: "Browser", reason: "crashed" }),
           log: (message) => diagnostic.error(message),
         });
 
-  let resolveClosed!: () => void;
-  const closed = new Promise<void>((r) => {
-    resolveClosed = r;
-  });
-
-  const shutdown = async () => {
-    terminal?.close();
-    await driver?.close().catch(() => {});
-    await server.close().catch(() => {});
-    await lock?.release().catch(() => {});
-    resolveClosed();
-  };
-
-  quit = () => {
-    if (quitting) return;
-    quitting = true;
-    beforeQuit.emit();
-    for (const w of windows) {
-      if (w.isDestroyed()) continue;
-      w.dropCloseHandlers();
-      w.close();
-    }
-    void shutdown();
-  };
+  shutdown.ready({ terminal, driver, server, lock });
 
   const windowHost = {
     origin: driver ? PIPE_ORIGIN : server.origin,
@@ -324,7 +211,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
       else say(`${window.name}: open ${url} in Chromium`);
     },
     windowClosed: () => {
-      if (!quitting && windows.every((w) => w.isDestroyed())) allClosed.emit();
+      if (!shutdown.quitting && windows.every((w) => w.isDestroyed())) allClosed.emit();
     },
     renderGone: (window: WebWindow) => renderGone.emit({ window: window.name, reason: "crashed" }),
   };
@@ -343,7 +230,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   const host: WebHost = {
     origin: server.origin,
     browserMode: mode,
-    closed,
+    closed: shutdown.closed,
     print: say,
     windowUrl: (window) => (window as WebWindow).url(),
     pageOf: (window) => (window as WebWindow).browserPage(),

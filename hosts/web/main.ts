@@ -10,8 +10,9 @@ import { parseArgs } from "node:util";
 import { checkPath } from "../../service/path.ts";
 import { makeSettings, type Settings } from "../../service/settings.ts";
 import { type RunningService, startService } from "../../service/start.ts";
+import type { WebBrowserChoice } from "./browser-choice.ts";
 import { watchGameFolder } from "./game-folder.ts";
-import { createWebHost, type WebBrowserChoice, type WebHost, type WebHostOptions } from "./host.ts";
+import { createWebHost, type WebHost, type WebHostOptions } from "./host.ts";
 import { previousLauncherEnded } from "./instance-lock.ts";
 
 export interface WebLauncherOptions extends Omit<WebHostOptions, "policy"> {

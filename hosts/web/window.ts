@@ -15,13 +15,14 @@ import type {
   WindowOptions,
 } from "../../service/host.ts";
 import type { PageKeyRule } from "../../shared-rules/key-rule.ts";
-import type { BrowserWindowHandle, ChromiumDriver } from "./browser.ts";
 import { WindowChannel } from "./channel.ts";
+import type { ChromiumDriver } from "./chromium-driver.ts";
 import type { PageConfig, PageMessage, PageSettings } from "./page/wire.ts";
 import { pageKeyRule } from "./page-script.ts";
 import type { PageName } from "./pages.ts";
 import { newSecret, sameText } from "./secret.ts";
 import { LAUNCH_PATH, type ServedWindow } from "./server.ts";
+import type { BrowserWindowHandle } from "./window-handle.ts";
 
 /** What a window needs of its host. */
 export interface WindowHost {

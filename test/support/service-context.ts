@@ -10,7 +10,7 @@ import type { WindowOptions } from "../../service/host.ts";
 import type { Logger } from "../../service/logging/logger.ts";
 import { BridgeRouter } from "../../service/router.ts";
 import { makeSettings, type Settings } from "../../service/settings.ts";
-import { windowSize } from "../../service/windows.ts";
+import { windowOptions } from "../../service/windows.ts";
 import { MemoryHost, type MemoryWindow } from "./memory-host.ts";
 import { MemoryLogger } from "./memory-logger.ts";
 
@@ -59,17 +59,9 @@ export function makeTestContext<L extends Logger = MemoryLogger>(
   return { ctx, host, logger, router, faults };
 }
 
-/** The options of a window of `name` at its fixed size, for any host (the web host's tests too). */
+/** The options the service opens a window of `name` with, for any host (the web host's tests too). */
 export function testWindowOptions(name: WindowName = "main-window"): WindowOptions {
-  const isMain = name === "main-window";
-  return {
-    name,
-    page: isMain ? "main" : "update",
-    ...windowSize[name],
-    fixedMinMax: isMain,
-    sandbox: true,
-    icon: "",
-  };
+  return windowOptions(name, "");
 }
 
 /** Opens a window of `name` on the in-memory host, at its fixed size, as the service would. */

@@ -3,7 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { killProfile } from "./browser.ts";
+import { killProfile } from "./browser-end.ts";
 
 describe("a browser that would not end", () => {
   it.runIf(process.platform === "linux")(
