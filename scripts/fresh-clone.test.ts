@@ -3,7 +3,8 @@
 // binary (whose install script would reach outside the registries).
 
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,7 +13,9 @@ import { afterAll, expect, it } from "vitest";
 const PROJECT = fileURLToPath(new URL("..", import.meta.url));
 const work = mkdtempSync(join(tmpdir(), "fresh-clone-"));
 
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+// The clone's node_modules holds tens of thousands of files: removing them takes a while on a
+// busy machine, and runs off the main thread.
+afterAll(() => rm(work, { recursive: true, force: true }), 300_000);
 
 it("npm ci on a fresh clone succeeds with no environment variable and leaves Electron's binary out", () => {
   const clone = join(work, "launcher");
