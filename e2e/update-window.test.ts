@@ -361,10 +361,15 @@ describe("Update window page in Chromium", () => {
   it("falls back to the built-in picture when the server's picture cannot be loaded, and reports it", async () => {
     backgroundAddress = `${serverUrl}/pictures/missing-${randomUUID()}.png`;
     const page = await openUpdateWindow();
-    await expect.poll(() => page.locator(".q-update-page-default").count()).toBe(1);
-    expect(await page.locator("img.q-update-background").count()).toBe(0);
-    const reports = (await recordOf(page)).sent.filter(([name]) => name === "ReportLog");
-    expect(reports).toEqual([["ReportLog", "window error listener", `资源加载失败: ${backgroundAddress}`]]);
+    // The page starts on the built-in picture before the server answers: only the report shows
+    // that the server's picture was tried and failed.
+    const reports = async () => (await recordOf(page)).sent.filter(([name]) => name === "ReportLog");
+    await expect.poll(async () => (await reports()).length).toBe(1);
+    await expect.poll(() => page.locator("img.q-update-background").count()).toBe(0);
+    expect(await page.locator(".q-update-page-default").count()).toBe(1);
+    expect(await reports()).toEqual([
+      ["ReportLog", "window error listener", `资源加载失败: ${backgroundAddress}`],
+    ]);
     await page.context().close();
   });
 
