@@ -31,7 +31,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { DemoGameBuild, DemoVersion } from "../dev/demo-game/build.ts";
 import { type OperatorServer, startOperatorServer } from "../dev/operator-server/index.ts";
 import { CRC64_START, crc64OfBytes, crc64ToText, crc64Update } from "../service/install/crc64.ts";
-import { buildFileUrl } from "../service/install/download-queue.ts";
+import { buildFileUrl } from "../service/install/download-hosts.ts";
 import type { ChildRequest, OurResult, SyscallCount, VerifyResult } from "./download-service.ts";
 
 const MIB = 1024 * 1024;

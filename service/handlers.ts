@@ -2,7 +2,7 @@
 
 import type { ServiceContext } from "./context.ts";
 import { authorization } from "./handlers/authorization.ts";
-import { download } from "./install/download.ts";
+import { download } from "./handlers/download.ts";
 import { downloadLimit } from "./install/download-limit.ts";
 import { game } from "./install/game-launch.ts";
 import { uninstall } from "./install/uninstall.ts";
