@@ -199,12 +199,18 @@ describe("transfers", () => {
 
   it("a later entry with the same path replaces the earlier one; sizes read as decimal text", () => {
     const { queue } = makeQueue([item("a.bin", "10"), item("b", "x"), item("a.bin", "5000")]);
-    expect([...queue.pendingTasks.keys()]).toEqual(["a.bin", "b"]);
-    expect(queue.pendingTasks.get("a.bin")?.size).toBe("5000");
+    expect(queue.pendingPaths).toEqual(["a.bin", "b"]);
+    expect(queue.tasks.get("a.bin")?.size).toBe("5000");
     expect(queue.downloadTotalSize).toBe(10 + 0 + 5000);
-    const [first, second] = [...queue.pendingTasks.values()];
+    const [first, second] = [...queue.tasks.values()];
     expect(first.retryType).toEqual([1, 1, 1, 1, 0, 0, 0, 1, 1, 1]);
-    expect(first.retryType).not.toBe(second.retryType);
+    // Every task goes through the one sequence on its own: what one uses up, the next still has.
+    first.take(() => false);
+    first.take(() => false);
+    expect(first.retryType).toEqual([1, 1, 0, 0, 0, 1, 1, 1]);
+    expect(second.retryType).toEqual([1, 1, 1, 1, 0, 0, 0, 1, 1, 1]);
+    second.exhaust();
+    expect(first.retryType).toEqual([1, 1, 0, 0, 0, 1, 1, 1]);
   });
 });
 
@@ -320,7 +326,7 @@ describe("stop", () => {
     expect(completed()).toBe(0);
     expect(logger.records.filter((r) => r.level === "error")).toEqual([]);
     for (let i = 0; i < 5; i++) expect((await stat(join(dir, `s${i}.tmp`))).size).toBe(1000);
-    expect([...queue.pendingTasks.keys()]).toEqual(["s5", "s6"]);
+    expect(queue.pendingPaths).toEqual(["s5", "s6"]);
   });
 });
 

@@ -17,16 +17,9 @@ import { confinePath, confineRealPath } from "./confine.ts";
 import type { DownloadEvents } from "./download-events.ts";
 import { buildFileUrl, downloadHosts } from "./download-hosts.ts";
 import { downloadRateLimit } from "./download-limit.ts";
-import {
-  COUNTED,
-  type DownloadTask,
-  declaredSize,
-  FOUND_ON_DISK,
-  SERVED_BY,
-  sizeOf,
-} from "./download-task.ts";
+import { DownloadTask, declaredSize, sizeOf } from "./download-task.ts";
 import { ErrorDebounce } from "./error-debounce.ts";
-import { HostChoice, RETRY_SEQUENCE } from "./host-choice.ts";
+import { HostChoice } from "./host-choice.ts";
 import { monotonicNow, ProgressMeter } from "./progress-meter.ts";
 import { RangeRequest } from "./range-request.ts";
 import type { RateLimiter } from "./rate-limit.ts";
@@ -85,8 +78,11 @@ export class DownloadQueue {
   private baseDomain: string[] = [];
   /** Tasks with a request open, by path. */
   private readonly open = new Map<string, DownloadTask>();
-  /** Tasks not yet tried, by path, in the plan's order. */
-  private readonly pending = new Map<string, DownloadTask>();
+  /** Every task of the queue, by path, in the plan's order; never shrinks. */
+  private readonly all = new Map<string, DownloadTask>();
+  /** The tasks not yet tried: the last `pendingCount` of `all`, taken in order by this cursor. */
+  private readonly cursor: Iterator<DownloadTask>;
+  private pendingCount = 0;
   /** Tasks whose host sequence ran out. */
   private readonly failedForGood = new Map<string, DownloadTask>();
   private readonly controllers = new Map<string, AbortController>();
@@ -145,11 +141,13 @@ export class DownloadQueue {
     this.watch = new StallWatch(this.now);
     this.errors = new ErrorDebounce((kind) => this.events.failed(kind));
     let total = 0;
+    // A later entry with the same path takes the earlier one's place.
     for (const entry of options.downloadList) {
-      // A fresh copy of the host sequence: no two tasks share one.
-      this.pending.set(entry.path, { ...entry, retryType: [...RETRY_SEQUENCE] });
+      this.all.set(entry.path, new DownloadTask(entry));
       total += sizeOf(entry);
     }
+    this.pendingCount = this.all.size;
+    this.cursor = this.all.values();
     this.meter = new ProgressMeter(total);
   }
 
@@ -171,9 +169,14 @@ export class DownloadQueue {
     return this.installing;
   }
 
-  /** Tasks not yet tried, in the plan's order; their host sequences may still be set. */
-  get pendingTasks(): ReadonlyMap<string, DownloadTask> {
-    return this.pending;
+  /** Every task of the queue by path, tried or not; a task's host sequence may be set before the start. */
+  get tasks(): ReadonlyMap<string, DownloadTask> {
+    return this.all;
+  }
+
+  /** Paths not yet tried, in the plan's order. */
+  get pendingPaths(): string[] {
+    return [...this.all.keys()].slice(this.all.size - this.pendingCount);
   }
 
   /** Paths whose request is open. */
@@ -229,11 +232,10 @@ export class DownloadQueue {
    * the length again from the file it opened.
    */
   private async countEarlierParts(): Promise<void> {
-    const tasks = [...this.pending.values()];
-    let next = 0;
+    const tasks = this.all.values();
     const look = async (): Promise<void> => {
-      while (next < tasks.length && !this.stopped) {
-        const task = tasks[next++]!;
+      for (let step = tasks.next(); !step.done && !this.stopped; step = tasks.next()) {
+        const task = step.value;
         const path = confinePath(this.folder, task.path);
         if (path === undefined) continue;
         try {
@@ -241,7 +243,7 @@ export class DownloadQueue {
           if (!found.isFile() || found.size === 0) continue;
           const declared = declaredSize(task);
           const counted = declared === undefined ? found.size : Math.min(found.size, declared);
-          task[FOUND_ON_DISK] = counted;
+          task.foundOnDisk = counted;
           this.meter.done += counted;
         } catch {
           // Nothing there, or nothing readable: the attempt finds out.
@@ -264,7 +266,7 @@ export class DownloadQueue {
   private addDownloadTask(): void {
     if (this.dispatching || this.stopped) return;
     this.dispatching = true;
-    if (this.pending.size === 0 && this.retrying.length === 0 && this.active.size === 0) {
+    if (this.pendingCount === 0 && this.retrying.length === 0 && this.active.size === 0) {
       if (this.faulted.size > 0) {
         this.errors.report("download-failed");
         this.logger.error(
@@ -289,10 +291,9 @@ export class DownloadQueue {
     while (this.active.size < this.maxCount && !this.stopped) {
       let task = this.retrying.shift();
       if (task === undefined) {
-        const next = this.pending.values().next();
-        if (next.done) break;
-        task = next.value;
-        this.pending.delete(task.path);
+        if (this.pendingCount === 0) break;
+        task = this.cursor.next().value as DownloadTask;
+        this.pendingCount -= 1;
       }
       const path = task.path;
       this.active.add(path);
@@ -313,7 +314,7 @@ export class DownloadQueue {
 
   /** An entry left alone (outside the folder): it counts as present. */
   private skip(task: DownloadTask): void {
-    this.meter.done += sizeOf(task) - (task[FOUND_ON_DISK] ?? 0);
+    this.meter.done += sizeOf(task) - task.foundOnDisk;
     this.stopDownload(task.path);
     this.requestDispatch();
   }
@@ -363,17 +364,17 @@ export class DownloadQueue {
     let offset: number;
     // What an earlier run left counts once, and what the installed copy gave is counted as it
     // came; later attempts' bytes were counted as they came.
-    if (task[COUNTED] === undefined) {
-      task[COUNTED] = true;
+    if (!task.counted) {
+      task.counted = true;
       const counted = await this.reuseInstalled(task, getDownloadOriginName(target), target, url);
       offset = await fileLength(file);
-      this.meter.done += offset - counted - (task[FOUND_ON_DISK] ?? 0);
+      this.meter.done += offset - counted - task.foundOnDisk;
     } else {
       offset = await fileLength(file);
     }
     if (declared !== undefined && declared > 0 && offset >= declared) {
       if (offset === declared) {
-        task[SERVED_BY] ??= value;
+        task.servedBy ??= value;
         return undefined;
       }
       // Longer than the file can be: none of it can be trusted, so it is fetched from the start.
@@ -438,7 +439,7 @@ export class DownloadQueue {
       if (plan.kind === "complete") {
         this.hosts.served(value);
         this.watch.heard(this.now());
-        task[SERVED_BY] = value;
+        task.servedBy = value;
         this.stopDownload(task.path);
         this.requestDispatch();
         return;
@@ -481,7 +482,7 @@ export class DownloadQueue {
       case "done":
         // A host that serves a file is in order again: it takes its place in the sequences back.
         this.hosts.served(value);
-        task[SERVED_BY] = value;
+        task.servedBy = value;
         this.stopDownload(task.path);
         this.requestDispatch();
         return;
@@ -496,7 +497,7 @@ export class DownloadQueue {
         this.stopDownload(task.path);
         let repeated: string | undefined;
         // Closed while the speed limit held it: the limit's doing, so the value is tried again.
-        if (outcome.held) task.retryType.unshift(value);
+        if (outcome.held) task.giveBack();
         else repeated = this.hosts.failed(task, value, outcome.error);
         if (!repeated) this.retryAfter.add(task);
         this.requestDispatch();
@@ -534,7 +535,7 @@ export class DownloadQueue {
     this.controllers.set(task.path, controller);
     let counted = 0;
     await this.reuse({
-      entry: task,
+      entry: task.entry,
       installed,
       target,
       fileUrl: url,
@@ -576,7 +577,7 @@ export class DownloadQueue {
       `both download hosts answered alike: ${fault}\ntask: ${task.path}\nsize: ${task.size}\nhash: ${task.hash}`,
     );
     this.faulted.add(task.path);
-    task.retryType.length = 0;
+    task.exhaust();
     this.taskRetry(task);
   }
 
@@ -593,7 +594,7 @@ export class DownloadQueue {
       this.errors.report("network-error");
       this.logger.error(
         "network down",
-        `no byte from either download host for ${Math.round(this.watch.silence(now) / 1000)} s; pending: ${this.pending.size + this.retrying.length}, in flight: ${this.active.size}, failed for good: ${this.failedForGood.size}`,
+        `no byte from either download host for ${Math.round(this.watch.silence(now) / 1000)} s; pending: ${this.pendingCount + this.retrying.length}, in flight: ${this.active.size}, failed for good: ${this.failedForGood.size}`,
       );
       return;
     }
@@ -605,8 +606,7 @@ export class DownloadQueue {
   }
 
   private taskRetry(task: DownloadTask): void {
-    if (task.retryType.length > 0) {
-      this.pending.delete(task.path);
+    if (task.hasChoices) {
       this.retrying.push(task);
       return;
     }

@@ -17,12 +17,11 @@ import { realFolderPath } from "./confine.ts";
 import { FOLDER_MODE } from "./confined-fs.ts";
 import type { InstallEvents } from "./download-events.ts";
 import { DownloadQueue } from "./download-queue.ts";
-import { type DownloadTask, SERVED_BY } from "./download-task.ts";
+import type { DownloadTask } from "./download-task.ts";
 import { refusalText, runFolderRefusal } from "./folder-access.ts";
 import { FolderLock, type LockOutcome } from "./folder-lock.ts";
 import { PinnedFolder } from "./folder-pin.ts";
 import { installFolderRefusal } from "./game-folder.ts";
-import { refetchSequence } from "./host-choice.ts";
 import { type InstallDeps, installDownloadedFiles } from "./install-step.ts";
 import { type DownloadPlan, gameDownloadList, gameRepairList } from "./planning.ts";
 import {
@@ -52,8 +51,10 @@ interface Run {
   plan: DownloadPlan;
   /** The StartDownload that made the run, its number on the line. */
   request: number;
-  /** The run's tasks by path, whose host sequences the queue uses up as it tries them. */
-  tasks: Map<string, DownloadTask>;
+  /** The first queue's tasks by path, whose host sequences the queue uses up as it tries them. */
+  tasks: ReadonlyMap<string, DownloadTask>;
+  /** The tasks of the fetches after a failed check, which take the first ones' places. */
+  refetched: Map<string, DownloadTask>;
   /** The folder as the run found it when it started: completion acts on that folder only. */
   pin: PinnedFolder | undefined;
 }
@@ -212,6 +213,7 @@ export class DownloadFlow {
       plan,
       request,
       tasks: new Map(),
+      refetched: new Map(),
       pin: await PinnedFolder.pin(folder),
     };
     const queue: DownloadQueue = this.queueFor(
@@ -226,7 +228,7 @@ export class DownloadFlow {
         }),
       reuseInstalledCopy,
     );
-    run.tasks = new Map(queue.pendingTasks);
+    run.tasks = queue.tasks;
     this.current = queue;
     this.line.fill(request);
     queue.start();
@@ -257,10 +259,9 @@ export class DownloadFlow {
           if (!arrived) resolve(false);
         },
       );
-      for (const [path, task] of queue.pendingTasks) {
-        const earlier = run.tasks.get(path);
-        task.retryType = refetchSequence(earlier?.retryType, earlier?.[SERVED_BY]);
-        run.tasks.set(path, task);
+      for (const [path, task] of queue.tasks) {
+        task.continueFrom(run.refetched.get(path) ?? run.tasks.get(path));
+        run.refetched.set(path, task);
       }
       this.current = queue;
       queue.start();

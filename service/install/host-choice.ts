@@ -1,11 +1,8 @@
 // Which download host a task tries next, and what a failed attempt means for the host and for the
 // task. Pure apart from the run's own memory of hosts that timed out.
 
-import { type DownloadTask, LAST_FAULT } from "./download-task.ts";
+import type { DownloadTask } from "./download-task.ts";
 import { TransferError } from "./transfer-error.ts";
-
-/** Host choices of a new task: an index into the host list (0 back-up host, 1 primary host). */
-export const RETRY_SEQUENCE: readonly number[] = [1, 1, 1, 1, 0, 0, 0, 1, 1, 1];
 
 /**
  * undici's codes for a host that took too long to connect, to answer or to go on with a body: a
@@ -25,12 +22,7 @@ export class HostChoice {
    * task's first choice of the other host is taken instead, and the sequence keeps every value.
    */
   next(task: DownloadTask): number | undefined {
-    const first = task.retryType[0];
-    if (first !== undefined && this.timedOut.has(first)) {
-      const other = task.retryType.findIndex((value) => !this.timedOut.has(value));
-      if (other > 0) return task.retryType.splice(other, 1)[0];
-    }
-    return task.retryType.shift();
+    return task.take((value) => this.timedOut.has(value));
   }
 
   /** A host that serves a file is in order again: it takes its place in the sequences back. */
@@ -48,20 +40,9 @@ export class HostChoice {
     if (typeof code === "string" && TIMEOUT_CODES.has(code)) this.timedOut.add(value);
     const fault = error instanceof TransferError ? error.fault : undefined;
     if (fault === undefined) return undefined;
-    const last = task[LAST_FAULT];
+    const last = task.lastFault;
     if (last !== undefined && last.host !== value && last.fault === fault) return fault;
-    task[LAST_FAULT] = { host: value, fault };
+    task.lastFault = { host: value, fault };
     return undefined;
   }
-}
-
-/**
- * The host sequence of a file fetched again after its copy failed the check: where the run left
- * it (or a fresh one), with the other host than the one whose copy failed first.
- */
-export function refetchSequence(left: readonly number[] | undefined, servedBy: number | undefined): number[] {
-  const sequence = left && left.length > 0 ? [...left] : [...RETRY_SEQUENCE];
-  const other = servedBy === undefined ? -1 : sequence.findIndex((value) => value !== servedBy);
-  if (other > 0) sequence.unshift(...sequence.splice(other, 1));
-  return sequence;
 }
