@@ -13,7 +13,7 @@ import type { Logger } from "../logging/logger.ts";
 import type { Settings } from "../settings.ts";
 import type { BlockReuse } from "./block-reuse.ts";
 import { receiveBody } from "./body-writer.ts";
-import { confinePath, confineRealPath } from "./confine.ts";
+import { confinePath, confineRealPath, realFolderPath } from "./confine.ts";
 import type { DownloadEvents } from "./download-events.ts";
 import { buildFileUrl, downloadHosts } from "./download-hosts.ts";
 import { downloadRateLimit } from "./download-limit.ts";
@@ -26,7 +26,14 @@ import type { RateLimiter } from "./rate-limit.ts";
 import { type FileItem, getDownloadOriginName, getDownloadTmpName } from "./records.ts";
 import { isSuccess, planReply } from "./reply-plan.ts";
 import { StallWatch } from "./stall-watch.ts";
-import { closeFile, cutFile, fileLength, type OpenFailure, TargetFiles } from "./target-file.ts";
+import {
+  closeFile,
+  cutFile,
+  fileLength,
+  type OpenFailure,
+  type OpenTarget,
+  TargetFiles,
+} from "./target-file.ts";
 
 const MAX_RETRY_ERRORS = 10;
 const STOP_REASON = "Game download stopped";
@@ -76,6 +83,8 @@ export class DownloadQueue {
   readonly meter: ProgressMeter;
 
   private baseDomain: string[] = [];
+  /** The game folder's real path, taken once when the queue starts: a run keeps its folder. */
+  private realRoot: string | undefined;
   /** Tasks with a request open, by path. */
   private readonly open = new Map<string, DownloadTask>();
   /** Every task of the queue, by path, in the plan's order; never shrinks. */
@@ -219,6 +228,7 @@ export class DownloadQueue {
     }
     if (this.stopped) return;
     this.baseDomain = hosts;
+    this.realRoot = await realFolderPath(this.folder);
     await this.countEarlierParts();
     if (this.stopped) return;
     this.watch.start(() => this.beat());
@@ -323,16 +333,16 @@ export class DownloadQueue {
   private async startDownload(task: DownloadTask): Promise<void> {
     const value = this.hosts.next(task);
     if (value === undefined) return;
-    const fullPath = await confineRealPath(this.folder, task.path, this.logger);
+    const fullPath = await confineRealPath(this.folder, task.path, this.logger, this.realRoot);
     // An entry outside the game folder is never fetched.
     if (fullPath === undefined) return this.skip(task);
     const target = getDownloadTmpName(fullPath);
     const url = buildFileUrl(this.baseDomain[value], this.baseUrl, task.path);
     // The partial file is opened once, before the request: its length, a cut and every write go
     // through this descriptor, so nothing after the network wait names the path again.
-    let file: number;
+    let opened: OpenTarget;
     try {
-      file = await this.files.open(target);
+      opened = await this.files.open(target, task.counted || task.foundOnDisk > 0);
     } catch (error) {
       const failure = error as OpenFailure;
       if (failure.outside) {
@@ -352,14 +362,15 @@ export class DownloadQueue {
       return;
     }
     try {
-      await this.attempt(task, value, file, target, url);
+      await this.attempt(task, value, opened, target, url);
     } finally {
-      await closeFile(file).catch(() => {});
+      await closeFile(opened.file).catch(() => {});
     }
   }
 
   /** The offset the request asks from; undefined when the file on disk is already whole. */
-  private async offsetOf(task: DownloadTask, value: number, file: number, target: string, url: string) {
+  private async offsetOf(task: DownloadTask, value: number, opened: OpenTarget, target: string, url: string) {
+    const { file } = opened;
     const declared = declaredSize(task);
     let offset: number;
     // What an earlier run left counts once, and what the installed copy gave is counted as it
@@ -367,8 +378,9 @@ export class DownloadQueue {
     if (!task.counted) {
       task.counted = true;
       const counted = await this.reuseInstalled(task, getDownloadOriginName(target), target, url);
-      offset = await fileLength(file);
-      this.meter.done += offset - counted - task.foundOnDisk;
+      // A file this open made is empty unless the installed copy's reuse wrote into it.
+      offset = opened.made && counted === undefined ? 0 : await fileLength(file);
+      this.meter.done += offset - (counted ?? 0) - task.foundOnDisk;
     } else {
       offset = await fileLength(file);
     }
@@ -388,14 +400,15 @@ export class DownloadQueue {
   private async attempt(
     task: DownloadTask,
     value: number,
-    file: number,
+    opened: OpenTarget,
     target: string,
     url: string,
   ): Promise<void> {
+    const { file } = opened;
     const declared = declaredSize(task);
     let offset: number | undefined;
     try {
-      offset = await this.offsetOf(task, value, file, target, url);
+      offset = await this.offsetOf(task, value, opened, target, url);
     } catch (error) {
       this.writeFailed(target, error as NodeJS.ErrnoException);
       return;
@@ -527,14 +540,20 @@ export class DownloadQueue {
   /**
    * The reuse of the installed copy, once per task before its first request: what it writes is
    * the ".tmp"'s prefix that the request then continues. Reused bytes count as done, fetched
-   * ones as arrived; the bytes counted are returned so the ".tmp"'s length is not counted twice.
+   * ones as arrived; the bytes counted are returned so the ".tmp"'s length is not counted twice,
+   * undefined when the reuse left the ".tmp" alone.
    */
-  private async reuseInstalled(task: DownloadTask, installed: string, target: string, url: string) {
-    if (this.reuse === undefined || this.stopped) return 0;
+  private async reuseInstalled(
+    task: DownloadTask,
+    installed: string,
+    target: string,
+    url: string,
+  ): Promise<number | undefined> {
+    if (this.reuse === undefined || this.stopped) return undefined;
     const controller = new AbortController();
     this.controllers.set(task.path, controller);
     let counted = 0;
-    await this.reuse({
+    const outcome = await this.reuse({
       entry: task.entry,
       installed,
       target,
@@ -555,7 +574,7 @@ export class DownloadQueue {
       },
     });
     if (this.controllers.get(task.path) === controller) this.controllers.delete(task.path);
-    return counted;
+    return outcome === undefined && counted === 0 ? undefined : counted;
   }
 
   private countBytes(bytes: number): void {

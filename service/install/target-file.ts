@@ -29,14 +29,20 @@ export function cutFile(file: number): Promise<void> {
   return ftruncateFd(file, 0);
 }
 
+/** An open ".tmp"; `made`: the open created it, so it is empty. */
+export interface OpenTarget {
+  file: number;
+  made: boolean;
+}
+
 /** Opens a download's ".tmp" for writing, never through a link, only where it was checked to be. */
-function openVerified(target: string): Promise<number> {
+function openVerified(target: string, likelyThere: boolean): Promise<OpenTarget> {
   return new Promise((resolve, reject) => {
-    verifiedOpen(target).open(
+    verifiedOpen(target, likelyThere).open(
       target,
       constants.O_WRONLY | constants.O_CREAT | O_NOFOLLOW,
       0o777,
-      (error, fd) => (error ? reject(error) : resolve(fd as number)),
+      (error, fd, made) => (error ? reject(error) : resolve({ file: fd as number, made: made === true })),
     );
   });
 }
@@ -53,9 +59,9 @@ export class TargetFiles {
    * Every level of the folder must really lie inside the game folder; the file is opened without
    * following a link and only where it was checked to be (the kernel says where it opened). A
    * link at the partial file's own name is removed, never written through: a real file replaces
-   * it. Fails with an `OpenFailure`.
+   * it. `likelyThere`: an earlier attempt or run left the file. Fails with an `OpenFailure`.
    */
-  async open(target: string): Promise<number> {
+  async open(target: string, likelyThere: boolean): Promise<OpenTarget> {
     const folder = dirname(target);
     if (!this.folders.has(folder)) {
       let made: boolean;
@@ -69,10 +75,10 @@ export class TargetFiles {
     }
     try {
       try {
-        return await openVerified(target);
+        return await openVerified(target, likelyThere);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "ELOOP" || !(await removeLink(target))) throw error;
-        return await openVerified(target);
+        return await openVerified(target, false);
       }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "EOUTSIDE") throw { outside: true } satisfies OpenFailure;
