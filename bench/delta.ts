@@ -18,6 +18,7 @@ import { chmod, link, mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
+import { windowEvents } from "../service/handlers/download.ts";
 import { BLOCK_INDEX_SUFFIX, makeBlockIndex, parseBlockIndex } from "../service/install/block-index.ts";
 import { type ReuseOutcome, reuseInstalledCopy } from "../service/install/block-reuse.ts";
 import { findBlocks } from "../service/install/block-scan.ts";
@@ -210,7 +211,7 @@ async function update(
   await new Promise<void>((resolve, reject) => {
     let watch: ReturnType<typeof setInterval> | undefined;
     const queue = new DownloadQueue({
-      window: newWindow(),
+      events: windowEvents(newWindow()),
       dirPath: c.game,
       baseUrl: `${c.name}/`,
       downloadList: c.changed,

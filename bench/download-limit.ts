@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildDemoGame, defaultDemoGameDir } from "../dev/demo-game/build.ts";
 import { startOperatorServer } from "../dev/operator-server/index.ts";
+import { windowEvents } from "../service/handlers/download.ts";
 import type { HostWindow } from "../service/host.ts";
 import { downloadRateLimit } from "../service/install/download-limit.ts";
 import { DownloadQueue } from "../service/install/download-queue.ts";
@@ -46,7 +47,7 @@ async function measure({ files, source, hosts, work }: Run): Promise<number> {
     ended = resolve;
   });
   const queue = new DownloadQueue({
-    window,
+    events: windowEvents(window),
     dirPath: folder,
     baseUrl: source,
     downloadList: files,

@@ -8,7 +8,7 @@
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { download } from "../service/install/download.ts";
+import { download } from "../service/handlers/download.ts";
 import { type FileCheckPoolStats, sharedFileCheckPool } from "../service/install/file-check-pool.ts";
 import { checkHash } from "../service/install/planning.ts";
 import { makeSettings } from "../service/settings.ts";

@@ -18,7 +18,8 @@
 //   npx tsx bench/download.ts
 //   BENCH_DOWNLOAD_BIG_MB=256 BENCH_DOWNLOAD_FILES=200 BENCH_SCALE_FILES=10000 npx tsx bench/download.ts
 //
-// BENCH_DOWNLOAD_ROUNDS (default 2) repeats each measurement, interleaved, and keeps the best.
+// BENCH_DOWNLOAD_ROUNDS (default 3) repeats each measurement, interleaved; the ratios against
+// curl are the median of the rounds' own ratios.
 // BENCH_ONLY=nginx,demo,network,verify,scale runs only those parts.
 
 import { execFileSync, spawn } from "node:child_process";
@@ -31,14 +32,14 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { DemoGameBuild, DemoVersion } from "../dev/demo-game/build.ts";
 import { type OperatorServer, startOperatorServer } from "../dev/operator-server/index.ts";
 import { CRC64_START, crc64OfBytes, crc64ToText, crc64Update } from "../service/install/crc64.ts";
-import { buildFileUrl } from "../service/install/download-queue.ts";
+import { buildFileUrl } from "../service/install/download-hosts.ts";
 import type { ChildRequest, OurResult, SyscallCount, VerifyResult } from "./download-service.ts";
 
 const MIB = 1024 * 1024;
 const BIG_MB = Number(process.env.BENCH_DOWNLOAD_BIG_MB ?? 2048);
 const MANY_FILES = Number(process.env.BENCH_DOWNLOAD_FILES ?? 2000);
 const MANY_MB = Number(process.env.BENCH_DOWNLOAD_FILE_MB ?? 1);
-const ROUNDS = Math.max(1, Number(process.env.BENCH_DOWNLOAD_ROUNDS ?? 2));
+const ROUNDS = Math.max(1, Number(process.env.BENCH_DOWNLOAD_ROUNDS ?? 3));
 const HERE = dirname(fileURLToPath(import.meta.url));
 const FROM_SOURCE = process.env.BENCH_FROM_SOURCE === "1";
 const NET_FILES = Number(process.env.BENCH_NET_FILES ?? 500);
@@ -404,6 +405,12 @@ function row(name: string, seconds: number, bytes: number, cpu: number, rss: num
 
 const x = (ratio: number) => `${ratio.toFixed(2)}x`;
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
 interface Case {
   title: string;
   server: OperatorServer;
@@ -426,22 +433,30 @@ async function measureCase(
   let curl: ToolResult | undefined;
   let aria: ToolResult | undefined;
   let ours: OurResult | undefined;
-  // Time is the best round's, memory the worst round's.
+  // The rows show the best round's time, memory the worst round's; the ratios are each round's
+  // own (the tools of one round ran side by side), and their median is the figure that counts.
   let peakMb = 0;
+  const rounds: { curl?: ToolResult; aria?: ToolResult; ours?: OurResult }[] = [];
   const faster = <T extends { seconds: number }>(a: T | undefined, b: T) =>
     a && a.seconds <= b.seconds ? a : b;
   // The machine may be shared: rounds interleave the tools, and each keeps its best round.
   for (let round = 0; round < ROUNDS; round++) {
+    const own: (typeof rounds)[number] = {};
+    rounds.push(own);
     const jobs = [
       async () => {
-        if (tools.curl) curl = faster(curl, await runCurl(c.toolUrl, c.version, c.paths, work));
+        if (!tools.curl) return;
+        own.curl = await runCurl(c.toolUrl, c.version, c.paths, work);
+        curl = faster(curl, own.curl);
       },
       async () => {
-        if (tools.aria2c && c.aria2c)
-          aria = faster(aria, await runAria2(c.toolUrl, c.version, c.paths, work));
+        if (!tools.aria2c || !c.aria2c) return;
+        own.aria = await runAria2(c.toolUrl, c.version, c.paths, work);
+        aria = faster(aria, own.aria);
       },
       async () => {
         const result = await runOurs(service, c.server, c.version, work);
+        own.ours = result;
         await rm(join(work, "ours"), { recursive: true, force: true });
         if (!result.ok) console.log(`  StartDownload did not end well: ${result.ending}`);
         peakMb = Math.max(peakMb, result.download.peakRssMb, result.verify.peakRssMb);
@@ -462,11 +477,16 @@ async function measureCase(
   if (aria) console.log(row("aria2c -j5", aria.seconds, bytes, aria.cpuSeconds, aria.peakRssMb));
   const lines: string[] = [];
   if (curl) {
+    const paired = rounds.filter((r) => r.curl && r.ours) as { curl: ToolResult; ours: OurResult }[];
+    const speed = paired.map((r) => r.curl.seconds / r.ours.transfers.seconds);
+    const cpu = paired.map((r) => r.ours.transfers.cpuSeconds / Math.max(0.01, r.curl.cpuSeconds));
     lines.push(
-      `transfers ${x(curl.seconds / t.seconds)} curl -Z 5's speed (target >= ${c.target.curl}x; with planning ${x(curl.seconds / d.seconds)})`,
+      `transfers ${x(median(speed))} curl -Z 5's speed, median of ${paired.length} rounds [${speed.map(x).join(" ")}] (target >= ${c.target.curl}x; best rounds with planning ${x(curl.seconds / d.seconds)})`,
     );
-    const cpu = t.cpuSeconds / Math.max(0.01, curl.cpuSeconds);
-    if (c.target.cpuVsCurl) lines.push(`transfers' CPU ${x(cpu)} curl's (target <= ${c.target.cpuVsCurl}x)`);
+    if (c.target.cpuVsCurl)
+      lines.push(
+        `transfers' CPU ${x(median(cpu))} curl's, median [${cpu.map(x).join(" ")}] (target <= ${c.target.cpuVsCurl}x)`,
+      );
   }
   if (aria) lines.push(`transfers ${x(aria.seconds / t.seconds)} aria2c -j5's speed`);
   lines.push(

@@ -14,19 +14,12 @@ import {
   requestCatchMessage,
   requestDataMessage,
 } from "../shared-rules/launcher-server-log.ts";
-import type { ManifestDocument, ManifestFileItem } from "./install/ports.ts";
+import type { DomainPayload, ManifestDocument, ManifestFileItem } from "./install/ports.ts";
 import { BodyTooLargeError, readBoundedText } from "./logging/bounded-body.ts";
 import type { Logger } from "./logging/logger.ts";
 import type { Settings } from "./settings.ts";
 
-export type { ManifestDocument, ManifestFileItem };
-
-export interface DomainPayload {
-  primary_cdn?: string;
-  back_up_cdn?: string;
-}
-
-export type { Envelope };
+export type { DomainPayload, Envelope, ManifestDocument, ManifestFileItem };
 
 export interface LoggerSwitchPayload {
   log_upload?: boolean;

@@ -7,7 +7,7 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { checkPath } from "../../service/path.ts";
+import { checkPath } from "../../service/install-location.ts";
 import { makeSettings, type Settings } from "../../service/settings.ts";
 import { type RunningService, startService } from "../../service/start.ts";
 import type { WebBrowserChoice } from "./browser-choice.ts";

@@ -1,9 +1,8 @@
-// ipcEvent: registers the handler groups of the bridge in their fixed order. The download group
-// still lives beside its engine (service/install/download.ts).
+// ipcEvent: registers the handler groups of the bridge in their fixed order.
 
 import type { ServiceContext } from "../context.ts";
-import { download } from "../install/download.ts";
 import { authorization } from "./authorization.ts";
+import { download } from "./download.ts";
 import { downloadLimit } from "./download-limit.ts";
 import { external } from "./external.ts";
 import { game } from "./game.ts";

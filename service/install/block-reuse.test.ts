@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DownloadHost } from "../../dev/operator-server/download-host.ts";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
+import { windowEvents } from "../handlers/download.ts";
 import { BLOCK_INDEX_SUFFIX, BlockIndexBuilder } from "./block-index.ts";
 import { reuseInstalledCopy } from "./block-reuse.ts";
 import { crc64OfBytes } from "./crc64.ts";
@@ -61,7 +62,7 @@ const entry = (extra: Partial<FileItem> = {}): FileItem => ({
 
 function queueOf(list: FileItem[]): DownloadQueue {
   return new DownloadQueue({
-    window,
+    events: windowEvents(window),
     dirPath: game,
     baseUrl: SOURCE,
     downloadList: list,

@@ -142,10 +142,12 @@ export async function confineRealPath(
   root: string,
   entry: unknown,
   log?: ConfineLog,
+  /** The folder's real path as the run pinned it; asked afresh when absent. */
+  pinnedRoot?: string,
 ): Promise<string | undefined> {
   const full = confinePath(root, entry);
   if (full === undefined) return undefined;
-  const realRoot = await realPathOf(nodePath.resolve(root), ASYNC_FS);
+  const realRoot = pinnedRoot ?? (await realPathOf(nodePath.resolve(root), ASYNC_FS));
   const realParent = await realPathOf(nodePath.dirname(full), ASYNC_FS);
   if (realRoot === undefined || realParent === undefined || !isWithin(realRoot, realParent)) {
     return refuse(log, root, entry);

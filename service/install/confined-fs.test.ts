@@ -1,4 +1,5 @@
 import {
+  closeSync,
   createWriteStream,
   mkdirSync,
   mkdtempSync,
@@ -23,11 +24,15 @@ function fixture() {
   return { root, outside };
 }
 
-function append(file: string, expected: string): Promise<NodeJS.ErrnoException | undefined> {
+function append(
+  file: string,
+  expected: string,
+  likelyThere = false,
+): Promise<NodeJS.ErrnoException | undefined> {
   return new Promise((resolve) => {
     const stream = createWriteStream(file, {
       flags: APPEND_NO_FOLLOW as unknown as string,
-      fs: verifiedOpen(expected),
+      fs: verifiedOpen(expected, likelyThere),
     });
     stream.on("error", resolve);
     stream.on("close", () => resolve(undefined));
@@ -35,24 +40,47 @@ function append(file: string, expected: string): Promise<NodeJS.ErrnoException |
   });
 }
 
-describe.skipIf(process.platform !== "linux")("verifiedOpen", () => {
-  it("writes nothing and leaves nothing when the file opened elsewhere than checked", async () => {
-    const { root, outside } = fixture();
-    const before = await treeOf(outside);
-    // The folder as it was checked, then swapped for a link before the open.
-    const checked = path.join(root, "Maps");
-    symlinkSync(outside, checked);
-    for (const name of ["kept.bin.tmp", "new.bin.tmp"]) {
-      expect(await append(path.join(checked, name), path.join(checked, name))).toMatchObject({
-        code: "EOUTSIDE",
-      });
-    }
-    expect(await treeOf(outside)).toEqual(before);
+/** Opens `file` for writing as a download does; the descriptor is closed again. */
+function openOnce(file: string, likelyThere: boolean): Promise<{ error?: string; made?: boolean }> {
+  return new Promise((resolve) => {
+    verifiedOpen(file, likelyThere).open(file, APPEND_NO_FOLLOW, 0o666, (error, fd, made) => {
+      if (error) return resolve({ error: error.code });
+      closeSync(fd as number);
+      resolve({ made });
+    });
+  });
+}
 
-    const inside = path.join(root, "Data", "a.bin.tmp");
-    expect(await append(inside, inside)).toBeUndefined();
-    expect(await append(inside, inside)).toBeUndefined();
-    expect(readFileSync(inside, "utf8")).toBe("downloadeddownloaded");
+describe.skipIf(process.platform !== "linux")("verifiedOpen", () => {
+  it.each([false, true])(
+    "writes nothing and leaves nothing when the file opened elsewhere than checked (likely there: %s)",
+    async (likelyThere) => {
+      const { root, outside } = fixture();
+      const before = await treeOf(outside);
+      // The folder as it was checked, then swapped for a link before the open.
+      const checked = path.join(root, "Maps");
+      symlinkSync(outside, checked);
+      for (const name of ["kept.bin.tmp", "new.bin.tmp"]) {
+        expect(await append(path.join(checked, name), path.join(checked, name), likelyThere)).toMatchObject({
+          code: "EOUTSIDE",
+        });
+      }
+      expect(await treeOf(outside)).toEqual(before);
+
+      const inside = path.join(root, "Data", "a.bin.tmp");
+      expect(await append(inside, inside, likelyThere)).toBeUndefined();
+      expect(await append(inside, inside, likelyThere)).toBeUndefined();
+      expect(readFileSync(inside, "utf8")).toBe("downloadeddownloaded");
+    },
+  );
+
+  it("says whether the open made the file, whichever way round it was expected", async () => {
+    const { root } = fixture();
+    const file = path.join(root, "Data", "b.bin.tmp");
+    expect(await openOnce(file, true)).toEqual({ made: true });
+    expect(await openOnce(file, false)).toEqual({ made: false });
+    expect(await openOnce(file, true)).toEqual({ made: false });
+    expect(readFileSync(file, "utf8")).toBe("");
   });
 });
 

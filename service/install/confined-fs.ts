@@ -151,29 +151,34 @@ export function openedPath(fd: number): string | undefined {
  * File functions for `createWriteStream` whose open refuses a file that did not open at
  * `expected` (a real path): what was checked a moment before and what was opened are the same
  * file, or nothing is written, and a file the open made there is removed again. Closes the gap
- * between the check of the folders and the open where the kernel can tell.
+ * between the check of the folders and the open where the kernel can tell. `open` also says
+ * whether it made the file.
+ *
+ * A creating open first asks for a new file (so that a refusal knows whether to take it away) and
+ * opens the existing one when there is one; `likelyThere` turns the order round for a file that
+ * most likely exists (a resumed download), so each case costs one open.
  */
-export function verifiedOpen(expected: string) {
+export function verifiedOpen(expected: string, likelyThere = false) {
   return {
     open(
       path: PathLike,
       flags: OpenMode | undefined,
       mode: Mode | undefined | null,
-      done: (error: NodeJS.ErrnoException | null, fd?: number) => void,
+      done: (error: NodeJS.ErrnoException | null, fd?: number, made?: boolean) => void,
     ): void {
       const wanted = typeof flags === "number" ? flags : constants.O_RDONLY;
       const creates = (wanted & constants.O_CREAT) !== 0;
-      // Made only when it did not exist, so that a refusal knows whether to take it away again.
-      const attempt = (exclusive: boolean) =>
+      const attempt = (exclusive: boolean, retried: boolean) =>
         fsOpen(
           path,
           exclusive ? wanted | constants.O_EXCL : wanted & ~constants.O_CREAT,
           mode,
           (error, fd) => {
-            if (error?.code === "EEXIST" && exclusive) return attempt(false);
+            if (!retried && exclusive && error?.code === "EEXIST") return attempt(false, true);
+            if (!retried && creates && !exclusive && error?.code === "ENOENT") return attempt(true, true);
             if (error) return done(error);
             const at = openedPath(fd);
-            if (at === undefined || at === expected) return done(null, fd);
+            if (at === undefined || at === expected) return done(null, fd, exclusive);
             fsClose(fd, () => {
               const refusal = Object.assign(new Error(`opened outside the game folder: ${at}`), {
                 code: "EOUTSIDE",
@@ -186,7 +191,7 @@ export function verifiedOpen(expected: string) {
             });
           },
         );
-      attempt(creates);
+      attempt(creates && !likelyThere, false);
     },
     write: fsWrite,
     writev: fsWritev,

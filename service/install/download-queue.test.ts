@@ -10,9 +10,14 @@ import { bytes, TinyHost } from "../../test/support/file-host.ts";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import type { DomainPayload } from "../api.ts";
+import { windowEvents } from "../handlers/download.ts";
+import { buildFileUrl } from "./download-hosts.ts";
 import { downloadRateLimit } from "./download-limit.ts";
-import { buildFileUrl, DownloadQueue, type DownloadQueueOptions, NETWORK_DOWN_MS } from "./download-queue.ts";
+import { DownloadQueue, type DownloadQueueOptions } from "./download-queue.ts";
+import { ErrorDebounce } from "./error-debounce.ts";
+import { monotonicNow, ProgressMeter } from "./progress-meter.ts";
 import type { FileItem } from "./records.ts";
+import { NETWORK_DOWN_MS } from "./stall-watch.ts";
 
 const SOURCE = "game/v2/";
 
@@ -34,7 +39,7 @@ function makeQueue(
 ): { queue: DownloadQueue; completed: () => number } {
   let completions = 0;
   const queue = new DownloadQueue({
-    window,
+    events: windowEvents(window),
     dirPath: dir,
     baseUrl: SOURCE,
     downloadList: list,
@@ -194,12 +199,18 @@ describe("transfers", () => {
 
   it("a later entry with the same path replaces the earlier one; sizes read as decimal text", () => {
     const { queue } = makeQueue([item("a.bin", "10"), item("b", "x"), item("a.bin", "5000")]);
-    expect([...queue.downloadList.keys()]).toEqual(["a.bin", "b"]);
-    expect(queue.downloadList.get("a.bin")?.size).toBe("5000");
+    expect(queue.pendingPaths).toEqual(["a.bin", "b"]);
+    expect(queue.tasks.get("a.bin")?.size).toBe("5000");
     expect(queue.downloadTotalSize).toBe(10 + 0 + 5000);
-    const [first, second] = [...queue.downloadList.values()];
+    const [first, second] = [...queue.tasks.values()];
     expect(first.retryType).toEqual([1, 1, 1, 1, 0, 0, 0, 1, 1, 1]);
-    expect(first.retryType).not.toBe(second.retryType);
+    // Every task goes through the one sequence on its own: what one uses up, the next still has.
+    first.take(() => false);
+    first.take(() => false);
+    expect(first.retryType).toEqual([1, 1, 0, 0, 0, 1, 1, 1]);
+    expect(second.retryType).toEqual([1, 1, 1, 1, 0, 0, 0, 1, 1, 1]);
+    second.exhaust();
+    expect(first.retryType).toEqual([1, 1, 0, 0, 0, 1, 1, 1]);
   });
 });
 
@@ -216,7 +227,7 @@ describe("retries", () => {
     // The other file still arrived; the run ends without install.
     expect(await readFile(join(dir, "Data/b.bin.tmp"))).toEqual(files.get("/game/v2/Data/b.bin"));
     expect(completed()).toBe(0);
-    expect([...queue.retryErrorList.keys()]).toEqual(["a.bin"]);
+    expect([...queue.failedTasks.keys()]).toEqual(["a.bin"]);
     const lines = logger.withPrefix("main game-download catch error");
     expect(lines).toHaveLength(10);
     expect(lines[0].message).toBe(
@@ -249,11 +260,11 @@ describe("retries", () => {
     await settled(queue);
     await notified("DownloadNetworkDown");
     expect(completed()).toBe(0);
-    expect(queue.retryErrorList.size).toBe(10);
+    expect(queue.failedTasks.size).toBe(10);
     const full = logger.withPrefix("retry error list");
     expect(full).toHaveLength(1);
     expect(full[0].message).toBe(
-      `retry error list is full\n${JSON.stringify(Object.fromEntries(queue.retryErrorList), null, 2)}`,
+      `retry error list is full\n${JSON.stringify(Object.fromEntries(queue.failedTasks), null, 2)}`,
     );
     // The twelfth is dropped: the queue ended on the eleventh, not after every task.
     expect(logger.withPrefix("network error")).toEqual([]);
@@ -264,9 +275,8 @@ describe("retries", () => {
     const names = Array.from({ length: 9 }, (_, i) => `n${i}`);
     for (const [i, name] of names.entries()) files.set(`/game/v2/${name}`, bytes(10, i));
     primary.misbehaviour.set("/game/v2/a.bin", { failTimes: 1 });
-    const { queue } = makeQueue([item("a.bin"), ...names.map((name) => item(name))]);
     // One slot: the order requests reach the host is the order of dispatch.
-    queue.maxCount = 1;
+    const { queue } = makeQueue([item("a.bin"), ...names.map((name) => item(name))], { transfers: 1 });
     queue.start();
     await settled(queue);
     // Behind every pending file, a file's next try would come hours later on a large game.
@@ -279,8 +289,8 @@ describe("retries", () => {
     primary.misbehaviour.set("/game/v2/a.bin", { silentTimes: 100 });
     const { queue, completed } = makeQueue([item("a.bin"), item("c.bin")], {
       settings: { downloadStallMs: 60_000, downloadResponseMs: 150 },
+      transfers: 1,
     });
-    queue.maxCount = 1;
     queue.start();
     await settled(queue);
     expect(completed()).toBe(1);
@@ -308,16 +318,15 @@ describe("stop", () => {
       },
       { timeout: 10_000, interval: 10 },
     );
-    expect(queue.taskQueue.size).toBe(5);
+    expect(queue.openPaths.length).toBe(5);
     queue.stop();
-    expect(queue.taskQueue.size).toBe(0);
-    expect(queue.abortControllerMap.size).toBe(0);
+    expect(queue.openPaths.length).toBe(0);
     await new Promise((r) => setTimeout(r, 50));
     expect(primary.requests).toHaveLength(5);
     expect(completed()).toBe(0);
     expect(logger.records.filter((r) => r.level === "error")).toEqual([]);
     for (let i = 0; i < 5; i++) expect((await stat(join(dir, `s${i}.tmp`))).size).toBe(1000);
-    expect([...queue.downloadList.keys()]).toEqual(["s5", "s6"]);
+    expect(queue.pendingPaths).toEqual(["s5", "s6"]);
   });
 });
 
@@ -423,40 +432,41 @@ describe("failures of the queue itself", () => {
   });
 });
 
-describe("figures sent to the window", () => {
-  function idleQueue(clock: { t: number }) {
-    return makeQueue([item("a.bin", 10_000)], { now: () => clock.t }).queue;
-  }
+/** The meter's figures told to the window as the queue tells them, when they are due. */
+function toldBy(meter: ProgressMeter) {
+  const events = windowEvents(window);
+  return (now: number) => {
+    const figures = meter.figures(now);
+    if (figures !== undefined) events.progress(figures);
+  };
+}
 
+describe("figures sent to the window", () => {
   it("keeps speed samples at least 200 ms apart, at most 21, and ignores empty counts", () => {
-    const clock = { t: 0 };
-    const queue = idleQueue(clock);
-    queue.recordSpeed(0, 0);
-    expect(queue.speedRecord).toEqual([]);
-    queue.recordSpeed(1000, 10);
-    queue.recordSpeed(1100, 20);
-    expect(queue.speedRecord).toEqual([{ time: 1000, size: 10 }]);
-    for (let i = 1; i <= 30; i++) queue.recordSpeed(1000 + i * 200, 10 + i * 100);
-    expect(queue.speedRecord).toHaveLength(21);
-    expect(queue.speedRecord[0]).toEqual({ time: 1000 + 10 * 200, size: 10 + 10 * 100 });
+    const meter = new ProgressMeter(10_000);
+    meter.recordSpeed(0, 0);
+    expect(meter.samples).toEqual([]);
+    meter.recordSpeed(1000, 10);
+    meter.recordSpeed(1100, 20);
+    expect(meter.samples).toEqual([{ time: 1000, size: 10 }]);
+    for (let i = 1; i <= 30; i++) meter.recordSpeed(1000 + i * 200, 10 + i * 100);
+    expect(meter.samples).toHaveLength(21);
+    expect(meter.samples[0]).toEqual({ time: 1000 + 10 * 200, size: 10 + 10 * 100 });
     // 100 bytes per 200 ms.
-    expect(queue.speed).toBe(500);
+    expect(meter.speed).toBe(500);
   });
 
   it("passes progress on at most every 300 ms, with size and clock texts, done never above total", () => {
-    const clock = { t: 5000 };
-    const queue = idleQueue(clock);
-    queue.updateDownloadProgress();
-    queue.recordSpeed(5000, 1);
-    queue.recordSpeed(6000, 1 + 1536);
-    queue.downloadedSize = 10_000 - 1536 * 61;
-    clock.t = 5299;
-    queue.updateDownloadProgress();
-    clock.t = 5300;
-    queue.updateDownloadProgress();
-    queue.downloadedSize = 12_345;
-    clock.t = 5700;
-    queue.updateDownloadProgress();
+    const meter = new ProgressMeter(10_000);
+    const tell = toldBy(meter);
+    tell(5000);
+    meter.recordSpeed(5000, 1);
+    meter.recordSpeed(6000, 1 + 1536);
+    meter.done = 10_000 - 1536 * 61;
+    tell(5299);
+    tell(5300);
+    meter.done = 12_345;
+    tell(5700);
     const progress = window.sent.filter((n) => n.name === "DownloadProgress").map((n) => n.args);
     expect(progress).toEqual([
       ["0KB/S", "00:00:00", 0, 10_000],
@@ -484,16 +494,16 @@ describe("figures sent to the window", () => {
 
   it("tells one error for a burst less than a second apart, the burst's first kind", async () => {
     vi.useFakeTimers();
-    const queue = idleQueue({ t: 0 });
-    queue.messageError("no-space");
+    const errors = new ErrorDebounce((kind) => windowEvents(window).failed(kind));
+    errors.report("no-space");
     vi.advanceTimersByTime(900);
-    queue.messageError("download-failed");
+    errors.report("download-failed");
     vi.advanceTimersByTime(900);
     expect(window.sentNames()).toEqual([]);
     vi.advanceTimersByTime(100);
     expect(window.sentNames()).toEqual(["DownloadNoSpace"]);
     vi.advanceTimersByTime(1500);
-    queue.messageError("network-error");
+    errors.report("network-error");
     vi.advanceTimersByTime(1000);
     expect(window.sentNames()).toEqual(["DownloadNoSpace", "DownloadNetworkDown"]);
   });
@@ -621,7 +631,7 @@ describe("dispatch", () => {
       },
       { timeout: 20_000, interval: 10 },
     );
-    expect([...queue.taskQueue.keys()]).toEqual(["m0"]);
+    expect(queue.openPaths).toEqual(["m0"]);
     expect(completed()).toBe(0);
     queue.stop();
   });
@@ -643,8 +653,8 @@ describe("while no byte arrives", () => {
     const clock = { t: 1000 };
     const { queue } = makeQueue([item("Data/b.bin")], { now: () => clock.t });
     // A second of history before the transfer: 20 000 bytes in the last second.
-    queue.recordSpeed(0, 1);
-    queue.speedSize = 1;
+    queue.meter.recordSpeed(0, 1);
+    queue.meter.arrived = 1;
     queue.start();
     await until(() => queue.downloadedSize === 20_000);
     const progress = () => window.sent.filter((n) => n.name === "DownloadProgress").map((n) => n.args);
@@ -677,14 +687,14 @@ describe("while no byte arrives", () => {
       settings: { downloadStallMs: 600_000, downloadResponseMs: 600_000 },
     });
     queue.start();
-    await until(() => queue.retryErrorList.size === 1);
+    await until(() => queue.failedTasks.size === 1);
     clock.t = NETWORK_DOWN_MS - 1;
     vi.advanceTimersByTime(1000);
     expect(queue.isStopped).toBe(false);
     clock.t = NETWORK_DOWN_MS;
     vi.advanceTimersByTime(1000);
     expect(queue.isStopped).toBe(true);
-    expect(queue.taskQueue.size).toBe(0);
+    expect(queue.openPaths.length).toBe(0);
     const [line] = logger.withPrefix("network down");
     expect(line.message).toBe(
       "no byte from either download host for 120 s; pending: 0, in flight: 1, failed for good: 1",
@@ -786,8 +796,8 @@ describe("replies that contradict the entry", () => {
     const { queue, completed } = makeQueue([item("f.bin", BODY.length)], {
       api,
       settings: { downloadStallMs: 60_000, downloadResponseMs: 30_000 },
+      transfers: 1,
     });
-    queue.maxCount = 1;
     queue.start();
     await settled(queue);
     expect(logger.withPrefix("main game-download catch error")[0].message).toMatch(
@@ -926,8 +936,10 @@ describe("silent hosts", () => {
 
   it("a primary that sends its head and then nothing: asked once, the back-up serves every file", async () => {
     demo.addFault({ host: "primary", fault: { kind: "stall", afterBytes: 0 } });
-    const { queue, completed } = silentQueue(["f.bin", "g.bin", "h.bin"].map((n) => item(n, BODY.length)));
-    queue.maxCount = 1;
+    const { queue, completed } = silentQueue(
+      ["f.bin", "g.bin", "h.bin"].map((n) => item(n, BODY.length)),
+      { transfers: 1 },
+    );
     queue.start();
     await settled(queue);
     expect(completed()).toBe(1);
@@ -947,9 +959,9 @@ describe("silent hosts", () => {
         api: {
           requestDomain: async () => ({ primary_cdn: primary.origin, back_up_cdn: backUp.origin }),
         },
+        transfers: 1,
       },
     );
-    queue.maxCount = 1;
     queue.start();
     await settled(queue);
     expect(completed()).toBe(1);
@@ -975,7 +987,7 @@ describe("silent hosts", () => {
       settings: { downloadStallMs: 600_000, downloadResponseMs: 600_000 },
     });
     queue.start();
-    await until(() => demo.requests.length === 1 && queue.taskQueue.size === 1);
+    await until(() => demo.requests.length === 1 && queue.openPaths.length === 1);
     clock.t = NETWORK_DOWN_MS - 1;
     vi.advanceTimersByTime(1000);
     expect(queue.isStopped).toBe(false);
@@ -998,7 +1010,7 @@ describe("silent hosts", () => {
       settings: { downloadStallMs: 600_000, downloadResponseMs: 600_000 },
     });
     queue.start();
-    await until(() => demo.requests.length === 1 && queue.taskQueue.size === 1);
+    await until(() => demo.requests.length === 1 && queue.openPaths.length === 1);
     for (let i = 0; i < 20; i++) {
       clock.t += 200;
       vi.advanceTimersByTime(200);
@@ -1011,11 +1023,12 @@ describe("silent hosts", () => {
 describe("the clock", () => {
   it("the wall clock set back an hour does not hold the figures back", () => {
     vi.useFakeTimers({ toFake: ["Date", "performance"] });
-    const { queue } = makeQueue([item("a.bin", 10_000)]);
-    queue.updateDownloadProgress();
+    // The queue's own clock unless a test gives one.
+    const tell = toldBy(new ProgressMeter(10_000));
+    tell(monotonicNow());
     vi.setSystemTime(Date.now() - 3_600_000);
     vi.advanceTimersByTime(400);
-    queue.updateDownloadProgress();
+    tell(monotonicNow());
     expect(window.sentNames()).toEqual(["DownloadProgress", "DownloadProgress"]);
   });
 });

@@ -24,12 +24,14 @@ import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { openTestWindow } from "../../test/support/service-context.ts";
 import type { ManifestDocument, ServiceApi } from "../api.ts";
 import type { ServiceContext } from "../context.ts";
+import { download, windowEvents } from "../handlers/download.ts";
 import { uninstall } from "../handlers/uninstall.ts";
 import { BridgeRouter } from "../router.ts";
 import { makeSettings } from "../settings.ts";
 import { crc64OfBytes } from "./crc64.ts";
-import { DownloadFlow, download, installDownloadedFiles, stageProgress } from "./download.ts";
-import { buildFileUrl } from "./download-queue.ts";
+import { DownloadFlow, stageProgress } from "./download.ts";
+import { buildFileUrl } from "./download-hosts.ts";
+import { installDownloadedFiles } from "./install-step.ts";
 import {
   CONFIG_FILE_NAME,
   type FileItem,
@@ -361,7 +363,7 @@ describe("install and update", () => {
 describe("stage figures", () => {
   it("sends each figure of a stage once, as many files give the same whole percentage", () => {
     const w = openTestWindow(new MemoryHost());
-    const report = stageProgress(w, "update-check");
+    const report = stageProgress(windowEvents(w), "update-check");
     for (const p of [0, 0, 1, 1, 1, 2, 100, 100]) report(p);
     expect(w.sent.map((n) => (n.args[0] as { progress: number }).progress)).toEqual([0, 1, 2, 100]);
   });
@@ -606,7 +608,7 @@ describe("failures", () => {
     );
     expect(flow.current).toBe(running);
     expect(running.isStopped).toBe(false);
-    expect(running.taskQueue.size).toBeGreaterThan(0);
+    expect(running.openPaths.length).toBeGreaterThan(0);
     await memory.invokeFrom(window, "StopDownload");
     expect(running.isStopped).toBe(true);
   });
@@ -625,7 +627,9 @@ describe("failures", () => {
       const other = new MemoryHost({ root: join(root, "host2"), platform });
       const deps = { host: other, logger, api: makeApi(), settings: makeSettings() };
       const own = new DownloadFlow(deps as unknown as ServiceContext);
-      expect(await own.startDownload(window, target, V2.version, V2.basis, "Quellar", false)).toBe(false);
+      expect(
+        await own.startDownload(windowEvents(window), target, V2.version, V2.basis, "Quellar", false),
+      ).toBe(false);
       expect(window.sentNames()).toContain("ManifestError");
       expect(logger.withPrefix("request manifest error")).toHaveLength(1);
       expect(manifestRequests).toEqual([]);

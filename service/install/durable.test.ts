@@ -10,8 +10,8 @@ import { hasStrace } from "../../test/support/strace.ts";
 import type { ServiceContext } from "../context.ts";
 import { makeSettings } from "../settings.ts";
 import { crc64OfBytes } from "./crc64.ts";
-import { installDownloadedFiles } from "./download.ts";
 import { makeDurable } from "./durable.ts";
+import { installDownloadedFiles } from "./install-step.ts";
 import {
   CONFIG_FILE_NAME,
   getDownloadTmpName,

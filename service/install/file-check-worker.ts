@@ -7,7 +7,7 @@ import { closeSync, constants, fstatSync, openSync, statSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import { EWorkerControlType } from "../logging/constants.ts";
 import { crc64Kind, crc64OfFileRangeSync, crc64ToText } from "./crc64.ts";
-import type { FileCheckReply, FileCheckRequest } from "./file-check-pool.ts";
+import type { FileCheckReply, FileCheckRequest } from "./file-check-protocol.ts";
 import { sizeCheckSync } from "./size-check.ts";
 
 const port = parentPort;

@@ -8,6 +8,7 @@ import { MemoryHost } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { openTestWindow } from "../../test/support/service-context.ts";
 import type { ServiceContext } from "../context.ts";
+import { windowEvents } from "../handlers/download.ts";
 import { makeSettings } from "../settings.ts";
 import { DownloadFlow } from "./download.ts";
 import { FolderLock } from "./folder-lock.ts";
@@ -95,7 +96,7 @@ describe("the game folder's lock", () => {
         api,
         settings: makeSettings(),
       } as unknown as ServiceContext);
-      expect(await flow.startDownload(window, game, "1.1.0", "b", "Game", true)).toBe(false);
+      expect(await flow.startDownload(windowEvents(window), game, "1.1.0", "b", "Game", true)).toBe(false);
       expect(window.sentNames()).toEqual(["UninstallError", "ManifestError"]);
       const holderText = `pid ${other.pid}, started `;
       expect(logger.withPrefix("uninstall game")[0].message).toContain(holderText);

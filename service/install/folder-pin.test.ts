@@ -7,8 +7,8 @@ import { MemoryHost } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import type { ServiceContext } from "../context.ts";
 import { makeSettings } from "../settings.ts";
-import { installDownloadedFiles } from "./download.ts";
 import { FolderMovedError, PinnedFolder } from "./folder-pin.ts";
+import { installDownloadedFiles } from "./install-step.ts";
 import { getDownloadTmpName, insertManifestFile, MANIFEST_FILE_NAME } from "./records.ts";
 
 let base: string;

@@ -11,6 +11,7 @@ import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { openTestWindow } from "../../test/support/service-context.ts";
 import type { ServiceContext } from "../context.ts";
+import { windowEvents } from "../handlers/download.ts";
 import { makeSettings } from "../settings.ts";
 import { DownloadFlow } from "./download.ts";
 import { startGame } from "./game-launch.ts";
@@ -89,7 +90,7 @@ describe("a game folder below a folder every account may rename in", () => {
     await startUninstall({ host, logger }, window, game, {});
     const deps = { host, logger, api: {}, settings: makeSettings() };
     const flow = new DownloadFlow(deps as unknown as ServiceContext);
-    expect(await flow.startDownload(window, game, "1.1.0", "b", "Game", false)).toBe(false);
+    expect(await flow.startDownload(windowEvents(window), game, "1.1.0", "b", "Game", false)).toBe(false);
     expect(window.sent).toEqual(
       Array.from({ length: 3 }, () => ({ name: "GameFolderRefused", args: [shared, "others-may-rename"] })),
     );

@@ -36,3 +36,17 @@ export interface ManifestSource {
   requestManifestUrl(version: string, path: string): Promise<string>;
   requestManifest(url: string): Promise<ManifestDocument>;
 }
+
+/** The two download hosts the launcher server names for a run. */
+export interface DomainPayload {
+  primary_cdn?: string;
+  back_up_cdn?: string;
+}
+
+/** The server client in: where the download hosts are. */
+export interface DomainSource {
+  requestDomain(): Promise<DomainPayload>;
+}
+
+/** The server client as the download flow needs it: the manifest and the download hosts. */
+export interface DownloadSource extends ManifestSource, DomainSource {}

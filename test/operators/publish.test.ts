@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_SIGNING_TEXT } from "../../dev/operator-server/signature.ts";
 import { buildAuthorizationHeader, manifestUrlPath } from "../../service/api.ts";
 import { crc64OfBytes } from "../../service/install/crc64.ts";
-import { buildFileUrl } from "../../service/install/download-queue.ts";
+import { buildFileUrl } from "../../service/install/download-hosts.ts";
 import { MAX_ENTRY_PATH_LENGTH } from "../../service/install/manifest-check.ts";
 import { versionCompare } from "../../ui/launcher/version-compare.ts";
 import { endingOf, type ManifestEntry, mismatches, startTestService } from "../reliability/support.ts";

@@ -224,7 +224,7 @@ describe("download failures", () => {
       expect(await endingOf(service.window)).toBe("DownloadNetworkDown");
       expect(service.logger.withPrefix("retry error list")).toHaveLength(1);
       expect(service.logger.withPrefix("network error")).toEqual([]);
-      expect(service.flow.current?.retryErrorList.size).toBe(10);
+      expect(service.flow.current?.failedTasks.size).toBe(10);
       // Stopped at once: the files behind the eleventh never had their tenth attempt.
       const { primary, backup } = server.control.stats().hosts;
       expect(primary.requests.length + backup.requests.length).toBeLessThan(30 * 10);

@@ -6,7 +6,7 @@
 //   node --import tsx test/reliability/service-child.ts '<json of ChildRun>'
 
 import { join } from "node:path";
-import { download } from "../../service/install/download.ts";
+import { download } from "../../service/handlers/download.ts";
 import type { Logger } from "../../service/logging/logger.ts";
 import { makeSettings, type Settings } from "../../service/settings.ts";
 import { MemoryHost } from "../support/memory-host.ts";
