@@ -30,8 +30,19 @@ function setup() {
 const START = 1_800_000_000_000;
 const FAKE = { toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const };
 
-/** Lets real file work finish: a few turns of the real event loop, no clock involved. */
+const FILE_REQUESTS = new Set(["FSReqCallback", "FSReqPromise"]);
+
+/**
+ * Lets real file work finish before the clock moves on: turns of the real event loop until no
+ * file request is under way, however slow the machine, then a few more for what follows them.
+ */
 async function settle() {
+  const since = performance.now();
+  while (
+    process.getActiveResourcesInfo().some((kind) => FILE_REQUESTS.has(kind)) &&
+    performance.now() - since < 10_000
+  )
+    await new Promise((r) => setImmediate(r));
   for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
 }
 
