@@ -68,10 +68,11 @@ function dialogWith(l: Launcher, text: string) {
 }
 
 describe("damaged game", () => {
-  // Open fault: on a loaded machine, about one run in four, the Start Game press right after the
-  // quick repair leaves no record at all in the service and no game starts; the press before the
-  // repair and every other journey's start are seen. Until its cause is found the journey gets one
-  // more try, so the rest of the suite is not held hostage to it.
+  // Open fault: at times, on a machine shared with other suites, the Start Game press right after
+  // the quick repair leaves no record at all in the service and no game starts; the press before
+  // the repair and every other journey's start are seen, and a hundred runs under load since did
+  // not show it again. Until its cause is found the journey gets one more try, so the rest of the
+  // suite is not held hostage to it; a failed try prints the service's log (support/launcher.ts).
   it("a truncated file stops the start; the quick repair fetches it again and the game starts", {
     retry: 1,
   }, async () => {

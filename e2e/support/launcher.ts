@@ -62,7 +62,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { build } from "vite";
-import { expect, vi } from "vitest";
+import { expect, onTestFailed, vi } from "vitest";
 import { buildDemoGame, defaultDemoGameDir } from "../../dev/demo-game/build.ts";
 import {
   type OperatorControl,
@@ -483,6 +483,16 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     rmSync(work, { recursive: true, force: true });
     throw error;
   });
+  try {
+    // A journey that fails shows what the service logged and the host said up to then: a press
+    // that reached nothing leaves no record, one that went astray leaves its own.
+    onTestFailed(() => {
+      const records = run.logger.records.map((r) => `${r.level} ${r.prefix}: ${r.message.split("\n")[0]}`);
+      console.log(`service log:\n${records.join("\n")}\nweb host:\n${run.lines.join("\n")}`);
+    });
+  } catch {
+    // Started outside a test (a file's own start-up): its tests fail with their own messages.
+  }
   try {
     await run.startAgain();
   } catch (error) {

@@ -69,8 +69,12 @@ export function isSyncBody(value: unknown): value is SyncBody {
 export class WindowChannel {
   /** The window's page: the newest load the host gave a key. */
   private current: PageInstance | undefined;
-  /** Notifications and host messages sent while no page is connected; the next page gets them. */
-  private readonly outbox: string[] = [];
+  /**
+   * Messages sent while no page is connected, in order: notifications and host messages for the
+   * next page, answers for the load that asked (a request carried by a synchronous one before
+   * the load's socket opened), which no other load may get.
+   */
+  private readonly outbox: Array<{ text: string; load?: PageInstance }> = [];
   private closed = false;
 
   constructor(private readonly owner: ChannelOwner) {}
@@ -159,7 +163,10 @@ export class WindowChannel {
       inst.socket = undefined;
       this.end(inst);
     });
-    while (this.outbox.length > 0 && socket.readyState === socket.OPEN) socket.send(this.outbox.shift()!);
+    while (this.outbox.length > 0 && socket.readyState === socket.OPEN) {
+      const { text, load } = this.outbox.shift()!;
+      if (load === undefined || load === inst) socket.send(text);
+    }
     return undefined;
   }
 
@@ -182,8 +189,9 @@ export class WindowChannel {
       return;
     }
     if (message.t === "invoke") {
+      // A load's own answer, also when its socket is not open yet; a load left behind gets none.
       const answer = (reply: HostMessage) => {
-        if (inst.socket && inst.socket.readyState === inst.socket.OPEN) inst.socket.send(encodeWire(reply));
+        if (inst === this.current) this.deliver(encodeWire(reply), inst);
       };
       if (!receiver) {
         answer({ t: "result", id: message.id, ok: false, error: "Invalid channel" });
@@ -235,11 +243,15 @@ export class WindowChannel {
 
   /** Sends to the page that is connected now, or keeps it for the next one. */
   post(message: HostMessage): void {
+    this.deliver(encodeWire(message));
+  }
+
+  /** Sends to the page that is connected now, or keeps it for the next one (for `load` only). */
+  private deliver(text: string, load?: PageInstance): void {
     if (this.closed) return;
-    const text = encodeWire(message);
     const socket = this.current?.socket;
     if (socket && socket.readyState === socket.OPEN && this.outbox.length === 0) socket.send(text);
-    else this.outbox.push(text);
+    else this.outbox.push({ text, load });
   }
 
   /** Ends the channel; the page is told once more when it is connected. */

@@ -537,6 +537,30 @@ describe("synchronous requests", () => {
     ws.close();
   });
 
+  it("carry requests the page queued before its socket opened; the answers wait for that load's socket", async () => {
+    const s = await setup();
+    const channel = (s.host.windows.all()[0] as WebWindow).channel;
+    // What a page does whose first lines ask (a request, then a synchronous one) before its socket is open.
+    const queued = (key: string, id: number) =>
+      channel.sync({
+        key,
+        seq: 0,
+        pending: [{ t: "invoke", id, name: "ChooseDirectory", args: [`request ${id}`, null] }],
+        request: { kind: "sync", name: "GetSystemLocale", args: [] },
+      });
+    expect(await queued(s.key, 1)).toBe("ja");
+    // The page loads again before that load's socket opened. Its answer goes nowhere: the next
+    // load numbers its requests from 1 again and would take it for its own.
+    const newer = (await tradeKey(s.url.origin, s.windowId, s.credential))!;
+    expect(await queued(newer, 2)).toBe("ja");
+    const received: unknown[] = [];
+    const ws = (await openSocket(s, { key: newer }, received)) as WebSocket;
+    await vi.waitFor(() =>
+      expect(received).toEqual([{ t: "result", id: 2, ok: true, value: ["request 2", null] }]),
+    );
+    ws.close();
+  });
+
   it("of a page whose socket dropped with one message in flight do not wait for that message", async () => {
     const s = await setup();
     const channel = (s.host.windows.all()[0] as WebWindow).channel;

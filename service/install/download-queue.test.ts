@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { renameSync, symlinkSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -196,6 +197,40 @@ describe("transfers", () => {
     expect(await readdir(root)).toEqual(["game"]);
     expect(await readdir(dir)).toEqual(["a.bin.tmp"]);
   });
+
+  // Where the kernel cannot say where a file opened (every platform but Linux), the only guard
+  // against a folder the queue made earlier and that became a link since is the entry's real
+  // path, asked again for each attempt. Linux's own answer would hide its absence: the platform
+  // is taken as macOS's, whose open refuses a link just as Linux's does.
+  it.skipIf(process.platform === "win32")(
+    "an attempt after the entry's folder became a link writes nothing behind it where the open cannot tell",
+    async () => {
+      const outside = join(root, "private");
+      await mkdir(outside);
+      const platform = Object.getOwnPropertyDescriptor(process, "platform")!;
+      Object.defineProperty(process, "platform", { ...platform, value: "darwin" });
+      try {
+        // The first attempt has made "Data" and opened its .tmp; then "Data" leads out, and it fails.
+        primary.misbehaviour.set("/game/v2/Data/b.bin", { failTimes: 1 });
+        primary.onRequest = (path) => {
+          if (path !== "/game/v2/Data/b.bin" || primary.requestsFor(path).length > 1) return;
+          renameSync(join(dir, "Data"), join(outside, "Data"));
+          symlinkSync(join(outside, "Data"), join(dir, "Data"));
+        };
+        const { queue, completed } = makeQueue([item("Data/b.bin")]);
+        queue.start();
+        await settled(queue);
+        expect(completed()).toBe(1);
+      } finally {
+        Object.defineProperty(process, "platform", platform);
+      }
+      // Only the empty file of the first attempt, which moved out with its folder.
+      expect(await readdir(join(outside, "Data"))).toEqual(["b.bin.tmp"]);
+      expect((await stat(join(outside, "Data", "b.bin.tmp"))).size).toBe(0);
+      expect([...primary.requests, ...backUp.requests].map((r) => r.path)).toEqual(["/game/v2/Data/b.bin"]);
+      expect(logger.withPrefix("confine")).toHaveLength(1);
+    },
+  );
 
   it("a later entry with the same path replaces the earlier one; sizes read as decimal text", () => {
     const { queue } = makeQueue([item("a.bin", "10"), item("b", "x"), item("a.bin", "5000")]);

@@ -26,6 +26,8 @@ export class TinyHost {
   /** Requests of every host of a test in arrival order, as "name path". */
   static order: string[] = [];
   readonly misbehaviour = new Map<string, Misbehaviour>();
+  /** Runs as each request arrives, before it is answered: what happens meanwhile on the disk. */
+  onRequest: ((path: string) => void) | undefined;
   private held: ServerResponse[] = [];
   private server: Server | undefined;
   origin = "";
@@ -41,6 +43,7 @@ export class TinyHost {
       const path = url.pathname;
       this.requests.push({ path, range: req.headers.range });
       TinyHost.order.push(`${this.name} ${path}`);
+      this.onRequest?.(path);
       const rule = this.misbehaviour.get(path) ?? {};
       if (rule.silentTimes && rule.silentTimes > 0) {
         rule.silentTimes -= 1;
