@@ -6,8 +6,14 @@ import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildDemoGame, type DemoGameBuild, type DemoVersion } from "../../dev/demo-game/build.ts";
+import {
+  buildDemoGame,
+  type DemoGameBuild,
+  type DemoVersion,
+  defaultDemoGameDir,
+} from "../../dev/demo-game/build.ts";
 import { type OperatorServer, startOperatorServer } from "../../dev/operator-server/index.ts";
+import { BLOCK_INDEX_SUFFIX } from "../../service/install/block-index.ts";
 import { confinePath } from "../../service/install/confine.ts";
 import { getFileCrc64 } from "../../service/install/crc64.ts";
 import {
@@ -81,7 +87,9 @@ async function install(service: TestService, version: DemoVersion): Promise<void
 }
 
 beforeAll(async () => {
-  game = await buildDemoGame(join(tmpdir(), `quellar-reliability-game-${LARGE_MB}mb`), { largeMb: LARGE_MB });
+  // The checkout's own cache: a folder every clone on the machine shares is rebuilt under a
+  // running server whenever another clone's recipe differs.
+  game = await buildDemoGame(defaultDemoGameDir(LARGE_MB), { largeMb: LARGE_MB });
   server = await startOperatorServer({ game });
   [v1, v2] = game.versions;
   m1 = await readManifest(v1);
@@ -760,7 +768,12 @@ describe("a service killed hard", () => {
         ].map((r) => r.path),
       );
       const changed = m2.filter((e) => m1.find((o) => o.path === e.path)?.hash !== e.hash).map((e) => e.path);
-      expect([...fetched].filter((path) => path !== undefined && !changed.includes(path))).toEqual([]);
+      // A changed file's block index is fetched with it.
+      const fileOf = (path: string) =>
+        path.endsWith(BLOCK_INDEX_SUFFIX) ? path.slice(0, -BLOCK_INDEX_SUFFIX.length) : path;
+      expect([...fetched].filter((path) => path !== undefined && !changed.includes(fileOf(path)))).toEqual(
+        [],
+      );
     },
   );
 
