@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assemble, assemblyPieces, type Piece } from "./block-assemble.ts";
 import { type BlockIndex, BlockIndexBuilder, blockLength, parseBlockIndex } from "./block-index.ts";
-import { findBlocks, scanInstalledCopy } from "./block-scan.ts";
+import { findBlocks, prepareScan, scanInstalledCopy } from "./block-scan.ts";
 import { crc64OfBytes } from "./crc64.ts";
 
 const B = 4096;
@@ -186,5 +186,15 @@ describe("finding an installed copy's blocks and building the new file from them
     const there = await scanInstalledCopy(path, index, 0);
     expect(there.oldSize).toBe(old.length);
     expect([...there.found]).toEqual([...here]);
+    // What a thread tells while it scans is what it finds.
+    const told = new Float64Array(index.count).fill(-1);
+    const ends: number[] = [];
+    const scanner = prepareScan(path, 0);
+    await scanner.scan(index, (stretch, upTo, hits) => {
+      if (upTo === Number.POSITIVE_INFINITY) ends.push(stretch);
+      for (let i = 0; i < hits.length; i += 2) if (told[hits[i]] < 0) told[hits[i]] = hits[i + 1];
+    });
+    expect(ends.sort()).toEqual(scanner.stretches.map((_, i) => i));
+    expect([...told].map((at) => at >= 0)).toEqual([...here].map((at) => at >= 0));
   });
 });

@@ -87,10 +87,20 @@ function sameStrong(index: BlockIndex, a: number, b: number): boolean {
   return true;
 }
 
+/** Copy bytes scanned between two reports of a scan in progress. */
+export const REPORT_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Told while a scan runs: every block start below `upTo` has been looked at, and `hits` holds
+ * (block, offset) pairs of the blocks found since the last report.
+ */
+export type ScanReport = (upTo: number, hits: number[]) => void;
+
 /**
  * Scans the `oldSize` bytes behind `fd` for the index's blocks that start at an offset from
  * `from` up to (not including) `to`. A block found once is not looked for again; blocks of
- * identical content are all given the first place found.
+ * identical content are all given the first place found. `report` hears of the finds about
+ * every `REPORT_BYTES`, so that the ".tmp" can be built behind the scan.
  */
 export function findBlocks(
   index: BlockIndex,
@@ -98,6 +108,7 @@ export function findBlocks(
   oldSize: number,
   from = 0,
   to = oldSize,
+  report?: ScanReport,
 ): BlockMatches {
   const found = new Float64Array(index.count).fill(-1);
   const B = index.blockSize;
@@ -125,8 +136,19 @@ export function findBlocks(
     }
     return true;
   };
+  let hits: number[] = [];
+  let nextReport = report ? from + REPORT_BYTES : Number.POSITIVE_INFINITY;
+  const tell = (upTo: number) => {
+    report?.(upTo, hits);
+    hits = [];
+    nextReport = upTo + REPORT_BYTES;
+  };
   const mark = (block: number, at: number) => {
-    for (let k = block; k >= 0; k = table.same[k]) if (found[k] < 0) found[k] = at;
+    for (let k = block; k >= 0; k = table.same[k]) {
+      if (found[k] >= 0) continue;
+      found[k] = at;
+      if (report) hits.push(k, at);
+    }
   };
 
   let pos = from;
@@ -135,6 +157,7 @@ export function findBlocks(
   let a = 0;
   let b = 0;
   while (pos < Math.min(end, to)) {
+    if (pos >= nextReport) tell(pos);
     if (expect >= 0 && expect % GROUP_BLOCKS === 0 && expect < index.count) {
       // A whole group right behind the last match: one CRC-64 instead of a hash per block.
       const blocks = Math.min(GROUP_BLOCKS, index.count - expect);
@@ -201,6 +224,7 @@ export function findBlocks(
       pos++;
       p++;
       if (pos >= to) break;
+      if (pos >= nextReport) tell(pos);
     }
   }
   // A short last block is in no table; its most likely place is the copy's end.
@@ -221,11 +245,20 @@ export interface BlockScanJob {
   /** Block starts looked for: offsets from `from` up to `to`. */
   from: number;
   to: number;
+  /** Whether the thread reports its finds while it scans. */
+  report?: boolean;
 }
 
 export interface BlockScanResult {
   found: BlockMatches;
   /** The copy's length when it was scanned: no match lies beyond it. */
+  oldSize: number;
+}
+
+/** A thread's report while it scans (see `ScanReport`). */
+export interface BlockScanProgress {
+  upTo: number;
+  hits: Float64Array;
   oldSize: number;
 }
 
@@ -247,11 +280,31 @@ export function scanOpened<T>(path: string, scan: (fd: number, size: number) => 
   }
 }
 
+/** One stretch of the copy: block starts from `from` up to `to`, scanned by one thread. */
+export interface Stretch {
+  from: number;
+  to: number;
+}
+
+/**
+ * Hears a scan in progress: in stretch `stretch`, every block start below `upTo` has been looked
+ * at (`Infinity` once the stretch is done), and `hits` holds (block, offset) pairs found since.
+ */
+export type ScanListener = (stretch: number, upTo: number, hits: ArrayLike<number>, oldSize: number) => void;
+
 export interface Scanner {
-  /** `findBlocks` over the copy with this index. */
-  scan(index: BlockIndex): Promise<BlockScanResult>;
+  /** The stretches the scan is cut into, in the copy's order. */
+  readonly stretches: readonly Stretch[];
+  /** `findBlocks` over the copy with this index; `listen` hears the finds as they come. */
+  scan(index: BlockIndex, listen?: ScanListener): Promise<BlockScanResult>;
   /** Ends a thread that was started and is no longer wanted. */
   close(): Promise<void>;
+}
+
+function pairsOf(found: BlockMatches): number[] {
+  const pairs: number[] = [];
+  for (let k = 0; k < found.length; k++) if (found[k] >= 0) pairs.push(k, found[k]);
+  return pairs;
 }
 
 /**
@@ -267,8 +320,15 @@ export function prepareScan(path: string, hereUpTo = SCAN_HERE_BYTES): Scanner {
   }
   if (size === undefined || size <= hereUpTo) {
     return {
-      scan: async (index) =>
-        scanOpened(path, (fd, oldSize) => ({ found: findBlocks(index, fd, oldSize), oldSize })),
+      stretches: [{ from: 0, to: size ?? 0 }],
+      scan: async (index, listen) => {
+        const result = scanOpened(path, (fd, oldSize) => ({
+          found: findBlocks(index, fd, oldSize),
+          oldSize,
+        }));
+        listen?.(0, Number.POSITIVE_INFINITY, pairsOf(result.found), result.oldSize);
+        return result;
+      },
       close: async () => {},
     };
   }
@@ -279,16 +339,23 @@ export function prepareScan(path: string, hereUpTo = SCAN_HERE_BYTES): Scanner {
   ready.catch(() => {});
   const close = () => Promise.all(workers.map((worker) => worker.terminate())).then(() => undefined);
   const length = size;
+  // Each thread takes a stretch of the copy; a block across a border is found by the thread of
+  // the stretch it starts in, which reads on past its end.
+  const stretch = Math.ceil(length / workers.length);
+  const stretches = workers.map((_, i) => ({ from: i * stretch, to: Math.min(length, (i + 1) * stretch) }));
   return {
-    async scan(index) {
+    stretches,
+    async scan(index, listen) {
       try {
         await ready;
-        // Each thread takes a stretch of the copy; a block across a border is found by the thread
-        // of the stretch it starts in, which reads on past its end.
-        const stretch = Math.ceil(length / workers.length);
         const parts = await Promise.all(
           workers.map((worker, i) =>
-            runScan(worker, { path, index, from: i * stretch, to: Math.min(length, (i + 1) * stretch) }),
+            runScan(worker, { path, index, ...stretches[i], report: listen !== undefined }, (progress) =>
+              listen?.(i, progress.upTo, progress.hits, progress.oldSize),
+            ).then((part) => {
+              listen?.(i, Number.POSITIVE_INFINITY, pairsOf(part.found), part.oldSize);
+              return part;
+            }),
           ),
         );
         const found = parts[0].found;
@@ -297,7 +364,8 @@ export function prepareScan(path: string, hereUpTo = SCAN_HERE_BYTES): Scanner {
         }
         return { found, oldSize: Math.min(...parts.map((part) => part.oldSize)) };
       } finally {
-        await close();
+        // The threads hold nothing the result needs: their end is not waited for.
+        close().catch(() => {});
       }
     },
     close,
@@ -309,14 +377,22 @@ function scanThreads(size: number): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1, Math.ceil(size / (256 * 1024 * 1024))));
 }
 
-function runScan(worker: Worker, job: BlockScanJob): Promise<BlockScanResult> {
+function runScan(
+  worker: Worker,
+  job: BlockScanJob,
+  onProgress: (progress: BlockScanProgress) => void,
+): Promise<BlockScanResult> {
   return new Promise<BlockScanResult>((resolve, reject) => {
     worker.once("error", reject);
     worker.once("exit", (code) => reject(new Error(`the scan thread ended with exit code ${code}`)));
-    worker.on("message", (message: BlockScanResult | { error: string } | { type?: unknown }) => {
-      if ("error" in message) reject(new Error(message.error));
-      else if ("found" in message) resolve(message);
-    });
+    worker.on(
+      "message",
+      (message: BlockScanResult | BlockScanProgress | { error: string } | { type?: unknown }) => {
+        if ("error" in message) reject(new Error(message.error));
+        else if ("found" in message) resolve(message);
+        else if ("upTo" in message) onProgress(message);
+      },
+    );
     worker.postMessage(job);
   });
 }
