@@ -11,19 +11,14 @@ if (!port) throw new Error("block-scan-worker runs only as a worker thread");
 port.once("message", (job: BlockScanJob) => {
   try {
     const { found, oldSize } = scanOpened(job.path, (fd, size) => ({
-      found: findBlocks(
-        job.index,
-        fd,
-        size,
-        job.from,
-        job.to,
-        job.report
+      found: findBlocks(job.index, fd, size, job.from, job.to, {
+        report: job.report
           ? (upTo, hits) => {
               const pairs = Float64Array.from(hits);
               port.postMessage({ upTo, hits: pairs, oldSize: size }, [pairs.buffer]);
             }
           : undefined,
-      ),
+      }),
       oldSize: size,
     }));
     port.postMessage({ found, oldSize }, [found.buffer as ArrayBuffer]);

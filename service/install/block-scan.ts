@@ -37,7 +37,7 @@ function strongEquals(index: BlockIndex, block: number, bytes: Uint8Array): bool
  * no block has this checksum. Blocks with the same content are listed once, the others chained
  * behind the first through `same`.
  */
-interface WeakTable {
+export interface WeakTable {
   mask: number;
   heads: Int32Array;
   next: Int32Array;
@@ -48,7 +48,7 @@ function slotOf(weak: number, mask: number): number {
   return (Math.imul(weak, 0x9e3779b1) >>> 12) & mask;
 }
 
-function buildTable(index: BlockIndex): WeakTable {
+export function buildTable(index: BlockIndex): WeakTable {
   let capacity = 1024;
   while (capacity < index.count * 2) capacity *= 2;
   const mask = capacity - 1;
@@ -96,6 +96,21 @@ export const REPORT_BYTES = 8 * 1024 * 1024;
  */
 export type ScanReport = (upTo: number, hits: number[]) => void;
 
+/** What a scan of one stretch may be handed from the scans before it. */
+export interface ScanOptions {
+  report?: ScanReport;
+  /** The index's lookup table (`blockTable`), built once for many stretches. */
+  table?: WeakTable;
+  /** The finds so far, added to in place. */
+  found?: BlockMatches;
+  /** A read window of `windowBytes(blockSize)` bytes. */
+  window?: Buffer;
+}
+
+export function windowBytes(blockSize: number): number {
+  return Math.max(WINDOW_BYTES, 4 * blockSize);
+}
+
 /**
  * Scans the `oldSize` bytes behind `fd` for the index's blocks that start at an offset from
  * `from` up to (not including) `to`. A block found once is not looked for again; blocks of
@@ -108,12 +123,14 @@ export function findBlocks(
   oldSize: number,
   from = 0,
   to = oldSize,
-  report?: ScanReport,
+  options: ScanOptions = {},
 ): BlockMatches {
-  const found = new Float64Array(index.count).fill(-1);
+  const { report } = options;
+  // Blocks found by an earlier stretch are not looked for again.
+  const found = options.found ?? new Float64Array(index.count).fill(-1);
   const B = index.blockSize;
-  const table = buildTable(index);
-  const buffer = Buffer.allocUnsafe(Math.max(WINDOW_BYTES, 4 * B));
+  const table = options.table ?? buildTable(index);
+  const buffer = options.window ?? Buffer.allocUnsafe(windowBytes(B));
   let base = 0;
   let length = 0;
   let end = oldSize;
@@ -227,6 +244,7 @@ export function findBlocks(
       if (pos >= nextReport) tell(pos);
     }
   }
+  report?.(Math.max(from, Math.min(pos, to)), hits);
   // A short last block is in no table; its most likely place is the copy's end.
   const last = index.count - 1;
   const tail = blockLength(index, last);
@@ -347,22 +365,32 @@ export function prepareScan(path: string, hereUpTo = SCAN_HERE_BYTES): Scanner {
     stretches,
     async scan(index, listen) {
       try {
+        // While the threads start, this thread scans the first stretch from its start; the
+        // first thread takes it up where this one stopped.
+        const lead = leadScan(path, index, stretches[0], ready, listen);
+        lead.catch(() => {});
         await ready;
+        const early = await lead;
+        const jobs = stretches.map((s, i) => (i === 0 ? { ...s, from: early.upTo } : s));
         const parts = await Promise.all(
-          workers.map((worker, i) =>
-            runScan(worker, { path, index, ...stretches[i], report: listen !== undefined }, (progress) =>
+          workers.map((worker, i) => {
+            if (jobs[i].from >= jobs[i].to) {
+              listen?.(i, Number.POSITIVE_INFINITY, [], early.oldSize);
+              return { found: new Float64Array(0), oldSize: early.oldSize };
+            }
+            return runScan(worker, { path, index, ...jobs[i], report: listen !== undefined }, (progress) =>
               listen?.(i, progress.upTo, progress.hits, progress.oldSize),
             ).then((part) => {
               listen?.(i, Number.POSITIVE_INFINITY, pairsOf(part.found), part.oldSize);
               return part;
-            }),
-          ),
+            });
+          }),
         );
-        const found = parts[0].found;
-        for (const part of parts.slice(1)) {
-          for (let k = 0; k < found.length; k++) if (found[k] < 0) found[k] = part.found[k];
+        const found = early.found;
+        for (const part of parts) {
+          for (let k = 0; k < part.found.length; k++) if (found[k] < 0) found[k] = part.found[k];
         }
-        return { found, oldSize: Math.min(...parts.map((part) => part.oldSize)) };
+        return { found, oldSize: Math.min(early.oldSize, ...parts.map((part) => part.oldSize)) };
       } finally {
         // The threads hold nothing the result needs: their end is not waited for.
         close().catch(() => {});
@@ -370,6 +398,53 @@ export function prepareScan(path: string, hereUpTo = SCAN_HERE_BYTES): Scanner {
     },
     close,
   };
+}
+
+/** Bytes of the copy this thread scans between two turns of its event loop (a few milliseconds). */
+const LEAD_SLICE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The scan of `stretch` on this thread, a slice at a time, until `until` settles or the stretch
+ * is done: where it got to, and what it found.
+ */
+async function leadScan(
+  path: string,
+  index: BlockIndex,
+  stretch: Stretch,
+  until: Promise<unknown>,
+  listen: ScanListener | undefined,
+): Promise<{ upTo: number; found: BlockMatches; oldSize: number }> {
+  let stop = false;
+  const halt = () => {
+    stop = true;
+  };
+  until.then(halt, halt);
+  const found = new Float64Array(index.count).fill(-1);
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new Error("not a regular file");
+    const oldSize = stat.size;
+    const table = buildTable(index);
+    const window = Buffer.allocUnsafe(windowBytes(index.blockSize));
+    let upTo = stretch.from;
+    while (upTo < stretch.to) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (stop) break;
+      const to = Math.min(stretch.to, upTo + LEAD_SLICE_BYTES);
+      findBlocks(index, fd, oldSize, upTo, to, {
+        table,
+        found,
+        window,
+        report: (at, hits) => listen?.(0, at, hits, oldSize),
+      });
+      upTo = to;
+      listen?.(0, upTo, [], oldSize);
+    }
+    return { upTo, found, oldSize };
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Threads for a scan: one per 256 MiB of the copy, at most four and one fewer than the cores. */
