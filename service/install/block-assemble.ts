@@ -88,7 +88,7 @@ function writeFd(fd: number, chunk: Uint8Array, offset: number, length: number):
 const fstatFd = promisify(fstat);
 export const closeFd = promisify(close);
 
-const COPY_BYTES = 4 * 1024 * 1024;
+const COPY_BYTES = 1024 * 1024;
 
 async function writeAll(fd: number, chunk: Uint8Array): Promise<void> {
   let at = 0;

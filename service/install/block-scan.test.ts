@@ -1,3 +1,4 @@
+import { randomFillSync } from "node:crypto";
 import { closeSync, constants, openSync } from "node:fs";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -168,6 +169,22 @@ describe("finding an installed copy's blocks and building the new file from them
     closeSync(tmpFd);
     expect(outcome).toEqual({ reused: length, fetched: 0, reached: length });
     expect((await readFile(tmpPath)).equals(old.subarray(1000))).toBe(true);
+  });
+
+  it("finds every block of an unchanged copy whose block groups are larger than its read window", async () => {
+    // Blocks of 256 KiB make groups of 16 MiB: more than the scan reads at once.
+    const size = 40 * 1024 * 1024 + 5;
+    const content = randomFillSync(Buffer.allocUnsafe(size));
+    const builder = new BlockIndexBuilder(256 * 1024);
+    builder.update(content);
+    const index = parseBlockIndex(builder.finish(), { size, hash: crc64OfBytes(content) });
+    if (typeof index === "string") throw new Error(index);
+    const path = join(dir, "large-blocks.bin");
+    await writeFile(path, content);
+    const fd = openSync(path, constants.O_RDONLY);
+    const found = findBlocks(index, fd, size);
+    closeSync(fd);
+    expect([...found].filter((at) => at < 0)).toEqual([]);
   });
 
   it("scans in stretches and on a thread of its own with the same result", async () => {

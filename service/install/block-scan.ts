@@ -179,7 +179,8 @@ export function findBlocks(
       // A whole group right behind the last match: one CRC-64 instead of a hash per block.
       const blocks = Math.min(GROUP_BLOCKS, index.count - expect);
       const size = (blocks - 1) * B + blockLength(index, expect + blocks - 1);
-      if (ensure(pos, size)) {
+      // A group larger than the read window is checked block by block below.
+      if (size <= buffer.length && ensure(pos, size)) {
         const crc = crc64Update(CRC64_START, buffer.subarray(pos - base, pos - base + size));
         const g = (expect / GROUP_BLOCKS) * 2;
         if (crc.hi === index.groups[g] && crc.lo === index.groups[g + 1]) {
