@@ -245,7 +245,8 @@ export function findBlocks(
       if (pos >= nextReport) tell(pos);
     }
   }
-  report?.(Math.max(from, Math.min(pos, to)), hits);
+  // A group that matched may reach past `to`: the next stretch's scan can start where this one ended.
+  report?.(pos, hits);
   // A short last block is in no table; its most likely place is the copy's end.
   const last = index.count - 1;
   const tail = blockLength(index, last);
@@ -433,13 +434,18 @@ async function leadScan(
       await new Promise((resolve) => setImmediate(resolve));
       if (stop) break;
       const to = Math.min(stretch.to, upTo + LEAD_SLICE_BYTES);
+      let reached = to;
       findBlocks(index, fd, oldSize, upTo, to, {
         table,
         found,
         window,
-        report: (at, hits) => listen?.(0, at, hits, oldSize),
+        report: (at, hits) => {
+          reached = Math.max(to, at);
+          listen?.(0, at, hits, oldSize);
+        },
       });
-      upTo = to;
+      // The next slice starts behind the last match, not inside the blocks it already covers.
+      upTo = reached;
       listen?.(0, upTo, [], oldSize);
     }
     return { upTo, found, oldSize };
