@@ -99,7 +99,7 @@ export type ScanReport = (upTo: number, hits: number[]) => void;
 /** What a scan of one stretch may be handed from the scans before it. */
 export interface ScanOptions {
   report?: ScanReport;
-  /** The index's lookup table (`blockTable`), built once for many stretches. */
+  /** The index's lookup table (`buildTable`), built once for many stretches. */
   table?: WeakTable;
   /** The finds so far, added to in place. */
   found?: BlockMatches;
