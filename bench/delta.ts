@@ -8,8 +8,11 @@
 // nginx). Fetched bytes are what nginx sent, indexes and control files included. Then the scan's
 // speed on one thread beside a plain read of the same copy.
 //
+// Each case runs BENCH_DELTA_ROUNDS rounds (5 unless set) of both updates, one beside the other,
+// and gives the median.
+//
 //   npx tsx bench/delta.ts
-//   BENCH_DELTA_MB=256 BENCH_DELTA_FILES=200 npx tsx bench/delta.ts
+//   BENCH_DELTA_MB=256 BENCH_DELTA_FILES=200 BENCH_DELTA_ROUNDS=3 npx tsx bench/delta.ts
 
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
@@ -34,6 +37,13 @@ const MIB = 1024 * 1024;
 const BIG_MB = Number(process.env.BENCH_DELTA_MB ?? 1024);
 const MANY = Number(process.env.BENCH_DELTA_FILES ?? 2000);
 const CHANGED = Math.min(20, MANY);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_DELTA_ROUNDS ?? 5));
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
 
 function findProgram(names: string[], extra: string[] = []): string | undefined {
   for (const dir of [...(process.env.PATH ?? "").split(delimiter), ...extra]) {
@@ -332,27 +342,43 @@ export async function run(): Promise<void> {
     };
     for (const c of cases) {
       const total = c.changed.reduce((sum, item) => sum + Number(item.size), 0);
-      await nginx.sentSince();
-      const ours = await update(c, nginx.url, true);
-      const fetched = await nginx.sentSince();
-      const whole = await update(c, nginx.url, false);
-      const wholeBytes = await nginx.sentSince();
+      // Rounds side by side, so that a busy moment of the machine falls on both alike; the time
+      // is the median round's, the bytes those of the first round (every round fetches the same).
+      const rounds: {
+        ours: Awaited<ReturnType<typeof update>>;
+        whole: Awaited<ReturnType<typeof update>>;
+      }[] = [];
+      let fetched = 0;
+      let wholeBytes = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        await nginx.sentSince();
+        const ours = await update(c, nginx.url, true);
+        const oursBytes = await nginx.sentSince();
+        const whole = await update(c, nginx.url, false);
+        const theirs = await nginx.sentSince();
+        if (round === 0) [fetched, wholeBytes] = [oursBytes, theirs];
+        rounds.push({ ours, whole });
+      }
       const out = join(work, "zsync", c.name);
       const z = zsync(c, nginx.url, out);
       const zBytes = await nginx.sentSince();
       await rm(out, { recursive: true, force: true });
       const share = ((fetched / total) * 100).toFixed(2);
+      const verified = rounds.every((r) => r.ours.verified);
       console.log(
-        `delta: ${c.name} fetched ${fetched} of ${total} bytes (${share} %)${ours.verified ? ", verified" : ", NOT verified"}`,
+        `delta: ${c.name} fetched ${fetched} of ${total} bytes (${share} %)${verified ? ", verified" : ", NOT verified"}`,
       );
-      const reused = ours.reuse.reduce((sum, o) => sum + o.reused, 0);
-      const index = ours.reuse.reduce((sum, o) => sum + o.indexBytes, 0);
+      const ours = median(rounds.map((r) => r.ours.seconds));
+      const whole = median(rounds.map((r) => r.whole.seconds));
+      const ratio = median(rounds.map((r) => r.ours.seconds / r.whole.seconds));
+      const reused = rounds[0].ours.reuse.reduce((sum, o) => sum + o.reused, 0);
+      const index = rounds[0].ours.reuse.reduce((sum, o) => sum + o.indexBytes, 0);
       console.log(
-        `  ${labels[c.name]}: ${ours.seconds.toFixed(2)} s (reused ${reused}, index ${index} bytes)` +
-          ` | whole-file update ${whole.seconds.toFixed(2)} s, ${wholeBytes} bytes${whole.verified ? "" : " NOT verified"}` +
-          ` (ours ${(ours.seconds / whole.seconds).toFixed(2)}x its time)` +
+        `  ${labels[c.name]}: ${ours.toFixed(2)} s (reused ${reused}, index ${index} bytes)` +
+          ` | whole-file update ${whole.toFixed(2)} s, ${wholeBytes} bytes${rounds.every((r) => r.whole.verified) ? "" : " NOT verified"}` +
+          ` (ours ${ratio.toFixed(2)}x its time, median of ${ROUNDS} rounds: ${rounds.map((r) => (r.ours.seconds / r.whole.seconds).toFixed(2)).join(" ")})` +
           ` | zsync ${z.seconds.toFixed(2)} s, ${zBytes} bytes${z.ok ? "" : " FAILED"}` +
-          ` (ours ${(fetched / zBytes).toFixed(2)}x its bytes, ${(ours.seconds / z.seconds).toFixed(2)}x its time)`,
+          ` (ours ${(fetched / zBytes).toFixed(2)}x its bytes, ${(ours / z.seconds).toFixed(2)}x its time)`,
       );
     }
     const a = cases[0];

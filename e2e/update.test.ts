@@ -1,10 +1,12 @@
 // Keeping the game at the operator's version, end to end: an optional update offered by Settings,
-// and a lowest playable version above the installed one that blocks the start until the update.
+// one that fetches only the changed blocks of the demo's largest file, and a lowest playable
+// version above the installed one that blocks the start until the update.
 
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HostName } from "../dev/operator-server/index.ts";
+import { getFileCrc64 } from "../service/install/crc64.ts";
 import { type Launcher, startLauncher, WAIT } from "./support/launcher.ts";
 
 let launcher: Launcher | undefined;
@@ -58,8 +60,8 @@ function expectVersionFiles(folder: string, files: Map<string, ManifestEntry>): 
 }
 
 /** A launcher whose game is installed at 1.0.0 while 1.0.0 is the operator's latest. */
-async function installedAtFirstVersion(): Promise<Launcher> {
-  launcher = await startLauncher({ operator: { latestVersion: "1.0.0", lowestVersion: "1.0.0" } });
+async function installedAtFirstVersion(largeMb?: number): Promise<Launcher> {
+  launcher = await startLauncher({ largeMb, operator: { latestVersion: "1.0.0", lowestVersion: "1.0.0" } });
   await launcher.installGame();
   expect(installedVersion(launcher.defaultInstallDir)).toBe("1.0.0");
   return launcher;
@@ -111,6 +113,55 @@ describe("update", () => {
       .filter({ hasText: /^1\.1\.0$/ })
       .waitFor({ timeout: WAIT });
     expect(await settings.getByRole("button", { name: "Update Game" }).isDisabled()).toBe(true);
+  });
+});
+
+describe("update of a large file", () => {
+  it("fetches only the changed blocks of the demo's largest file and the file checks", async () => {
+    // The size `npm start` serves: base.pak has a block index, and 1.1.0 changes it here and there.
+    const l = await installedAtFirstVersion(4);
+    const { page } = l;
+    const path = "Data/Packs/base.pak";
+    const entry = manifestOf(l, "1.1.0").get(path)!;
+    expect(entry.hash).not.toBe(manifestOf(l, "1.0.0").get(path)!.hash);
+
+    l.control.setLatestVersion("1.1.0");
+    l.control.resetStats();
+    await page.getByRole("button", { name: "Settings" }).click();
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    const update = settings.getByRole("button", { name: "Update Game" });
+    await expect.poll(() => update.isEnabled(), { timeout: WAIT }).toBe(true);
+    await l.pastDoublePress();
+    await update.click();
+    await page
+      .getByRole("region", { name: "control" })
+      .getByText("Game Version:1.1.0")
+      .waitFor({ timeout: WAIT });
+    expect(installedVersion(l.defaultInstallDir)).toBe("1.1.0");
+
+    // The service's record of the file: most of it copied from the installed 1.0.0.
+    const records = l.logger
+      .withPrefix("download reuse")
+      .filter((r) => r.message.startsWith(`path: ${path}\n`));
+    expect(records.map((r) => r.level)).toEqual(["info"]);
+    const figure = (name: string) => Number(new RegExp(`\\n${name}: (\\d+)`).exec(records[0].message)?.[1]);
+    expect(figure("reused") + figure("fetched")).toBe(entry.size);
+    expect(figure("fetched")).toBeGreaterThan(0);
+    expect(figure("fetched")).toBeLessThan(entry.size * 0.02);
+    // The README's walk gives the same figures.
+    const readme = readFileSync(new URL("../README.md", import.meta.url), "utf8").replace(/\s+/g, " ");
+    for (const name of ["reused", "fetched", "index"])
+      expect(readme, name).toContain(`\`${name}: ${figure(name)}\``);
+    // What the hosts sent of the file is what the record says, in ranges.
+    const { hosts } = l.control.stats();
+    const sent = (["primary", "backup"] as HostName[]).flatMap((host) =>
+      hosts[host].requests.filter((r) => r.path === path && r.version === "1.1.0"),
+    );
+    expect(sent.reduce((sum, r) => sum + r.bytes, 0)).toBe(figure("fetched"));
+    expect(sent.every((r) => r.status === 206 && r.range !== "")).toBe(true);
+    expect(await getFileCrc64(join(l.defaultInstallDir, path))).toBe(entry.hash);
+    expectVersionFiles(l.defaultInstallDir, manifestOf(l, "1.1.0"));
+    expect(l.logger.withPrefix("install success")).toHaveLength(2);
   });
 });
 

@@ -1,8 +1,11 @@
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { access, constants, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseBlockIndex } from "../../service/install/block-index.ts";
+import { scanInstalledCopy } from "../../service/install/block-scan.ts";
 import type { Manifest } from "../make-manifest.ts";
 import { buildDemoGame, type DemoGameBuild } from "./build.ts";
 
@@ -60,6 +63,27 @@ describe("demo game build", () => {
     expect(added).toContain("Data/Events/Winter+Fest/🎄 tree.bin");
     expect(dropped).toContain("Data/Scripts/c d+e.lua");
     expect(second.get("Quellar.exe")).toBe(first.get("Quellar.exe"));
+  });
+
+  it("publishes block indexes of its large files, and the second version changes its largest file only here and there", async () => {
+    const big = await buildDemoGame(join(root, "c"), { largeMb: 1 });
+    const path = "Data/Packs/base.pak";
+    const [before, after] = await Promise.all([0, 1].map(async (i) => (await manifestOf(big, i)).file));
+    const entry = after.find((f) => f.path === path)!;
+    expect(entry.size).toBe(1024 * 1024 + 100);
+    expect(entry.hash).not.toBe(before.find((f) => f.path === path)!.hash);
+    // Small files get no index.
+    expect(after.filter((f) => f.blocks !== undefined).every((f) => f.size >= 1024 * 1024)).toBe(true);
+
+    const indexFile = await readFile(join(big.versions[1].blocksDir!, "Data/Packs/base.pak.blocks"));
+    expect(createHash("sha256").update(indexFile).digest("hex")).toBe(entry.blocks);
+    const index = parseBlockIndex(indexFile, { size: entry.size, hash: entry.hash });
+    if (typeof index === "string") throw new Error(index);
+    const { found } = await scanInstalledCopy(join(big.versions[0].dir, path), index);
+    const missing = found.filter((at) => at < 0).length;
+    // Five rewritten stretches and one insertion: a block or two each, the rest found in the old copy.
+    expect(missing).toBeGreaterThanOrEqual(6);
+    expect(missing).toBeLessThanOrEqual(12);
   });
 
   it.runIf(process.platform === "linux")(

@@ -1,7 +1,10 @@
 // Builds the demo game: two versions of a small game with a few hundred files in nested folders,
 // a few large ones, names with spaces, "+" and non-ASCII letters, and a stand-in game program.
 // The content is a pure function of the recipe, so every machine builds the same bytes and the
-// same manifests; a folder that already holds this recipe's build is used as it is.
+// same manifests; a folder that already holds this recipe's build is used as it is. Each version
+// comes with the block indexes of its large files in a folder of its own, as an operator
+// publishes them beside the files, and the second version changes its largest file only here and
+// there, so that an update fetches a small part of it.
 //
 //   npx tsx dev/demo-game/build.ts [folder] [--large-mb N]
 
@@ -13,7 +16,7 @@ import { parseArgs } from "node:util";
 import { makeManifest, writeManifest } from "../make-manifest.ts";
 
 /** Raised whenever the recipe below changes, so old caches are rebuilt. */
-const RECIPE = 1;
+const RECIPE = 2;
 
 export const DEMO_EXE_NAME = "Quellar";
 export const DEMO_VERSIONS = ["1.0.0", "1.1.0"] as const;
@@ -33,6 +36,11 @@ export interface DemoVersion {
   dir: string;
   /** The version's manifest file. */
   manifestFile: string;
+  /**
+   * Folder of the block indexes of the version's large files, at their paths with ".blocks"
+   * added; the hosts serve it under `source` beside the files.
+   */
+  blocksDir?: string;
   files: number;
   bytes: number;
 }
@@ -46,7 +54,11 @@ export interface DemoGameBuild {
 interface BuildRecord {
   key: string;
   exeName: string;
-  versions: (Omit<DemoVersion, "dir" | "manifestFile"> & { dir: string; manifestFile: string })[];
+  versions: (Omit<DemoVersion, "dir" | "manifestFile" | "blocksDir"> & {
+    dir: string;
+    manifestFile: string;
+    blocksDir?: string;
+  })[];
 }
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -76,6 +88,31 @@ interface FileSpec {
   /** Seed text of the content; a file keeps its bytes across versions while its seed stays. */
   seed: string;
   kind: "binary" | "text" | "program";
+  /** Changes made to the seed's `size` bytes (binary files). */
+  edit?: Edit;
+}
+
+/** A file of the earlier version changed in place: a few stretches rewritten, a few bytes inserted. */
+interface Edit {
+  /** Stretches rewritten, as offset and length in the unchanged content. */
+  rewrites: [number, number][];
+  /** Offset in the unchanged content before which `inserted` new bytes go. */
+  insertAt: number;
+  inserted: number;
+  /** Seed of the new bytes. */
+  seed: string;
+}
+
+/**
+ * The largest file's change in the second version: five stretches of 200 bytes spread over it and
+ * 100 bytes inserted near its start, so that every later block sits at another offset.
+ */
+function scatteredEdit(size: number, seed: string): Edit {
+  const rewrites = Array.from({ length: 5 }, (_, k): [number, number] => [
+    Math.floor((size * (2 * k + 1)) / 10) + 777 * k,
+    200,
+  ]).filter(([at, length]) => at + length <= size);
+  return { rewrites, insertAt: Math.min(64 * 1024, Math.floor(size / 8)), inserted: 100, seed };
 }
 
 /** FNV-1a of a text: a 32-bit seed. */
@@ -159,7 +196,9 @@ function versionFiles(version: string, largeMb: number): FileSpec[] {
     add("Data/Events/Winter+Fest/🎄 tree.bin", sizeFor("tree", 1_000, 9_000), "v2:tree");
     add("Data/Events/Winter+Fest/snow flake+.bin", sizeFor("flake", 1_000, 9_000), "v2:flake");
   }
-  add("Data/Packs/base.pak", Math.round(largeMb * mb));
+  const basePak = Math.round(largeMb * mb);
+  add("Data/Packs/base.pak", basePak);
+  if (second) files[files.length - 1].edit = scatteredEdit(basePak, "v2:Data/Packs/base.pak");
   add("Data/Packs/textures.pak", Math.round(largeMb * 0.75 * mb), second ? "v2:textures" : "v1:textures");
   add("Data/Video/intro movie.bin", Math.round(largeMb * 0.5 * mb));
   return files;
@@ -175,20 +214,41 @@ function textContent(plan: FileSpec): Buffer {
   return Buffer.from(`${lines.join("\n")}\n`, "utf8");
 }
 
-/** Writes a binary file of deterministic bytes, a chunk at a time. */
+/** `length` deterministic bytes of a generator. */
+function bytesOf(next: () => number, length: number): Buffer {
+  const bytes = Buffer.allocUnsafe(Math.ceil(length / 4) * 4);
+  for (let i = 0; i < bytes.length; i += 4) bytes.writeUInt32LE(next(), i);
+  return bytes.subarray(0, length);
+}
+
+/** Writes a binary file of deterministic bytes, a chunk at a time, with its edit applied. */
 async function writeBinary(path: string, plan: FileSpec): Promise<void> {
   const next = generator(plan.seed);
+  const edit = plan.edit;
+  const fresh = edit ? generator(edit.seed) : undefined;
   const handle = await open(path, "w");
   try {
     const chunk = Buffer.allocUnsafe(1024 * 1024);
     const words = new Uint32Array(chunk.buffer, chunk.byteOffset, chunk.length / 4);
-    let left = plan.size;
-    while (left > 0) {
-      const length = Math.min(left, chunk.length);
+    for (let at = 0; at < plan.size; at += chunk.length) {
+      const length = Math.min(plan.size - at, chunk.length);
       const needed = Math.ceil(length / 4);
       for (let i = 0; i < needed; i++) words[i] = next();
-      await handle.write(chunk, 0, length);
-      left -= length;
+      if (!edit || !fresh) {
+        await handle.write(chunk, 0, length);
+        continue;
+      }
+      for (const [from, count] of edit.rewrites) {
+        const start = Math.max(from, at);
+        const end = Math.min(from + count, at + length);
+        if (start < end) bytesOf(fresh, end - start).copy(chunk, start - at);
+      }
+      const split = edit.insertAt >= at && edit.insertAt < at + length ? edit.insertAt - at : length;
+      await handle.write(chunk, 0, split);
+      if (split < length) {
+        await handle.write(bytesOf(fresh, edit.inserted));
+        await handle.write(chunk, split, length - split);
+      }
     }
   } finally {
     await handle.close();
@@ -222,6 +282,7 @@ function fromRecord(root: string, record: BuildRecord): DemoGameBuild {
       ...v,
       dir: join(root, v.dir),
       manifestFile: join(root, v.manifestFile),
+      blocksDir: v.blocksDir === undefined ? undefined : join(root, v.blocksDir),
     })),
   };
 }
@@ -256,7 +317,8 @@ export async function buildDemoGame(outDir: string, options: DemoGameOptions = {
       const dir = join("versions", version);
       await writeVersion(join(work, dir), files);
       const source = `game/Quellar_EN/${version}/`;
-      const manifest = await makeManifest(join(work, dir), { source });
+      const blocksDir = join("blocks", version);
+      const manifest = await makeManifest(join(work, dir), { source, blocks: join(work, blocksDir) });
       const manifestFile = join("manifests", `${version}.json`);
       await writeManifest(join(work, manifestFile), manifest);
       record.versions.push({
@@ -265,6 +327,7 @@ export async function buildDemoGame(outDir: string, options: DemoGameOptions = {
         source,
         dir,
         manifestFile,
+        blocksDir,
         files: manifest.file.length,
         bytes: manifest.file.reduce((sum, f) => sum + f.size, 0),
       });

@@ -62,11 +62,13 @@ export interface HostRequestRecord {
   fault?: Fault["kind"];
 }
 
-/** A version's files: served below `source` from `dir`. */
+/** A version's files: served below `source` from `dir`, and its block indexes from `blocksDir`. */
 export interface HostedVersion {
   version: string;
   source: string;
   dir: string;
+  /** Published beside the files: a name found in neither folder is not there. */
+  blocksDir?: string;
 }
 
 /** How the host's network behaves; every field absent: as fast as loopback goes. */
@@ -247,8 +249,8 @@ export class DownloadHost {
     return server;
   }
 
-  /** The version and file a request path names, or undefined. */
-  private locate(url: string): { version: string; path: string; file: string } | undefined {
+  /** The version and the file a request path names (in the files' folder, then the indexes'), or undefined. */
+  private locate(url: string): { version: string; path: string; files: string[] } | undefined {
     const pathname = url.split("?")[0];
     let segments: string[];
     try {
@@ -262,10 +264,15 @@ export class DownloadHost {
       const prefix = segmentsOf(hosted.source);
       if (segments.length <= prefix.length || prefix.some((p, i) => segments[i] !== p)) continue;
       const rest = segments.slice(prefix.length);
-      const root = resolve(hosted.dir);
-      const file = join(root, ...rest);
-      if (!file.startsWith(root + sep)) return undefined;
-      return { version: hosted.version, path: rest.join("/"), file };
+      const files: string[] = [];
+      for (const folder of [hosted.dir, hosted.blocksDir]) {
+        if (folder === undefined) continue;
+        const root = resolve(folder);
+        const file = join(root, ...rest);
+        if (!file.startsWith(root + sep)) return undefined;
+        files.push(file);
+      }
+      return { version: hosted.version, path: rest.join("/"), files };
     }
     return undefined;
   }
@@ -323,10 +330,16 @@ export class DownloadHost {
       stats.bytes += bytes;
     };
 
-    const size = await stat(located.file).then(
-      (s) => (s.isFile() ? s.size : undefined),
-      () => undefined,
-    );
+    let file = "";
+    let size: number | undefined;
+    for (const candidate of located.files) {
+      size = await stat(candidate).then(
+        (s) => (s.isFile() ? s.size : undefined),
+        () => undefined,
+      );
+      file = candidate;
+      if (size !== undefined) break;
+    }
     if (size === undefined) {
       setStatus(404);
       res.writeHead(404, { "Content-Type": "text/plain" }).end("not found\n");
@@ -386,7 +399,7 @@ export class DownloadHost {
     const pieceSize = pacer
       ? Math.max(4096, Math.min(64 * 1024, Math.round(pacer.bytesPerSecond / 20)))
       : 64 * 1024;
-    const stream = createReadStream(located.file, { start, end, highWaterMark: pieceSize });
+    const stream = createReadStream(file, { start, end, highWaterMark: pieceSize });
     this.streams.add(stream);
     let position = start;
     let sent = 0;

@@ -225,7 +225,8 @@ export async function startOperatorServer(options: OperatorServerOptions = {}): 
   const manifestUrl = `http://127.0.0.1:${manifestPort}`;
   const staticUrl = `${launcherUrl}/static`;
 
-  const hosted = () => versions.map((v) => ({ version: v.version, source: v.source, dir: v.dir }));
+  const hosted = () =>
+    versions.map((v) => ({ version: v.version, source: v.source, dir: v.dir, blocksDir: v.blocksDir }));
   const hosts: Record<HostName, DownloadHost> = {
     primary: new DownloadHost("primary", hosted, options.network),
     backup: new DownloadHost("backup", hosted, options.network),

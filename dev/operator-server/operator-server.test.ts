@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -329,6 +329,37 @@ describe("download hosts", () => {
     ["a missing file", "/game/Quellar_EN/1.0.0/Data/none.bin"],
   ])("answer %s with 404", async (_name, path) => {
     expect((await rawGet(server.primaryUrl + path)).status).toBe(404);
+  });
+
+  it("serve a version's block indexes under its source, beside its files, and nothing else from their folder", async () => {
+    const files = join(scratch, "indexed", "files");
+    const blocks = join(scratch, "indexed", "blocks");
+    await mkdir(join(files, "Data"), { recursive: true });
+    await mkdir(join(blocks, "Data"), { recursive: true });
+    await writeFile(join(files, "Data", "pack.bin"), "file bytes");
+    await writeFile(join(blocks, "Data", "pack.bin.blocks"), "index bytes");
+    await writeFile(join(blocks, "Data", "pack.bin"), "not the file");
+    const host = new DownloadHost("primary", () => [
+      { version: "2.0.0", source: "game/x/2.0.0/", dir: files, blocksDir: blocks },
+    ]);
+    await host.start();
+    try {
+      const at = (path: string) => rawGet(`${host.url}/game/x/2.0.0/${path}`);
+      const answers = await Promise.all(
+        ["Data/pack.bin", "Data/pack.bin.blocks", "Data/none.blocks", "..%2Fblocks/Data/pack.bin.blocks"].map(
+          at,
+        ),
+      );
+      expect(answers.map((a) => [a.status, a.status === 200 ? a.body.toString() : ""])).toEqual([
+        [200, "file bytes"],
+        [200, "index bytes"],
+        [404, ""],
+        [404, ""],
+      ]);
+      expect(host.statsOf("Data/pack.bin.blocks").requests).toBe(1);
+    } finally {
+      await host.stop();
+    }
   });
 
   it("fail a file N times with a status, on one host, for that file only", async () => {

@@ -5,7 +5,15 @@
 // build's bytes (hard links where the file system allows) and renames only the program.
 
 import { randomBytes } from "node:crypto";
-import { copyFileSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+} from "node:fs";
 import { dirname, join, relative } from "node:path";
 import type { DemoGameBuild } from "../../dev/demo-game/build.ts";
 import { type Manifest, writeManifest } from "../../dev/make-manifest.ts";
@@ -57,7 +65,13 @@ export async function demoGameOfItsOwn(
     const manifestFile = join(folder, "manifests", `${version.version}.json`);
     mkdirSync(dirname(manifestFile), { recursive: true });
     await writeManifest(manifestFile, manifest);
-    versions.push({ ...version, dir, manifestFile });
+    // The block indexes come along: the manifest pins them.
+    let blocksDir: string | undefined;
+    if (version.blocksDir !== undefined && existsSync(version.blocksDir)) {
+      blocksDir = join(folder, "blocks", version.version);
+      copyTree(version.blocksDir, blocksDir);
+    }
+    versions.push({ ...version, dir, manifestFile, blocksDir });
   }
   return { root: folder, exeName, versions };
 }

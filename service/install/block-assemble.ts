@@ -47,6 +47,18 @@ export function assemblyPieces(
   return pieces;
 }
 
+/** Pieces handed out one by one, in the file's order, from the ".tmp"'s length `start` on. */
+export interface PieceSource {
+  readonly start: number;
+  next(signal?: AbortSignal): Promise<Piece | undefined>;
+}
+
+/** The pieces of a list as a source. */
+export function listedPieces(pieces: readonly Piece[]): PieceSource {
+  let i = 0;
+  return { start: pieces[0]?.at ?? 0, next: async () => pieces[i++] };
+}
+
 export interface AssemblyIO {
   /** The installed copy, open for reading. */
   oldFd: number;
@@ -76,7 +88,7 @@ function writeFd(fd: number, chunk: Uint8Array, offset: number, length: number):
 const fstatFd = promisify(fstat);
 export const closeFd = promisify(close);
 
-const COPY_BYTES = 4 * 1024 * 1024;
+const COPY_BYTES = 1024 * 1024;
 
 async function writeAll(fd: number, chunk: Uint8Array): Promise<void> {
   let at = 0;
@@ -84,21 +96,35 @@ async function writeAll(fd: number, chunk: Uint8Array): Promise<void> {
 }
 
 /**
- * Runs the pieces in order. The first failure (a host, the disk, a copy that turned shorter)
- * ends it with the ".tmp" a prefix of the file up to `reached`.
+ * Runs the pieces in order. The first failure (a host, the disk, a copy that turned shorter, the
+ * source) ends it with the ".tmp" a prefix of the file up to `reached`.
  */
-export async function assemble(pieces: readonly Piece[], io: AssemblyIO): Promise<AssemblyOutcome> {
-  const outcome: AssemblyOutcome = { reused: 0, fetched: 0, reached: pieces[0]?.at ?? 0 };
-  const buffers = [Buffer.allocUnsafe(COPY_BYTES), Buffer.allocUnsafe(COPY_BYTES)];
+export async function assemble(
+  pieces: readonly Piece[] | PieceSource,
+  io: AssemblyIO,
+): Promise<AssemblyOutcome> {
+  const source = "next" in pieces ? pieces : listedPieces(pieces);
+  const outcome: AssemblyOutcome = { reused: 0, fetched: 0, reached: source.start };
+  // Sized for the first copy, up to the largest read: a small file needs no large buffers.
+  let buffers: Buffer[] = [];
   try {
-    for (const piece of pieces) {
+    for (
+      let piece = await source.next(io.signal);
+      piece !== undefined;
+      piece = await source.next(io.signal)
+    ) {
       if (io.signal?.aborted) throw new Error("stopped");
+      if (piece.kind === "copy" && (buffers[0]?.length ?? 0) < Math.min(COPY_BYTES, piece.length)) {
+        const size = Math.min(COPY_BYTES, Math.max(piece.length, 2 * (buffers[0]?.length ?? 0)));
+        buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
+      }
       if ((await fstatFd(io.tmpFd)).size !== piece.at) throw new Error("the .tmp changed beside the reuse");
       if (piece.kind === "copy") {
         // The next piece is read while the last one is written.
+        const copy = piece;
         const readAt = async (done: number, into: Buffer): Promise<Buffer> => {
-          const want = Math.min(COPY_BYTES, piece.length - done);
-          const { bytesRead } = await readFd(io.oldFd, into, 0, want, piece.from + done);
+          const want = Math.min(into.length, copy.length - done);
+          const { bytesRead } = await readFd(io.oldFd, into, 0, want, copy.from + done);
           if (bytesRead !== want) throw new Error("the installed copy got shorter while it was read");
           return into.subarray(0, want);
         };

@@ -1,8 +1,8 @@
 // The reuse of an installed copy for a file an update fetches: its block index from the host,
-// a scan of the copy for the new version's blocks, then the ".tmp" built from the blocks found
-// and the missing ranges fetched. Whatever goes wrong only ends the reuse: the download queue
-// then fetches the rest of the file as it always does, from the ".tmp"'s length, and the check
-// of every file's CRC-64 after the download stays the judge.
+// a scan of the copy for the new version's blocks, and behind the scan the ".tmp" built from the
+// blocks found and the missing ranges fetched. Whatever goes wrong only ends the reuse: the
+// download queue then fetches the rest of the file as it always does, from the ".tmp"'s length,
+// and the check of every file's CRC-64 after the download stays the judge.
 
 import { createHash } from "node:crypto";
 import { constants, fstat, lstat, open } from "node:fs";
@@ -10,7 +10,7 @@ import { promisify } from "node:util";
 import type { Dispatcher } from "undici";
 import { errorText } from "../errors.ts";
 import type { Logger } from "../logging/logger.ts";
-import { assemble, assemblyPieces, closeFd } from "./block-assemble.ts";
+import { assemble, closeFd } from "./block-assemble.ts";
 import { fetchPiece, fetchSmallFile } from "./block-fetch.ts";
 import {
   BLOCK_INDEX_SUFFIX,
@@ -19,6 +19,7 @@ import {
   maxIndexBytes,
   parseBlockIndex,
 } from "./block-index.ts";
+import { PiecePlanner } from "./block-plan.ts";
 import { prepareScan } from "./block-scan.ts";
 import { APPEND_NO_FOLLOW, FILE_MODE, O_NOFOLLOW, openedPath, verifiedOpen } from "./confined-fs.ts";
 import { type FileItem, fileItemSize } from "./records.ts";
@@ -155,16 +156,12 @@ export const reuseInstalledCopy: BlockReuse = async (request) => {
     return stop(errorText(error));
   }
 
-  let scan: Awaited<ReturnType<typeof scanner.scan>>;
-  try {
-    scan = await scanner.scan(index);
-  } catch (error) {
-    return stop(`scan: ${errorText(error)}`);
-  }
-  const pieces = assemblyPieces(index, scan.found, scan.oldSize, done);
-  if (!pieces.some((p) => p.kind === "copy")) return stop("no block of the installed copy is reused");
-  if (request.signal.aborted) return stop("stopped");
-
+  // The ".tmp" is built behind the scan: each piece as soon as the scan has decided it.
+  const planner = new PiecePlanner(index, scanner.stretches, done);
+  const scanning = scanner.scan(index, planner.listen).then(
+    (result) => planner.finish(result),
+    (error: unknown) => planner.fail(new Error(`scan: ${errorText(error)}`)),
+  );
   let oldFd: number | undefined;
   let tmpFd: number | undefined;
   try {
@@ -173,7 +170,7 @@ export const reuseInstalledCopy: BlockReuse = async (request) => {
     // The scan saw the copy at this length; a copy shorter now is refused by the copy itself.
     if ((await fstatFd(tmpFd)).size !== done) return stop("the .tmp changed beside the reuse");
     const fetchUrl = request.fileUrl;
-    const result = await assemble(pieces, {
+    const result = await assemble(planner, {
       oldFd,
       tmpFd,
       signal: request.signal,
@@ -184,11 +181,15 @@ export const reuseInstalledCopy: BlockReuse = async (request) => {
     outcome.reused = result.reused;
     outcome.fetched = result.fetched;
     if (result.error !== undefined) return stop(errorText(result.error));
+    if (result.reached === done) return stop("no block of the installed copy is reused");
   } catch (error) {
     return stop(errorText(error));
   } finally {
     if (oldFd !== undefined) await closeFd(oldFd).catch(() => undefined);
     if (tmpFd !== undefined) await closeFd(tmpFd).catch(() => undefined);
+    // Ends the scan's threads when the assembly stopped before the scan did.
+    await scanner.close().catch(() => undefined);
+    await scanning;
   }
   logger.info(
     "download reuse",

@@ -1,5 +1,5 @@
 // The thread of one scan for reusable blocks (block-scan.ts): the whole scan is one blocking pass
-// over the installed copy, kept off the service's thread.
+// over the installed copy, kept off the service's thread, that reports its finds as it goes.
 
 import { parentPort } from "node:worker_threads";
 import { EWorkerControlType } from "../logging/constants.ts";
@@ -11,7 +11,14 @@ if (!port) throw new Error("block-scan-worker runs only as a worker thread");
 port.once("message", (job: BlockScanJob) => {
   try {
     const { found, oldSize } = scanOpened(job.path, (fd, size) => ({
-      found: findBlocks(job.index, fd, size, job.from, job.to),
+      found: findBlocks(job.index, fd, size, job.from, job.to, {
+        report: job.report
+          ? (upTo, hits) => {
+              const pairs = Float64Array.from(hits);
+              port.postMessage({ upTo, hits: pairs, oldSize: size }, [pairs.buffer]);
+            }
+          : undefined,
+      }),
       oldSize: size,
     }));
     port.postMessage({ found, oldSize }, [found.buffer as ArrayBuffer]);

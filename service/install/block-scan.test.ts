@@ -1,3 +1,4 @@
+import { randomFillSync } from "node:crypto";
 import { closeSync, constants, openSync } from "node:fs";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -5,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assemble, assemblyPieces, type Piece } from "./block-assemble.ts";
 import { type BlockIndex, BlockIndexBuilder, blockLength, parseBlockIndex } from "./block-index.ts";
-import { findBlocks, scanInstalledCopy } from "./block-scan.ts";
+import { findBlocks, prepareScan, scanInstalledCopy } from "./block-scan.ts";
 import { crc64OfBytes } from "./crc64.ts";
 
 const B = 4096;
@@ -170,6 +171,22 @@ describe("finding an installed copy's blocks and building the new file from them
     expect((await readFile(tmpPath)).equals(old.subarray(1000))).toBe(true);
   });
 
+  it("finds every block of an unchanged copy whose block groups are larger than its read window", async () => {
+    // Blocks of 256 KiB make groups of 16 MiB: more than the scan reads at once.
+    const size = 40 * 1024 * 1024 + 5;
+    const content = randomFillSync(Buffer.allocUnsafe(size));
+    const builder = new BlockIndexBuilder(256 * 1024);
+    builder.update(content);
+    const index = parseBlockIndex(builder.finish(), { size, hash: crc64OfBytes(content) });
+    if (typeof index === "string") throw new Error(index);
+    const path = join(dir, "large-blocks.bin");
+    await writeFile(path, content);
+    const fd = openSync(path, constants.O_RDONLY);
+    const found = findBlocks(index, fd, size);
+    closeSync(fd);
+    expect([...found].filter((at) => at < 0)).toEqual([]);
+  });
+
   it("scans in stretches and on a thread of its own with the same result", async () => {
     const old = insert(5 * B + 1, 33)(NEW);
     const path = join(dir, "threaded.bin");
@@ -186,5 +203,15 @@ describe("finding an installed copy's blocks and building the new file from them
     const there = await scanInstalledCopy(path, index, 0);
     expect(there.oldSize).toBe(old.length);
     expect([...there.found]).toEqual([...here]);
+    // What a thread tells while it scans is what it finds.
+    const told = new Float64Array(index.count).fill(-1);
+    const ends: number[] = [];
+    const scanner = prepareScan(path, 0);
+    await scanner.scan(index, (stretch, upTo, hits) => {
+      if (upTo === Number.POSITIVE_INFINITY) ends.push(stretch);
+      for (let i = 0; i < hits.length; i += 2) if (told[hits[i]] < 0) told[hits[i]] = hits[i + 1];
+    });
+    expect(ends.sort()).toEqual(scanner.stretches.map((_, i) => i));
+    expect([...told].map((at) => at >= 0)).toEqual([...here].map((at) => at >= 0));
   });
 });

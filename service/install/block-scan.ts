@@ -37,7 +37,7 @@ function strongEquals(index: BlockIndex, block: number, bytes: Uint8Array): bool
  * no block has this checksum. Blocks with the same content are listed once, the others chained
  * behind the first through `same`.
  */
-interface WeakTable {
+export interface WeakTable {
   mask: number;
   heads: Int32Array;
   next: Int32Array;
@@ -48,7 +48,7 @@ function slotOf(weak: number, mask: number): number {
   return (Math.imul(weak, 0x9e3779b1) >>> 12) & mask;
 }
 
-function buildTable(index: BlockIndex): WeakTable {
+export function buildTable(index: BlockIndex): WeakTable {
   let capacity = 1024;
   while (capacity < index.count * 2) capacity *= 2;
   const mask = capacity - 1;
@@ -87,10 +87,35 @@ function sameStrong(index: BlockIndex, a: number, b: number): boolean {
   return true;
 }
 
+/** Copy bytes scanned between two reports of a scan in progress. */
+export const REPORT_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Told while a scan runs: every block start below `upTo` has been looked at, and `hits` holds
+ * (block, offset) pairs of the blocks found since the last report.
+ */
+export type ScanReport = (upTo: number, hits: number[]) => void;
+
+/** What a scan of one stretch may be handed from the scans before it. */
+export interface ScanOptions {
+  report?: ScanReport;
+  /** The index's lookup table (`buildTable`), built once for many stretches. */
+  table?: WeakTable;
+  /** The finds so far, added to in place. */
+  found?: BlockMatches;
+  /** A read window of `windowBytes(blockSize)` bytes. */
+  window?: Buffer;
+}
+
+export function windowBytes(blockSize: number): number {
+  return Math.max(WINDOW_BYTES, 4 * blockSize);
+}
+
 /**
  * Scans the `oldSize` bytes behind `fd` for the index's blocks that start at an offset from
  * `from` up to (not including) `to`. A block found once is not looked for again; blocks of
- * identical content are all given the first place found.
+ * identical content are all given the first place found. `report` hears of the finds about
+ * every `REPORT_BYTES`, so that the ".tmp" can be built behind the scan.
  */
 export function findBlocks(
   index: BlockIndex,
@@ -98,11 +123,14 @@ export function findBlocks(
   oldSize: number,
   from = 0,
   to = oldSize,
+  options: ScanOptions = {},
 ): BlockMatches {
-  const found = new Float64Array(index.count).fill(-1);
+  const { report } = options;
+  // Blocks found by an earlier stretch are not looked for again.
+  const found = options.found ?? new Float64Array(index.count).fill(-1);
   const B = index.blockSize;
-  const table = buildTable(index);
-  const buffer = Buffer.allocUnsafe(Math.max(WINDOW_BYTES, 4 * B));
+  const table = options.table ?? buildTable(index);
+  const buffer = options.window ?? Buffer.allocUnsafe(windowBytes(B));
   let base = 0;
   let length = 0;
   let end = oldSize;
@@ -125,8 +153,19 @@ export function findBlocks(
     }
     return true;
   };
+  let hits: number[] = [];
+  let nextReport = report ? from + REPORT_BYTES : Number.POSITIVE_INFINITY;
+  const tell = (upTo: number) => {
+    report?.(upTo, hits);
+    hits = [];
+    nextReport = upTo + REPORT_BYTES;
+  };
   const mark = (block: number, at: number) => {
-    for (let k = block; k >= 0; k = table.same[k]) if (found[k] < 0) found[k] = at;
+    for (let k = block; k >= 0; k = table.same[k]) {
+      if (found[k] >= 0) continue;
+      found[k] = at;
+      if (report) hits.push(k, at);
+    }
   };
 
   let pos = from;
@@ -135,11 +174,13 @@ export function findBlocks(
   let a = 0;
   let b = 0;
   while (pos < Math.min(end, to)) {
+    if (pos >= nextReport) tell(pos);
     if (expect >= 0 && expect % GROUP_BLOCKS === 0 && expect < index.count) {
       // A whole group right behind the last match: one CRC-64 instead of a hash per block.
       const blocks = Math.min(GROUP_BLOCKS, index.count - expect);
       const size = (blocks - 1) * B + blockLength(index, expect + blocks - 1);
-      if (ensure(pos, size)) {
+      // A group larger than the read window is checked block by block below.
+      if (size <= buffer.length && ensure(pos, size)) {
         const crc = crc64Update(CRC64_START, buffer.subarray(pos - base, pos - base + size));
         const g = (expect / GROUP_BLOCKS) * 2;
         if (crc.hi === index.groups[g] && crc.lo === index.groups[g + 1]) {
@@ -201,8 +242,11 @@ export function findBlocks(
       pos++;
       p++;
       if (pos >= to) break;
+      if (pos >= nextReport) tell(pos);
     }
   }
+  // A group that matched may reach past `to`: the next stretch's scan can start where this one ended.
+  report?.(pos, hits);
   // A short last block is in no table; its most likely place is the copy's end.
   const last = index.count - 1;
   const tail = blockLength(index, last);
@@ -221,11 +265,20 @@ export interface BlockScanJob {
   /** Block starts looked for: offsets from `from` up to `to`. */
   from: number;
   to: number;
+  /** Whether the thread reports its finds while it scans. */
+  report?: boolean;
 }
 
 export interface BlockScanResult {
   found: BlockMatches;
   /** The copy's length when it was scanned: no match lies beyond it. */
+  oldSize: number;
+}
+
+/** A thread's report while it scans (see `ScanReport`). */
+export interface BlockScanProgress {
+  upTo: number;
+  hits: Float64Array;
   oldSize: number;
 }
 
@@ -247,11 +300,31 @@ export function scanOpened<T>(path: string, scan: (fd: number, size: number) => 
   }
 }
 
+/** One stretch of the copy: block starts from `from` up to `to`, scanned by one thread. */
+export interface Stretch {
+  from: number;
+  to: number;
+}
+
+/**
+ * Hears a scan in progress: in stretch `stretch`, every block start below `upTo` has been looked
+ * at (`Infinity` once the stretch is done), and `hits` holds (block, offset) pairs found since.
+ */
+export type ScanListener = (stretch: number, upTo: number, hits: ArrayLike<number>, oldSize: number) => void;
+
 export interface Scanner {
-  /** `findBlocks` over the copy with this index. */
-  scan(index: BlockIndex): Promise<BlockScanResult>;
+  /** The stretches the scan is cut into, in the copy's order. */
+  readonly stretches: readonly Stretch[];
+  /** `findBlocks` over the copy with this index; `listen` hears the finds as they come. */
+  scan(index: BlockIndex, listen?: ScanListener): Promise<BlockScanResult>;
   /** Ends a thread that was started and is no longer wanted. */
   close(): Promise<void>;
+}
+
+function pairsOf(found: BlockMatches): number[] {
+  const pairs: number[] = [];
+  for (let k = 0; k < found.length; k++) if (found[k] >= 0) pairs.push(k, found[k]);
+  return pairs;
 }
 
 /**
@@ -267,8 +340,15 @@ export function prepareScan(path: string, hereUpTo = SCAN_HERE_BYTES): Scanner {
   }
   if (size === undefined || size <= hereUpTo) {
     return {
-      scan: async (index) =>
-        scanOpened(path, (fd, oldSize) => ({ found: findBlocks(index, fd, oldSize), oldSize })),
+      stretches: [{ from: 0, to: size ?? 0 }],
+      scan: async (index, listen) => {
+        const result = scanOpened(path, (fd, oldSize) => ({
+          found: findBlocks(index, fd, oldSize),
+          oldSize,
+        }));
+        listen?.(0, Number.POSITIVE_INFINITY, pairsOf(result.found), result.oldSize);
+        return result;
+      },
       close: async () => {},
     };
   }
@@ -279,29 +359,99 @@ export function prepareScan(path: string, hereUpTo = SCAN_HERE_BYTES): Scanner {
   ready.catch(() => {});
   const close = () => Promise.all(workers.map((worker) => worker.terminate())).then(() => undefined);
   const length = size;
+  // Each thread takes a stretch of the copy; a block across a border is found by the thread of
+  // the stretch it starts in, which reads on past its end.
+  const stretch = Math.ceil(length / workers.length);
+  const stretches = workers.map((_, i) => ({ from: i * stretch, to: Math.min(length, (i + 1) * stretch) }));
   return {
-    async scan(index) {
+    stretches,
+    async scan(index, listen) {
       try {
+        // While the threads start, this thread scans the first stretch from its start; the
+        // first thread takes it up where this one stopped.
+        const lead = leadScan(path, index, stretches[0], ready, listen);
+        lead.catch(() => {});
         await ready;
-        // Each thread takes a stretch of the copy; a block across a border is found by the thread
-        // of the stretch it starts in, which reads on past its end.
-        const stretch = Math.ceil(length / workers.length);
+        const early = await lead;
+        const jobs = stretches.map((s, i) => (i === 0 ? { ...s, from: early.upTo } : s));
         const parts = await Promise.all(
-          workers.map((worker, i) =>
-            runScan(worker, { path, index, from: i * stretch, to: Math.min(length, (i + 1) * stretch) }),
-          ),
+          workers.map((worker, i) => {
+            if (jobs[i].from >= jobs[i].to) {
+              listen?.(i, Number.POSITIVE_INFINITY, [], early.oldSize);
+              return { found: new Float64Array(0), oldSize: early.oldSize };
+            }
+            return runScan(worker, { path, index, ...jobs[i], report: listen !== undefined }, (progress) =>
+              listen?.(i, progress.upTo, progress.hits, progress.oldSize),
+            ).then((part) => {
+              listen?.(i, Number.POSITIVE_INFINITY, pairsOf(part.found), part.oldSize);
+              return part;
+            });
+          }),
         );
-        const found = parts[0].found;
-        for (const part of parts.slice(1)) {
-          for (let k = 0; k < found.length; k++) if (found[k] < 0) found[k] = part.found[k];
+        const found = early.found;
+        for (const part of parts) {
+          for (let k = 0; k < part.found.length; k++) if (found[k] < 0) found[k] = part.found[k];
         }
-        return { found, oldSize: Math.min(...parts.map((part) => part.oldSize)) };
+        return { found, oldSize: Math.min(early.oldSize, ...parts.map((part) => part.oldSize)) };
       } finally {
-        await close();
+        // The threads hold nothing the result needs: their end is not waited for.
+        close().catch(() => {});
       }
     },
     close,
   };
+}
+
+/** Bytes of the copy this thread scans between two turns of its event loop (a few milliseconds). */
+const LEAD_SLICE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The scan of `stretch` on this thread, a slice at a time, until `until` settles or the stretch
+ * is done: where it got to, and what it found.
+ */
+async function leadScan(
+  path: string,
+  index: BlockIndex,
+  stretch: Stretch,
+  until: Promise<unknown>,
+  listen: ScanListener | undefined,
+): Promise<{ upTo: number; found: BlockMatches; oldSize: number }> {
+  let stop = false;
+  const halt = () => {
+    stop = true;
+  };
+  until.then(halt, halt);
+  const found = new Float64Array(index.count).fill(-1);
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new Error("not a regular file");
+    const oldSize = stat.size;
+    const table = buildTable(index);
+    const window = Buffer.allocUnsafe(windowBytes(index.blockSize));
+    let upTo = stretch.from;
+    while (upTo < stretch.to) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (stop) break;
+      const to = Math.min(stretch.to, upTo + LEAD_SLICE_BYTES);
+      let reached = to;
+      findBlocks(index, fd, oldSize, upTo, to, {
+        table,
+        found,
+        window,
+        report: (at, hits) => {
+          reached = Math.max(to, at);
+          listen?.(0, at, hits, oldSize);
+        },
+      });
+      // The next slice starts behind the last match, not inside the blocks it already covers.
+      upTo = reached;
+      listen?.(0, upTo, [], oldSize);
+    }
+    return { upTo, found, oldSize };
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Threads for a scan: one per 256 MiB of the copy, at most four and one fewer than the cores. */
@@ -309,14 +459,22 @@ function scanThreads(size: number): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1, Math.ceil(size / (256 * 1024 * 1024))));
 }
 
-function runScan(worker: Worker, job: BlockScanJob): Promise<BlockScanResult> {
+function runScan(
+  worker: Worker,
+  job: BlockScanJob,
+  onProgress: (progress: BlockScanProgress) => void,
+): Promise<BlockScanResult> {
   return new Promise<BlockScanResult>((resolve, reject) => {
     worker.once("error", reject);
     worker.once("exit", (code) => reject(new Error(`the scan thread ended with exit code ${code}`)));
-    worker.on("message", (message: BlockScanResult | { error: string } | { type?: unknown }) => {
-      if ("error" in message) reject(new Error(message.error));
-      else if ("found" in message) resolve(message);
-    });
+    worker.on(
+      "message",
+      (message: BlockScanResult | BlockScanProgress | { error: string } | { type?: unknown }) => {
+        if ("error" in message) reject(new Error(message.error));
+        else if ("found" in message) resolve(message);
+        else if ("upTo" in message) onProgress(message);
+      },
+    );
     worker.postMessage(job);
   });
 }

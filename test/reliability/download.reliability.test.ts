@@ -13,6 +13,7 @@ import {
   defaultDemoGameDir,
 } from "../../dev/demo-game/build.ts";
 import { type OperatorServer, startOperatorServer } from "../../dev/operator-server/index.ts";
+import { BLOCK_INDEX_SUFFIX } from "../../service/install/block-index.ts";
 import { confinePath } from "../../service/install/confine.ts";
 import { getFileCrc64 } from "../../service/install/crc64.ts";
 import {
@@ -767,7 +768,12 @@ describe("a service killed hard", () => {
         ].map((r) => r.path),
       );
       const changed = m2.filter((e) => m1.find((o) => o.path === e.path)?.hash !== e.hash).map((e) => e.path);
-      expect([...fetched].filter((path) => path !== undefined && !changed.includes(path))).toEqual([]);
+      // A changed file's block index is fetched with it.
+      const fileOf = (path: string) =>
+        path.endsWith(BLOCK_INDEX_SUFFIX) ? path.slice(0, -BLOCK_INDEX_SUFFIX.length) : path;
+      expect([...fetched].filter((path) => path !== undefined && !changed.includes(fileOf(path)))).toEqual(
+        [],
+      );
     },
   );
 
