@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { constants, fstat, lstat, open } from "node:fs";
 import { promisify } from "node:util";
 import type { Dispatcher } from "undici";
-import { errorText } from "../errors.ts";
+import { errorRecordText } from "../../shared-rules/error-text.ts";
 import type { Logger } from "../logging/logger.ts";
 import { assemble, closeFd } from "./block-assemble.ts";
 import { fetchPiece, fetchSmallFile } from "./block-fetch.ts";
@@ -153,14 +153,14 @@ export const reuseInstalledCopy: BlockReuse = async (request) => {
     index = parsed;
   } catch (error) {
     await scanner.close();
-    return stop(errorText(error));
+    return stop(errorRecordText(error));
   }
 
   // The ".tmp" is built behind the scan: each piece as soon as the scan has decided it.
   const planner = new PiecePlanner(index, scanner.stretches, done);
   const scanning = scanner.scan(index, planner.listen).then(
     (result) => planner.finish(result),
-    (error: unknown) => planner.fail(new Error(`scan: ${errorText(error)}`)),
+    (error: unknown) => planner.fail(new Error(`scan: ${errorRecordText(error)}`)),
   );
   let oldFd: number | undefined;
   let tmpFd: number | undefined;
@@ -180,10 +180,10 @@ export const reuseInstalledCopy: BlockReuse = async (request) => {
     });
     outcome.reused = result.reused;
     outcome.fetched = result.fetched;
-    if (result.error !== undefined) return stop(errorText(result.error));
+    if (result.error !== undefined) return stop(errorRecordText(result.error));
     if (result.reached === done) return stop("no block of the installed copy is reused");
   } catch (error) {
-    return stop(errorText(error));
+    return stop(errorRecordText(error));
   } finally {
     if (oldFd !== undefined) await closeFd(oldFd).catch(() => undefined);
     if (tmpFd !== undefined) await closeFd(tmpFd).catch(() => undefined);

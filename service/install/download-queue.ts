@@ -7,7 +7,7 @@
 
 import { lstat } from "node:fs/promises";
 import { Agent } from "undici";
-import { errorText } from "../errors.ts";
+import { errorRecordText } from "../../shared-rules/error-text.ts";
 import type { Logger } from "../logging/logger.ts";
 import type { Settings } from "../settings.ts";
 import type { BlockReuse } from "./block-reuse.ts";
@@ -216,7 +216,7 @@ export class DownloadQueue {
     try {
       reply = await this.api.requestDomain();
     } catch (error) {
-      this.logger.error("request domain error", errorText(error));
+      this.logger.error("request domain error", errorRecordText(error));
       this.failToStart();
       return;
     }
@@ -356,7 +356,7 @@ export class DownloadQueue {
         this.requestDispatch();
         this.logger.error(
           "main game-download catch error",
-          `url: ${url}\nretryList: [${task.retryType.join(",")}]\ntask: ${task.path}\nhash: ${task.hash}\n${errorText(failure.folder)}`,
+          `url: ${url}\nretryList: [${task.retryType.join(",")}]\ntask: ${task.path}\nhash: ${task.hash}\n${errorRecordText(failure.folder)}`,
         );
       }
       return;
@@ -472,7 +472,7 @@ export class DownloadQueue {
       this.requestDispatch();
       this.logger.error(
         "main game-download catch error",
-        `url: ${url}\nretryList: [${task.retryType.join(",")}]\ntask: ${task.path}\nhash: ${task.hash}\n${errorText(error)}`,
+        `url: ${url}\nretryList: [${task.retryType.join(",")}]\ntask: ${task.path}\nhash: ${task.hash}\n${errorRecordText(error)}`,
       );
       if (repeated) this.faultedForGood(task, repeated);
       return;
@@ -516,7 +516,7 @@ export class DownloadQueue {
         this.requestDispatch();
         this.logger.error(
           "main game-download data response error",
-          `url: ${url}\nretryList: ${task.retryType.join(",")}\ntask: ${task.path}\nhash: ${task.hash}\n${errorText(outcome.error)}`,
+          `url: ${url}\nretryList: ${task.retryType.join(",")}\ntask: ${task.path}\nhash: ${task.hash}\n${errorRecordText(outcome.error)}`,
         );
         if (repeated) this.faultedForGood(task, repeated);
         return;
@@ -529,11 +529,11 @@ export class DownloadQueue {
     if (error.code === "ENOSPC") {
       this.errors.report("no-space");
       this.stop();
-      this.logger.error("main game-download-error-no-space", `path: ${target}\n${errorText(error)}`);
+      this.logger.error("main game-download-error-no-space", `path: ${target}\n${errorRecordText(error)}`);
     } else {
       this.errors.report("download-failed");
       this.stop();
-      this.logger.error("main game-download fs stream error", errorText(error));
+      this.logger.error("main game-download fs stream error", errorRecordText(error));
     }
   }
 

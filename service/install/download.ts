@@ -6,7 +6,7 @@
 import type { Dirent } from "node:fs";
 import { mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { errorText } from "../errors.ts";
+import { errorRecordText } from "../../shared-rules/error-text.ts";
 import type { Host } from "../host.ts";
 import { hostPath, isAbsoluteFolder } from "../install-location.ts";
 import type { Settings } from "../settings.ts";
@@ -193,7 +193,7 @@ export class DownloadFlow {
       events.planFailed();
       logger.error(
         "request manifest error",
-        `repair: ${isRepair}\ndirPath: ${folder}\nversion: ${targetVersion}\npath: ${targetBasis}\nerror: ${errorText(error)}`,
+        `repair: ${isRepair}\ndirPath: ${folder}\nversion: ${targetVersion}\npath: ${targetBasis}\nerror: ${errorRecordText(error)}`,
       );
       if (lock !== undefined && lock !== this.runLock?.lock) await lock.release();
       return false;
@@ -327,9 +327,9 @@ export class DownloadFlow {
     } catch (error) {
       if ((error as NodeJS.ErrnoException | undefined)?.code === "ENOSPC") {
         tell("no-space");
-        logger.error("install file no space", ` ${errorText(error)}`);
+        logger.error("install file no space", ` ${errorRecordText(error)}`);
       } else {
-        logger.error("install error", `dirPath: ${folder}\n${errorText(error)}`);
+        logger.error("install error", `dirPath: ${folder}\n${errorRecordText(error)}`);
         tell("system-error");
       }
     } finally {

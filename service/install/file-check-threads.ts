@@ -3,7 +3,7 @@
 // on the service's own thread, one at a time, and the log is told once.
 
 import type { Worker } from "node:worker_threads";
-import { errorText } from "../errors.ts";
+import { errorRecordText } from "../../shared-rules/error-text.ts";
 import type { Logger } from "../logging/logger.ts";
 import { startWorker, whenWorkerReady } from "../logging/worker-thread.ts";
 import { getFileCrc64, type RangeCrc64 } from "./crc64.ts";
@@ -156,7 +156,7 @@ export function createCheckThreads(size: number, options: CheckThreadsOptions): 
     fallBackTold = true;
     logger.warn(
       "file check threads",
-      `checking threads could not start, files are checked on the service thread: ${errorText(reason)}`,
+      `checking threads could not start, files are checked on the service thread: ${errorRecordText(reason)}`,
     );
   }
 

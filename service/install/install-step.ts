@@ -5,7 +5,7 @@
 
 import { rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { errorText } from "../errors.ts";
+import { errorRecordText } from "../../shared-rules/error-text.ts";
 import type { Host } from "../host.ts";
 import type { Logger } from "../logging/logger.ts";
 import { loadClickCodeFile } from "./click-code.ts";
@@ -174,7 +174,7 @@ export async function installDownloadedFiles(
     for (const entry of failed) {
       const target = (await confineRealPath(folder, checkedName(entry), deps.logger)) as string;
       const computed = await getFileCrc64(target).catch((error: unknown) =>
-        isMissing(error) ? "missing" : `unreadable (${errorText(error)})`,
+        isMissing(error) ? "missing" : `unreadable (${errorRecordText(error)})`,
       );
       failures.push({ path: entry.path, expected: entry.hash, computed });
       deps.logger.error(
