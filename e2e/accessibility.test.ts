@@ -9,6 +9,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AxeViolation, seriousViolations } from "./support/axe.ts";
+import { clickClosing } from "./support/chromium.ts";
 import { type Launcher, startLauncher, WAIT } from "./support/launcher.ts";
 
 /**
@@ -148,7 +149,7 @@ describe("accessibility of both windows", () => {
     const prompt = page().locator(".q-update-prompt");
     await prompt.waitFor({ timeout: WAIT });
     await check("launcher-update prompt");
-    await prompt.locator(".q-update-prompt-button").click();
+    await clickClosing(prompt.locator(".q-update-prompt-button"));
     const update = await l.pageOf(await l.windowNamed("update-window"));
     await update.waitForURL(/\/update\.html/, { timeout: WAIT });
     await update.locator(".q-update-minimize").waitFor({ timeout: WAIT });

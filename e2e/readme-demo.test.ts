@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { DEMO_START } from "../dev/operator-server/demo-launcher.ts";
+import { clickClosing } from "./support/chromium.ts";
 import { type Launcher, startLauncher, WAIT } from "./support/launcher.ts";
 
 let launcher: Launcher;
@@ -161,7 +162,7 @@ describe("the README's demo walk", () => {
     const prompt = l.page.locator(".q-update-prompt");
     await prompt.waitFor({ timeout: WAIT });
     expect(await prompt.locator(".q-update-prompt-version").textContent()).toBe("1.1.0");
-    await prompt.locator(".q-update-prompt-button").click();
+    await clickClosing(prompt.locator(".q-update-prompt-button"));
     const update = await l.pageOf(await l.windowNamed("update-window"));
     const restart = update.getByRole("button", { name: "Restart" });
     await restart.waitFor({ timeout: WAIT });

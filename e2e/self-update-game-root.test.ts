@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { rootName, SAFEKEEPING_DIR_NAME, SAFEKEEPING_RECORD_NAME } from "../service/self-update.ts";
+import { clickClosing } from "./support/chromium.ts";
 import { type Launcher, startLauncher, WAIT } from "./support/launcher.ts";
 import { folderTree } from "./support/launcher-extra.ts";
 
@@ -59,7 +60,7 @@ describe("launcher self-update with a game inside the launcher's folder", () => 
     page = launcher.page;
     const prompt = page.locator(".q-update-prompt");
     await prompt.waitFor({ timeout: WAIT });
-    await prompt.locator(".q-update-prompt-button").click();
+    await clickClosing(prompt.locator(".q-update-prompt-button"));
     const update = await launcher.pageOf(await launcher.windowNamed("update-window"));
 
     // Announced as downloaded only once the root is out of the launcher's folder, whole, and

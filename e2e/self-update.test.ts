@@ -20,6 +20,7 @@ import { makeSettings } from "../service/settings.ts";
 import { type RunningService, startService } from "../service/start.ts";
 import { bytesToSize } from "../service/system/readable.ts";
 import { MemoryLogger } from "../test/support/memory-logger.ts";
+import { clickClosing } from "./support/chromium.ts";
 import { startTestHost, type TestHost } from "./support/web-host.ts";
 
 const PROJECT = fileURLToPath(new URL("..", import.meta.url));
@@ -162,7 +163,7 @@ describe("launcher self-update", () => {
       expect.objectContaining({ level: "info", message: expect.stringContaining('"version":"1.1.0"') }),
     ]);
 
-    await prompt.locator(".q-update-prompt-button").click();
+    await clickClosing(prompt.locator(".q-update-prompt-button"));
 
     // The Update window takes over and shows the download rising to 100 % with its sizes.
     const updateWindow = await windowNamed("update-window");
@@ -249,7 +250,7 @@ describe("launcher self-update", () => {
       );
       await service.ready;
       const launcher = await pageOf(await windowNamed("main-window"));
-      await launcher.locator(".q-update-prompt-button").click({ timeout: 60_000 });
+      await clickClosing(launcher.locator(".q-update-prompt-button"), { timeout: 60_000 });
 
       const update = await pageOf(await windowNamed("update-window"));
       const failed = update.locator(".q-message", {

@@ -5,7 +5,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Locator } from "playwright-core";
 import { chromiumArgs, chromiumEnv, findChromium, runsAsRoot } from "../../hosts/web/chromium-setup.ts";
 
 export const INSTALL_COMMAND = "apt-get install -y chromium";
@@ -41,4 +41,17 @@ export async function launchChromium(): Promise<Browser> {
     chromiumSandbox: !runsAsRoot(),
     env: chromiumEnv(browserHome()) as Record<string, string>,
   });
+}
+
+/**
+ * Clicks a control whose press closes its own window (the update prompt hands over to the Update
+ * window): the page may be gone before the click is acknowledged, which is the press's effect,
+ * not a failure.
+ */
+export async function clickClosing(control: Locator, options: { timeout?: number } = {}): Promise<void> {
+  try {
+    await control.click(options);
+  } catch (error) {
+    if (!control.page().isClosed()) throw error;
+  }
 }
