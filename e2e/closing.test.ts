@@ -3,6 +3,7 @@
 // during a download asks once, however often it is chosen.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { clickClosing } from "./support/chromium.ts";
 import { type Launcher, startLauncher, WAIT } from "./support/launcher.ts";
 import { trayTerminal, windowState } from "./support/launcher-extra.ts";
 
@@ -96,7 +97,7 @@ describe("closing the Launcher window", () => {
     await settings.locator(".settings-close").click();
     await settings.waitFor({ state: "detached" });
 
-    await closeButton.click();
+    await clickClosing(closeButton);
     await launcher.host.closed;
     expect(window.isDestroyed()).toBe(true);
     expect(launcher.lines.filter((line) => line.startsWith("error"))).toEqual([]);

@@ -21,7 +21,7 @@ import { makeSettings } from "../service/settings.ts";
 import { type RunningService, startService } from "../service/start.ts";
 import { createUpdateWindow, windowSize } from "../service/windows.ts";
 import { MemoryLogger } from "../test/support/memory-logger.ts";
-import { chromiumExecutable } from "./support/chromium.ts";
+import { chromiumExecutable, clickClosing } from "./support/chromium.ts";
 import { type Display, pressKeys, startDisplay, windowPage, windowTitles } from "./support/display.ts";
 import { buildPages, WAIT } from "./support/launcher.ts";
 import { type TrayTerminal, trayTerminal } from "./support/launcher-extra.ts";
@@ -383,7 +383,7 @@ describe.runIf(process.platform === "linux")("the web host on a desktop", () => 
       expect(await dialog().locator(".q-radio-item-checked").textContent()).toBe("Minimize");
       await dialog().locator(".q-radio-item", { hasText: "Exit Launcher" }).click();
       await dialog().locator(".q-checkbox").click();
-      await dialog().getByRole("button", { name: "Confirm" }).click();
+      await clickClosing(dialog().getByRole("button", { name: "Confirm" }));
       await run.host.closed;
       await run.service.stopped;
 

@@ -168,7 +168,7 @@ describe("the README's demo walk", () => {
     await restart.waitFor({ timeout: WAIT });
     const pictures = process.env.E2E_SCREENSHOTS;
     if (pictures) await update.screenshot({ path: join(pictures, "update-window.png") });
-    await restart.click();
+    await clickClosing(restart);
     await vi.waitFor(
       () => expect(readFileSync(marker, "utf8")).toBe("installed 1.1.0 --updated /S --force-run\n"),
       {

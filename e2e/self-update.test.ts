@@ -193,7 +193,7 @@ describe("launcher self-update", () => {
     expect(logger.withPrefix("update-downloaded")).toHaveLength(1);
 
     // Restart: the verified installer runs with the silent arguments and the launcher ends.
-    await restart.click();
+    await clickClosing(restart);
     await test.host.closed;
     await service.stopped;
     const lines = await vi.waitFor(
