@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { noise } from "../../test/support/noise.ts";
 import { assemblyPieces, type Piece } from "./block-assemble.ts";
 import { type BlockIndex, BlockIndexBuilder, parseBlockIndex } from "./block-index.ts";
 import { PiecePlanner } from "./block-plan.ts";
@@ -11,19 +12,7 @@ import { crc64OfBytes } from "./crc64.ts";
 
 const B = 4096;
 
-/** Bytes without repeats (a pattern with a period would make every block alike). */
-function bytes(length: number, seed: number): Buffer {
-  const out = Buffer.alloc(length);
-  let x = seed * 2654435761 || 1;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
-const NEW = bytes(300 * B + 777, 11);
+const NEW = noise(300 * B + 777, 11);
 
 function indexOf(content: Buffer): BlockIndex {
   const builder = new BlockIndexBuilder(B);
@@ -119,7 +108,7 @@ const rewrite = (at: number, length: number) => (b: Buffer) => {
   return copy;
 };
 const insert = (at: number, length: number) => (b: Buffer) =>
-  Buffer.concat([b.subarray(0, at), bytes(length, 99), b.subarray(at)]);
+  Buffer.concat([b.subarray(0, at), noise(length, 99), b.subarray(at)]);
 const remove = (at: number, length: number) => (b: Buffer) =>
   Buffer.concat([b.subarray(0, at), b.subarray(at + length)]);
 
@@ -142,7 +131,7 @@ describe("pieces planned behind the scan", () => {
   );
 
   it("gives nothing for a copy with nothing in common, not even a fetch before the scan ends", async () => {
-    const { pieces, ended } = await planBehind(bytes(NEW.length, 5), 6, 8 * B);
+    const { pieces, ended } = await planBehind(noise(NEW.length, 5), 6, 8 * B);
     expect([pieces, ended]).toEqual([[], true]);
   });
 

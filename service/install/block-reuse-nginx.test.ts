@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
+import { noise } from "../../test/support/noise.ts";
 import { NGINX, type NginxHosts, startNginxHosts } from "../../test/support/publishing.ts";
 import { testWindowOptions } from "../../test/support/service-context.ts";
 import { windowEvents } from "../handlers/download.ts";
@@ -18,19 +19,6 @@ import { crc64OfBytes } from "./crc64.ts";
 import { DownloadQueue } from "./download-queue.ts";
 
 const B = 4096;
-
-/** Bytes without repeats, so that no two blocks are alike. */
-function noise(length: number, seed: number): Buffer {
-  const out = Buffer.alloc(length);
-  let x = seed * 2654435761 || 1;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
 
 const NEW = noise(400 * B + 99, 3);
 /** The installed version: two places rewritten and 100 bytes inserted near the start. */

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DownloadHost } from "../../dev/operator-server/download-host.ts";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
+import { noise } from "../../test/support/noise.ts";
 import { windowEvents } from "../handlers/download.ts";
 import { BLOCK_INDEX_SUFFIX, BlockIndexBuilder } from "./block-index.ts";
 import { reuseInstalledCopy } from "./block-reuse.ts";
@@ -15,19 +16,6 @@ import type { FileItem } from "./records.ts";
 
 const SOURCE = "game/v2/";
 const B = 4096;
-
-/** Bytes without repeats, so that no two blocks are alike. */
-function noise(length: number, seed: number): Buffer {
-  const out = Buffer.alloc(length);
-  let x = seed * 2654435761 || 1;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
 
 const NEW = noise(600 * B + 321, 7);
 /** The installed version: the new one with two blocks rewritten and 100 bytes fewer near the start. */

@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { noise } from "../../test/support/noise.ts";
 import { assemble, assemblyPieces, type Piece } from "./block-assemble.ts";
 import { type BlockIndex, BlockIndexBuilder, blockLength, parseBlockIndex } from "./block-index.ts";
 import { findBlocks, prepareScan, scanInstalledCopy } from "./block-scan.ts";
@@ -11,19 +12,7 @@ import { crc64OfBytes } from "./crc64.ts";
 
 const B = 4096;
 
-/** Bytes without repeats (a pattern with a period would make every block alike). */
-function bytes(length: number, seed: number): Buffer {
-  const out = Buffer.alloc(length);
-  let x = seed * 2654435761 || 1;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
-const NEW = bytes(300 * B + 777, 11);
+const NEW = noise(300 * B + 777, 11);
 
 let dir: string;
 beforeAll(async () => {
@@ -47,7 +36,7 @@ const rewrite = (at: number, length: number) => (b: Buffer) => {
   return copy;
 };
 const insert = (at: number, length: number) => (b: Buffer) =>
-  Buffer.concat([b.subarray(0, at), bytes(length, 99), b.subarray(at)]);
+  Buffer.concat([b.subarray(0, at), noise(length, 99), b.subarray(at)]);
 const remove = (at: number, length: number) => (b: Buffer) =>
   Buffer.concat([b.subarray(0, at), b.subarray(at + length)]);
 
@@ -91,9 +80,9 @@ describe("finding an installed copy's blocks and building the new file from them
     ],
     ["bytes removed", (b) => remove(30 * B + 100, 1000)(b), B],
     ["a copy cut short (a download broken off)", (b) => b.subarray(0, 120 * B + 5), 180 * B + 777],
-    ["a copy with more at its end", (b) => Buffer.concat([b, bytes(10_000, 3)]), 0],
+    ["a copy with more at its end", (b) => Buffer.concat([b, noise(10_000, 3)]), 0],
     ["a shorter last block changed", (b) => rewrite(b.length - 10, 10)(b), 777],
-    ["nothing in common", () => bytes(100 * B, 4), NEW.length],
+    ["nothing in common", () => noise(100 * B, 4), NEW.length],
   ])("%s", async (_name, oldOf, fetchedAtMost) => {
     const old = oldOf(NEW);
     const { found, pieces, outcome, built } = await rebuild(old);
@@ -152,7 +141,7 @@ describe("finding an installed copy's blocks and building the new file from them
   });
 
   it("copies a long run in several reads, each at its place", async () => {
-    const old = bytes(10 * 1024 * 1024 + 333, 21);
+    const old = noise(10 * 1024 * 1024 + 333, 21);
     const oldPath = join(dir, "long.bin");
     const tmpPath = join(dir, "long.bin.tmp");
     await writeFile(oldPath, old);
