@@ -68,14 +68,7 @@ function dialogWith(l: Launcher, text: string) {
 }
 
 describe("damaged game", () => {
-  // Open fault: at times, on a machine shared with other suites, the Start Game press right after
-  // the quick repair leaves no record at all in the service and no game starts; the press before
-  // the repair and every other journey's start are seen, and a hundred runs under load since did
-  // not show it again. Until its cause is found the journey gets one more try, so the rest of the
-  // suite is not held hostage to it; a failed try prints the service's log (support/launcher.ts).
-  it("a truncated file stops the start; the quick repair fetches it again and the game starts", {
-    retry: 1,
-  }, async () => {
+  it("a truncated file stops the start; the quick repair fetches it again and the game starts", async () => {
     launcher = await startLauncher();
     const l = launcher;
     await l.installGame();
@@ -85,6 +78,7 @@ describe("damaged game", () => {
     l.control.resetStats();
 
     const control = l.page.getByRole("region", { name: "control" });
+    const startPressedAt = Date.now();
     await control.getByRole("button", { name: "Start Game" }).click();
     const damaged = dialogWith(l, "Corrupted files detected. Try a Quick Repair to repair them.");
     await damaged.waitFor({ timeout: WAIT });
@@ -104,6 +98,9 @@ describe("damaged game", () => {
     expect(readFileSync(file).equals(readFileSync(sourceFile(l, BIG)))).toBe(true);
     expect(requestedPaths(l)).toEqual([BIG]);
 
+    // A quick repair of one small file can end within the start button's own double-press
+    // window; a second press inside it is part of the first press, as a player's double press is.
+    await l.pastDoublePress(startPressedAt);
     await control.getByRole("button", { name: "Start Game" }).click();
     await vi.waitFor(() => expect(l.gameProcesses(dir)).toHaveLength(1), { timeout: WAIT, interval: 50 });
     l.endGame(dir);

@@ -174,6 +174,7 @@ describe("forced update", () => {
     l.control.setLowestVersion("1.1.0");
 
     const control = page.getByRole("region", { name: "control" });
+    const startPressedAt = Date.now();
     await control.getByRole("button", { name: "Start Game" }).click();
     const forced = page
       .getByRole("dialog")
@@ -190,7 +191,8 @@ describe("forced update", () => {
     expect(installedVersion(dir)).toBe("1.1.0");
     expectVersionFiles(dir, manifestOf(l, "1.1.0"));
 
-    // Now the start goes through.
+    // Now the start goes through, once past the start button's double-press window.
+    await l.pastDoublePress(startPressedAt);
     await control.getByRole("button", { name: "Start Game" }).click();
     await vi.waitFor(() => expect(l.gameProcesses(dir)).toHaveLength(1), { timeout: WAIT, interval: 50 });
     await vi.waitFor(() => expect(l.mainWindow().isMinimized()).toBe(true), { timeout: WAIT });

@@ -39,9 +39,9 @@
 // - `dismissNotice()`: waits for the notice and acknowledges it; `installGame()`: presses "Install
 //   Game" on the first-install view and waits for the game control view.
 // - `pastDoublePress(pressedAt?)`: the window takes presses of its download action (install,
-//   update, repair, Retry) less than 800 ms apart as one press; this waits out the rest of that
-//   window since `pressedAt` (default: the last `installGame()` press), as a player's pause would,
-//   before a test presses such a button again.
+//   update, repair, Retry) less than 800 ms apart as one press, and of Start Game less than 500 ms
+//   apart; this waits out the rest of that window since `pressedAt` (default: the last
+//   `installGame()` press), as a player's pause would, before a test presses such a button again.
 // - `exeName`, `imageName`: the demo game's program name of this run ("Quellar" and four hex digits)
 //   and its image name (with ".exe"). Every run has its own, because an install's completion step
 //   ends the programs of that image name on the whole machine (see demo-game.ts).
