@@ -149,9 +149,14 @@ describe("first start", () => {
     await control.getByRole("button", { name: "Start Game" }).click();
     await vi.waitFor(() => expect(l.gameProcesses(dir)).toHaveLength(1), { timeout: WAIT, interval: 50 });
     await vi.waitFor(() => expect(l.mainWindow().isMinimized()).toBe(true), { timeout: WAIT });
-    expect(l.logger.withPrefix("start game")).toEqual([
-      expect.objectContaining({ level: "info", message: `gamePath: ${join(dir, l.imageName)}` }),
-    ]);
+    // Recorded once the start has looked for an install-source code, after the game was opened.
+    await vi.waitFor(
+      () =>
+        expect(l.logger.withPrefix("start game")).toEqual([
+          expect.objectContaining({ level: "info", message: `gamePath: ${join(dir, l.imageName)}` }),
+        ]),
+      { timeout: WAIT },
+    );
     l.endGame(dir);
     await vi.waitFor(() => expect(l.gameProcesses(dir)).toEqual([]), { timeout: WAIT, interval: 50 });
   });
