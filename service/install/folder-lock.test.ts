@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -74,6 +74,18 @@ describe("the game folder's lock", () => {
       if (taken.kind === "held") await taken.lock.release();
     },
   );
+
+  it("takes over an empty lock its maker left when it was ended before writing it, not one being written", async () => {
+    // Made, then the maker ended before its holder was written: a minute later it is nobody's.
+    const path = join(game, LOCK_FILE_NAME);
+    await writeFile(path, "");
+    expect(await FolderLock.take(game)).toEqual({ kind: "busy", holder: undefined });
+    const aMinuteAgo = new Date(Date.now() - 60_000);
+    await utimes(path, aMinuteAgo, aMinuteAgo);
+    const taken = await FolderLock.take(game);
+    expect(taken.kind).toBe("held");
+    if (taken.kind === "held") await taken.lock.release();
+  });
 
   it("refuses a second launcher's uninstall and download while the first holds it, and not after the holder is gone", async () => {
     const host = new MemoryHost({ root: join(base, "host") });

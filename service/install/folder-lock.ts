@@ -62,6 +62,9 @@ function parseHolder(text: string): LockHolder | undefined {
 export type LockOutcome =
   { kind: "held"; lock: FolderLock } | { kind: "busy"; holder: LockHolder | undefined };
 
+/** How long a lock may stay without its holder before it counts as left by an ended maker. */
+const UNWRITTEN_LOCK_MS = 10_000;
+
 const CREATE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW;
 
 export class FolderLock {
@@ -88,10 +91,12 @@ export class FolderLock {
       const made = await FolderLock.create(path);
       if (made) return { kind: "held", lock: made };
       let text: string;
+      let madeAt: number;
       try {
         const handle = await open(path, constants.O_RDONLY | O_NOFOLLOW);
         try {
           text = await handle.readFile("utf8");
+          madeAt = (await handle.stat()).mtimeMs;
         } finally {
           await handle.close();
         }
@@ -101,8 +106,11 @@ export class FolderLock {
         return { kind: "busy", holder: undefined };
       }
       const holder = parseHolder(text);
-      // A file being written this moment reads empty: its maker is alive.
-      if (holder === undefined || isHolderAlive(holder)) return { kind: "busy", holder };
+      if (holder === undefined) {
+        // A lock being written this moment reads empty and its maker is alive; one that is still
+        // empty long after it was made was left by a maker ended between making and writing it.
+        if (Date.now() - madeAt < UNWRITTEN_LOCK_MS) return { kind: "busy", holder };
+      } else if (isHolderAlive(holder)) return { kind: "busy", holder };
       if (!(await FolderLock.setAside(path, text))) return { kind: "busy", holder: undefined };
     }
     return { kind: "busy", holder: undefined };
