@@ -18,7 +18,6 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
 import { closeSync, existsSync, mkdirSync, openSync, readSync } from "node:fs";
 import { chmod, link, mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { windowEvents } from "../service/handlers/download.ts";
@@ -32,6 +31,8 @@ import { checkHash } from "../service/install/planning.ts";
 import { type FileItem, getDownloadTmpName } from "../service/install/records.ts";
 import { MemoryHost, type MemoryWindow } from "../test/support/memory-host.ts";
 import { MemoryLogger } from "../test/support/memory-logger.ts";
+import { freePort } from "../test/support/publishing.ts";
+import { testWindowOptions } from "../test/support/service-context.ts";
 
 const MIB = 1024 * 1024;
 const BIG_MB = Number(process.env.BENCH_DELTA_MB ?? 1024);
@@ -50,17 +51,6 @@ function findProgram(names: string[], extra: string[] = []): string | undefined 
     for (const name of names) if (dir && existsSync(join(dir, name))) return join(dir, name);
   }
   return undefined;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
 }
 
 interface Nginx {
@@ -196,15 +186,7 @@ async function manyCase(work: string, www: string): Promise<Case> {
 }
 
 function newWindow(): MemoryWindow {
-  const window = new MemoryHost().windows.create({
-    name: "main-window",
-    page: "main",
-    width: 1,
-    height: 1,
-    fixedMinMax: true,
-    sandbox: true,
-    icon: "",
-  }) as MemoryWindow;
+  const window = new MemoryHost().windows.create(testWindowOptions()) as MemoryWindow;
   return window;
 }
 

@@ -25,7 +25,6 @@
 import { execFileSync, spawn } from "node:child_process";
 import { createWriteStream, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -33,6 +32,7 @@ import type { DemoGameBuild, DemoVersion } from "../dev/demo-game/build.ts";
 import { type OperatorServer, startOperatorServer } from "../dev/operator-server/index.ts";
 import { CRC64_START, crc64OfBytes, crc64ToText, crc64Update } from "../service/install/crc64.ts";
 import { buildFileUrl } from "../service/install/download-hosts.ts";
+import { freePort } from "../test/support/publishing.ts";
 import type { ChildRequest, OurResult, SyscallCount, VerifyResult } from "./download-service.ts";
 
 const MIB = 1024 * 1024;
@@ -266,18 +266,6 @@ async function runAria2(hostUrl: string, version: DemoVersion, files: string[], 
   );
   await rm(dir, { recursive: true, force: true });
   return result;
-}
-
-/** A free port on 127.0.0.1 (for nginx, which must be told one). */
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
 }
 
 function findProgram(names: string[], extra: string[] = []): string | undefined {

@@ -7,6 +7,7 @@ import { DownloadHost } from "../../dev/operator-server/download-host.ts";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
 import { noise } from "../../test/support/noise.ts";
+import { testWindowOptions } from "../../test/support/service-context.ts";
 import { windowEvents } from "../handlers/download.ts";
 import { BLOCK_INDEX_SUFFIX, BlockIndexBuilder } from "./block-index.ts";
 import { reuseInstalledCopy } from "./block-reuse.ts";
@@ -88,15 +89,7 @@ beforeEach(async () => {
   primary = new DownloadHost("primary", versions);
   backUp = new DownloadHost("backup", versions);
   await Promise.all([primary.start(), backUp.start()]);
-  window = new MemoryHost().windows.create({
-    name: "main-window",
-    page: "main",
-    width: 1,
-    height: 1,
-    fixedMinMax: true,
-    sandbox: true,
-    icon: "",
-  }) as MemoryWindow;
+  window = new MemoryHost().windows.create(testWindowOptions()) as MemoryWindow;
   logger = new MemoryLogger();
 });
 

@@ -10,6 +10,7 @@ import { DownloadHost, type Fault } from "../../dev/operator-server/download-hos
 import { bytes, TinyHost } from "../../test/support/file-host.ts";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
+import { testWindowOptions } from "../../test/support/service-context.ts";
 import type { DomainPayload } from "../api.ts";
 import { windowEvents } from "../handlers/download.ts";
 import { buildFileUrl } from "./download-hosts.ts";
@@ -82,15 +83,7 @@ beforeEach(async () => {
   primary = new TinyHost(files, "P");
   backUp = new TinyHost(files, "B");
   await Promise.all([primary.listen(), backUp.listen()]);
-  window = new MemoryHost().windows.create({
-    name: "main-window",
-    page: "main",
-    width: 1,
-    height: 1,
-    fixedMinMax: true,
-    sandbox: true,
-    icon: "",
-  }) as MemoryWindow;
+  window = new MemoryHost().windows.create(testWindowOptions()) as MemoryWindow;
   logger = new MemoryLogger();
 });
 

@@ -21,7 +21,7 @@ import { bytes, TinyHost } from "../../test/support/file-host.ts";
 import { treeOf } from "../../test/support/file-tree.ts";
 import { MemoryHost, type MemoryWindow } from "../../test/support/memory-host.ts";
 import { MemoryLogger } from "../../test/support/memory-logger.ts";
-import { openTestWindow } from "../../test/support/service-context.ts";
+import { openTestWindow, testWindowOptions } from "../../test/support/service-context.ts";
 import type { ManifestDocument, ServiceApi } from "../api.ts";
 import type { ServiceContext } from "../context.ts";
 import { download, windowEvents } from "../handlers/download.ts";
@@ -225,15 +225,7 @@ beforeEach(async () => {
   flow = download(ctx);
   uninstall(ctx, flow);
   memory.setBridgeReceiver(router);
-  window = memory.windows.create({
-    name: "main-window",
-    page: "main",
-    width: 1,
-    height: 1,
-    fixedMinMax: true,
-    sandbox: true,
-    icon: "",
-  }) as MemoryWindow;
+  window = memory.windows.create(testWindowOptions()) as MemoryWindow;
 });
 
 afterEach(async () => {

@@ -17,6 +17,7 @@ import { BridgeRouter } from "../../service/router.ts";
 import { makeSettings, type Settings } from "../../service/settings.ts";
 import { MemoryHost, type MemoryWindow } from "../support/memory-host.ts";
 import { MemoryLogger } from "../support/memory-logger.ts";
+import { testWindowOptions } from "../support/service-context.ts";
 import type { ChildLine, ChildRun } from "./service-child.ts";
 
 export const ENDINGS = [
@@ -63,15 +64,7 @@ export function startTestService(root: string, settings: Partial<Settings>): Tes
   };
   const flow = download(ctx);
   memory.setBridgeReceiver(router);
-  const window = memory.windows.create({
-    name: "main-window",
-    page: "main",
-    width: 1,
-    height: 1,
-    fixedMinMax: true,
-    sandbox: true,
-    icon: "",
-  }) as MemoryWindow;
+  const window = memory.windows.create(testWindowOptions()) as MemoryWindow;
   return {
     memory,
     window,
